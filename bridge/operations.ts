@@ -1,0 +1,180 @@
+import { z } from "zod";
+
+// The one table of everything a page may ask of the main process. The preload builds
+// `window.desktopBridge` from it and the main process registers its handlers from it, so an
+// operation cannot exist on one side only. Arguments are validated in the main process with the
+// schemas below; results and notices are typed here and trusted, since the main process makes them.
+
+/** Windows that can receive notices. */
+export type WindowKind = "overlay" | "settings" | "developer";
+export const ALL_WINDOWS: readonly WindowKind[] = ["overlay", "settings", "developer"];
+
+// JSON-like records forwarded unchanged between pages (view-session payloads).
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+const jsonObject = z.record(z.string(), z.unknown()) as unknown as z.ZodType<JsonObject>;
+
+export const meetingStartOptionsSchema = z.object({
+  sessionId: z.string().min(1),
+  isReplay: z.boolean().optional(),
+});
+export type MeetingStartOptions = z.infer<typeof meetingStartOptionsSchema>;
+
+export const captureOptionsSchema = z.object({
+  sessionId: z.string().min(1),
+  accessToken: z.string().min(1),
+  apiBaseUrl: z.string().min(1),
+});
+export type CaptureOptions = z.infer<typeof captureOptionsSchema>;
+
+export const viewSessionPayloadSchema = z.object({
+  session: jsonObject,
+  segments: z.array(jsonObject),
+  scripts: z.array(jsonObject),
+});
+export type ViewSessionPayload = z.infer<typeof viewSessionPayloadSchema>;
+
+export type UpdateStatus = "idle" | "checking" | "downloading" | "downloaded" | "error";
+export type UpdateRequirement = "none" | "optional" | "required";
+export interface UpdateState {
+  status: UpdateStatus;
+  requirement: UpdateRequirement;
+  version: string | null;
+  notes: string | null;
+  progress: number | null;
+}
+export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
+  status: "idle",
+  requirement: "none",
+  version: null,
+  notes: null,
+  progress: null,
+}) as UpdateState;
+
+export type AudioSource = "system" | "mic";
+
+// Table entries. `args` is a tuple schema; `result` and `payload` are phantom types.
+interface RequestOp<A extends z.ZodTuple, R> {
+  readonly kind: "request";
+  readonly args: A;
+  readonly result?: R;
+}
+interface SendOp<A extends z.ZodTuple> {
+  readonly kind: "send";
+  readonly args: A;
+}
+interface NoticeOp<P extends unknown[], U extends boolean> {
+  readonly kind: "notice";
+  readonly windows: readonly WindowKind[];
+  readonly returnsUnsubscribe: U;
+  readonly payload?: P;
+}
+
+const none = z.tuple([]);
+const request = <R, A extends z.ZodTuple = typeof none>(args?: A): RequestOp<A, R> => ({
+  kind: "request",
+  args: (args ?? none) as A,
+});
+const send = <A extends z.ZodTuple = typeof none>(args?: A): SendOp<A> => ({
+  kind: "send",
+  args: (args ?? none) as A,
+});
+const notice = <P extends unknown[], U extends boolean = false>(
+  windows: readonly WindowKind[],
+  returnsUnsubscribe?: U,
+): NoticeOp<P, U> => ({
+  kind: "notice",
+  windows,
+  returnsUnsubscribe: (returnsUnsubscribe ?? false) as U,
+});
+
+export const bridgeOperations = {
+  startMeeting: send(z.tuple([meetingStartOptionsSchema])),
+  onMeetingStarted: notice<[MeetingStartOptions]>(["overlay"]),
+  endMeeting: send(),
+  onMeetingEnded: notice<[]>(["overlay", "settings"]),
+  onReplayStopped: notice<[]>(["developer"]),
+  openSettings: send(),
+  setClickThrough: send(z.tuple([z.boolean()])),
+  setContentProtection: send(z.tuple([z.boolean()])),
+  devShowOverlay: send(),
+  viewSession: send(z.tuple([viewSessionPayloadSchema])),
+  onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
+  devSetIsDeveloper: send(z.tuple([z.boolean()])),
+  authLoadSession: request<string | null>(),
+  authSaveSession: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  authClearSession: request<void>(),
+  authOpenExternal: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  onAuthCallback: notice<[string]>(["overlay"]),
+  checkScreenRecordingPermission: request<string>(),
+  openSystemSettings: send(),
+  audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema]>>(
+    z.tuple([captureOptionsSchema]),
+  ),
+  audioStop: request<void>(),
+  onAudioConnectionLost: notice<[AudioSource]>(["overlay"]),
+  audioUpdateToken: send(z.tuple([z.string()])),
+  openExternal: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  getUpdateState: request<UpdateState>(),
+  onUpdateState: notice<[UpdateState], true>(ALL_WINDOWS, true),
+  installDownloadedUpdate: send(),
+  onBeforeQuit: notice<[], true>(["overlay"], true),
+  quitReady: send(),
+} as const;
+
+export type BridgeOperations = typeof bridgeOperations;
+export type OperationName = keyof BridgeOperations;
+export type RequestName = {
+  [K in OperationName]: BridgeOperations[K]["kind"] extends "request" ? K : never;
+}[OperationName];
+export type SendName = {
+  [K in OperationName]: BridgeOperations[K]["kind"] extends "send" ? K : never;
+}[OperationName];
+export type NoticeName = {
+  [K in OperationName]: BridgeOperations[K]["kind"] extends "notice" ? K : never;
+}[OperationName];
+
+type ArgsOf<O> = O extends { args: infer A extends z.ZodTuple } ? z.infer<A> : never;
+type ResultOf<O> = O extends RequestOp<z.ZodTuple, infer R> ? R : never;
+export type NoticePayload<N extends NoticeName> =
+  BridgeOperations[N] extends NoticeOp<infer P, boolean> ? P : never;
+export type OperationArgs<N extends RequestName | SendName> = ArgsOf<BridgeOperations[N]>;
+export type OperationResult<N extends RequestName> = ResultOf<BridgeOperations[N]>;
+
+type MethodOf<O> = O extends { kind: "request" }
+  ? (...args: ArgsOf<O>) => Promise<ResultOf<O>>
+  : O extends { kind: "send" }
+    ? (...args: ArgsOf<O>) => void
+    : O extends NoticeOp<infer P, infer U>
+      ? (callback: (...payload: P) => void) => U extends true ? () => void : void
+      : never;
+
+/** What every application page sees as `window.desktopBridge`. */
+export type DesktopBridge = { readonly [K in OperationName]: MethodOf<BridgeOperations[K]> };
+
+export const operationNames = Object.keys(bridgeOperations) as OperationName[];
+
+/** Validates a page's arguments for one operation; the error text is what the page receives. */
+export function parseOperationArgs(
+  name: string,
+  args: unknown,
+): { ok: true; name: RequestName | SendName; args: unknown[] } | { ok: false; error: string } {
+  if (!Object.hasOwn(bridgeOperations, name)) {
+    return { ok: false, error: `Unknown bridge operation "${name}"` };
+  }
+  const op = bridgeOperations[name as OperationName];
+  if (op.kind === "notice") {
+    return { ok: false, error: `"${name}" is a subscription, not a call` };
+  }
+  const parsed = op.args.safeParse(args);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? ` at argument ${issue.path.join(".")}` : "";
+    return {
+      ok: false,
+      error: `Invalid arguments for "${name}"${where}: ${issue?.message ?? "bad input"}`,
+    };
+  }
+  return { ok: true, name: name as RequestName | SendName, args: parsed.data as unknown[] };
+}

@@ -1,0 +1,145 @@
+import type { NoticeName, NoticePayload, WindowKind } from "../../bridge/operations";
+
+// Everything the main process asks of the operating system goes through this interface. The
+// Electron adapter implements it for the product on macOS; the Chromium adapter implements it on
+// Linux for development and every end-to-end test. Nothing outside main/platform imports either.
+
+export type AppWindowKind = WindowKind | "diagnostic";
+
+/** Where a window's page comes from. */
+export type PageSource = { kind: "file"; path: string } | { kind: "url"; url: string };
+
+export interface WindowOptions {
+  kind: AppWindowKind;
+  width: number;
+  height: number;
+  /** Window title; when absent the page's own document title shows. */
+  title?: string;
+  frame: boolean;
+  transparent: boolean;
+  /** "#rrggbb"; absent means the platform default. */
+  backgroundColor?: string;
+  hasShadow: boolean;
+  alwaysOnTop: boolean;
+  resizable: boolean;
+  page: PageSource;
+  /** Which bridge the page receives before its scripts run. */
+  bridge: "app" | "diagnostic";
+  /** Pages are sandboxed except the diagnostic page. */
+  sandbox: boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly kind: AppWindowKind;
+  isDestroyed(): boolean;
+  /** False once the page has crashed or was closed, even if the window lingers. */
+  hasLivePage(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setContentProtection(enabled: boolean): void;
+  /** Delivers a notice to the page; callers go through `sendToWindow`, which checks liveness. */
+  sendNotice<N extends NoticeName>(name: N, ...payload: NoticePayload<N>): void;
+  /** The first frame is ready; fires once. */
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  close(): void;
+}
+
+/** A call that arrived from a page, with the window it came from. */
+export interface BridgeCall {
+  sender: AppWindow;
+  name: string;
+  args: unknown;
+}
+
+/** Handles every bridge call; requests resolve with the result or reject with the error shown. */
+export type BridgeCallHandler = (call: BridgeCall) => Promise<unknown>;
+
+export type PermissionStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+/** Auto-update downloader events and commands used by the update service. */
+export interface UpdateDownloader {
+  setAutoDownload(enabled: boolean): void;
+  onUpdateAvailable(listener: (info: { version: string }) => void): void;
+  onUpdateNotAvailable(listener: () => void): void;
+  onDownloadProgress(listener: (progress: { percent: number }) => void): void;
+  onUpdateDownloaded(listener: (info: { version: string }) => void): void;
+  onError(listener: (error: Error) => void): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}
+
+export interface PlatformFolders {
+  userData: string;
+  temp: string;
+  downloads: string;
+  /** Packaged resources (helper executable, app-update.yml). */
+  resources: string;
+  /** The application folder in development (holds native/bin). */
+  appRoot: string;
+}
+
+export interface PlatformPort {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  readonly argv: readonly string[];
+  readonly folders: PlatformFolders;
+
+  /** Resolves when windows can be created. */
+  whenReady(): Promise<void>;
+  /** True when this process is the only instance; otherwise the holder received our argv. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  setAsDefaultProtocolClient(scheme: string): void;
+  /** A URL of a registered scheme was opened by the OS (macOS open-url). */
+  onOpenUrl(listener: (url: string, event: QuitEvent) => void): void;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  onWillQuit(listener: () => void): void;
+  /** Asks to quit; before-quit listeners may cancel. */
+  quit(): void;
+  /** Ends the process at once, skipping before-quit. */
+  exit(code: number): void;
+
+  createWindow(options: WindowOptions): AppWindow;
+  allWindows(): AppWindow[];
+  handleBridgeCalls(handler: BridgeCallHandler): void;
+  handleDiagnosticCalls(handler: BridgeCallHandler): void;
+  /** Installs the permission policy on the shared browsing session. */
+  setPermissionPolicy(allow: (permission: string) => boolean): void;
+
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterAllShortcuts(): void;
+
+  /** OS string encryption (Keychain on macOS, the desktop keyring on Linux). */
+  encryption: {
+    isAvailable(): Promise<boolean>;
+    encryptString(text: string): Promise<Buffer>;
+    decryptString(bytes: Buffer): Promise<string>;
+  };
+
+  permissions: {
+    microphoneStatus(): Promise<PermissionStatus>;
+    askForMicrophone(): Promise<boolean>;
+    screenRecordingStatus(): Promise<PermissionStatus>;
+  };
+
+  /** Opens an address in the user's default browser (or the OS settings for their schemes). */
+  openExternal(url: string): Promise<void>;
+  /** Screens offered for capture (diagnostic window). */
+  captureSources(): Promise<{ id: string; name: string }[]>;
+
+  updateDownloader(): UpdateDownloader;
+}

@@ -1,0 +1,32 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Two environments: Node for main, bridge, devstack, native and pure renderer logic;
+// jsdom for React component tests (*.test.tsx).
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["{bridge,main,devstack,native,renderer,scripts,bench}/**/*.test.ts"],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["renderer/**/*.test.tsx"],
+          setupFiles: ["renderer/test-setup.ts"],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
