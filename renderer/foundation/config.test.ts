@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { missingSettings, readAppConfig } from "./config";
+import { getRendererView } from "./getRendererView";
+
+describe("page settings", () => {
+  it("reads every build setting and strips trailing slashes from addresses", () => {
+    const config = readAppConfig({
+      VITE_API_BASE_URL: "https://api.example.com/",
+      VITE_SUPABASE_URL: "https://project.example.co//",
+      VITE_SUPABASE_ANON_KEY: " anon ",
+      VITE_WEB_APP_URL: "https://app.example.com/",
+      VITE_SENTRY_DSN: "https://key@sentry.example.com/1",
+    });
+    expect(config).toEqual({
+      apiBaseUrl: "https://api.example.com",
+      supabaseUrl: "https://project.example.co",
+      supabaseAnonKey: "anon",
+      webAppUrl: "https://app.example.com",
+      sentryDsn: "https://key@sentry.example.com/1",
+      authProvider: "google",
+    });
+    expect(missingSettings(config)).toEqual([]);
+  });
+
+  it("names the settings a build lacks, and leaves the crash reporter off without its address", () => {
+    const config = readAppConfig({ VITE_API_BASE_URL: "http://127.0.0.1:1", DEV: true });
+    expect(config.sentryDsn).toBe("");
+    expect(missingSettings(config)).toEqual(["VITE_SUPABASE_URL", "VITE_SUPABASE_ANON_KEY"]);
+  });
+});
+
+describe("getRendererView", () => {
+  it.each([
+    ["Sorvane Overlay", "overlay"],
+    ["Vantle Developer Tools", "developer"],
+    ["Sorvane", "app"],
+    ["", "app"],
+    ["Developer Overlay", "overlay"],
+  ] as const)("picks the view for the title %j", (title, view) => {
+    expect(getRendererView(title)).toBe(view);
+  });
+});
