@@ -166,6 +166,7 @@ export function createTestServices(
   return createPageServices({
     config: testConfig(),
     storageKey: `sorvane-test-${pageCounter}`,
+    log: createRecordingLog(),
     ...options,
   });
 }
