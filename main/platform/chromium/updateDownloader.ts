@@ -89,7 +89,7 @@ export function createFeedUpdateDownloader(options: FeedDownloaderOptions): Upda
       await fetchToFile(url, file, partial);
       await rename(partial, target);
     } catch (error) {
-      await rm(partial, { force: true });
+      await rm(partial, { force: true }).catch(() => {});
       emit(errors, error instanceof Error ? error : new Error(String(error)));
       return;
     }
