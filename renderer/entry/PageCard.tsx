@@ -8,9 +8,12 @@ export function PageCard(props: {
   title: string;
   children?: ReactNode;
   label?: string;
+  /** Shown above the card, such as the update banner. */
+  banner?: ReactNode;
 }) {
   return (
     <main className={`${styles.screen} ${styles[props.variant]}`} aria-label={props.label}>
+      {props.banner ? <div className={styles.banner}>{props.banner}</div> : null}
       <div className={styles.card}>
         <SorvaneLogo size={48} />
         <h1 className={styles.title}>{props.title}</h1>

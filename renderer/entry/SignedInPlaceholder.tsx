@@ -1,5 +1,6 @@
 import { useAuthStore, usePageServices } from "../foundation/services";
 import { Button } from "../ui/Button";
+import { GlobalAlertBar } from "../ui/GlobalAlertBar";
 import { PageCard, pageCardStyles } from "./PageCard";
 
 /** Stands in for a window's own view until that view is built: who is signed in, and sign-out. */
@@ -19,7 +20,12 @@ export function SignedInPlaceholder(props: { variant: "overlay" | "window"; wind
   }
 
   return (
-    <PageCard variant={props.variant} title="You're signed in" label={props.windowName}>
+    <PageCard
+      variant={props.variant}
+      title="You're signed in"
+      label={props.windowName}
+      banner={<GlobalAlertBar />}
+    >
       {user?.email ? <p className={pageCardStyles.email}>{user.email}</p> : null}
       <p className={pageCardStyles.text}>{`The ${props.windowName} is ready.`}</p>
       <div className={pageCardStyles.actions}>

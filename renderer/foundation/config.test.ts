@@ -22,6 +22,18 @@ describe("page settings", () => {
     expect(missingSettings(config)).toEqual([]);
   });
 
+  it("takes the SORVANE_PUBLIC_ names too, the VITE_ name winning when both are set", () => {
+    const config = readAppConfig({
+      SORVANE_PUBLIC_SUPABASE_URL: "http://127.0.0.1:54321",
+      SORVANE_PUBLIC_SUPABASE_ANON_KEY: "sb_publishable_x",
+      SORVANE_PUBLIC_API_BASE_URL: "http://127.0.0.1:54321",
+      VITE_API_BASE_URL: "http://127.0.0.1:8000",
+    });
+    expect(config.supabaseUrl).toBe("http://127.0.0.1:54321");
+    expect(config.supabaseAnonKey).toBe("sb_publishable_x");
+    expect(config.apiBaseUrl).toBe("http://127.0.0.1:8000");
+  });
+
   it("names the settings a build lacks, and leaves the crash reporter off without its address", () => {
     const config = readAppConfig({ VITE_API_BASE_URL: "http://127.0.0.1:1", DEV: true });
     expect(config.sentryDsn).toBe("");

@@ -20,9 +20,13 @@ export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
 const DEFAULT_AUTH_PROVIDER = "google";
 
-function text(env: BuildEnv, key: string): string {
-  const value = env[key];
-  return typeof value === "string" ? value.trim() : "";
+// Each setting may come as VITE_<NAME> or SORVANE_PUBLIC_<NAME>; the first that is set wins.
+function text(env: BuildEnv, name: string): string {
+  for (const key of [`VITE_${name}`, `SORVANE_PUBLIC_${name}`]) {
+    const value = env[key];
+    if (typeof value === "string" && value.trim()) return value.trim();
+  }
+  return "";
 }
 
 function withoutTrailingSlash(address: string): string {
@@ -32,12 +36,12 @@ function withoutTrailingSlash(address: string): string {
 /** Reads the page settings from a Vite-style env object. Missing values read as empty. */
 export function readAppConfig(env: BuildEnv): AppConfig {
   return {
-    apiBaseUrl: withoutTrailingSlash(text(env, "VITE_API_BASE_URL")),
-    supabaseUrl: withoutTrailingSlash(text(env, "VITE_SUPABASE_URL")),
-    supabaseAnonKey: text(env, "VITE_SUPABASE_ANON_KEY"),
-    webAppUrl: withoutTrailingSlash(text(env, "VITE_WEB_APP_URL")),
-    sentryDsn: text(env, "VITE_SENTRY_DSN"),
-    authProvider: text(env, "VITE_AUTH_PROVIDER") || DEFAULT_AUTH_PROVIDER,
+    apiBaseUrl: withoutTrailingSlash(text(env, "API_BASE_URL")),
+    supabaseUrl: withoutTrailingSlash(text(env, "SUPABASE_URL")),
+    supabaseAnonKey: text(env, "SUPABASE_ANON_KEY"),
+    webAppUrl: withoutTrailingSlash(text(env, "WEB_APP_URL")),
+    sentryDsn: text(env, "SENTRY_DSN"),
+    authProvider: text(env, "AUTH_PROVIDER") || DEFAULT_AUTH_PROVIDER,
   };
 }
 

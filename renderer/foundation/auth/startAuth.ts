@@ -1,3 +1,4 @@
+import { isAuthRetryableFetchError } from "@supabase/supabase-js";
 import type { DesktopBridge } from "../bridge";
 import type { PageLog } from "../log";
 import type { AuthStoreApi } from "./authStore";
@@ -83,6 +84,10 @@ export function startAuth(deps: AuthDeps): AuthRun {
     }
   });
 
+  function keepWhileUnreachable() {
+    log.warn("[auth] sign-in service unreachable; the stored sign-in is kept and tried again");
+  }
+
   // A. Restore the stored sign-in.
   async function restore() {
     try {
@@ -94,12 +99,16 @@ export function startAuth(deps: AuthDeps): AuthRun {
         if (!closed) await save(data.session);
         return;
       }
+      // An unreachable service has refused nothing: keep the sign-in for when it answers again.
+      if (isAuthRetryableFetchError(error)) return keepWhileUnreachable();
       // The client holds no session after a refusal at start, so refresh with the stored token.
       const { data: current } = await auth.getSession();
       const refreshToken = current.session?.refresh_token ?? stored.refresh_token;
       const refreshed = await auth.refreshSession({ refresh_token: refreshToken });
       if (!refreshed.error && refreshed.data.session) {
         if (!closed) await save(refreshed.data.session);
+      } else if (isAuthRetryableFetchError(refreshed.error)) {
+        keepWhileUnreachable();
       } else {
         await clearIgnoringFailure();
       }
@@ -167,7 +176,7 @@ export function startAuth(deps: AuthDeps): AuthRun {
     // Success raises SIGNED_IN, which sets the user (C). A refusal is left for the restore at the
     // next start to judge; this page only looks, and does not ask again about the same text.
     const { error } = await auth.setSession(stored);
-    if (error) refusedText = text;
+    if (error && !isAuthRetryableFetchError(error)) refusedText = text;
   }
 
   return {
