@@ -1,6 +1,8 @@
+import { chmodSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { applyCors } from "./cors";
 import { openDatabase } from "./db";
@@ -114,7 +116,10 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
   const url = `http://${HOST}:${port}`;
   let db: Db | null = null;
   try {
-    db = openDatabase(`${settings.dataDir}/devstack.sqlite`);
+    const dbPath = join(settings.dataDir, "devstack.sqlite");
+    db = openDatabase(dbPath);
+    // It holds password hashes and session records: owner-only, like the settings file.
+    chmodSync(dbPath, 0o600);
     const hosted = createHostedStandIn({ db, settings, baseUrl: url, log, now: options.now });
     // Stand-ins in the order they are asked; the first to claim a path answers it. The backend
     // (/api/…, with the console at /console… and the release feed) and the speech service

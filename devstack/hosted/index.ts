@@ -78,6 +78,7 @@ export function createHostedStandIn(options: HostedOptions): HostedStandIn {
       const check = auth.checkAccessToken(token);
       return check.ok ? { ok: true, userId: check.user.id } : check;
     },
+    publicKey: settings.anonKey,
     log,
     now,
   });

@@ -42,7 +42,21 @@ export function isAllowedRedirect(address: string, allowList: readonly string[])
     return false;
   }
   if (parsed.username || parsed.password) return false;
-  return address.startsWith(APP_SCHEME) || allowList.some((prefix) => address.startsWith(prefix));
+  return address.startsWith(APP_SCHEME) || allowList.some((entry) => withinEntry(parsed, entry));
+}
+
+/** Web addresses must keep the entry's origin exactly; "http://host:1" does not admit "…:12". */
+function withinEntry(address: URL, entry: string): boolean {
+  let allowed: URL;
+  try {
+    allowed = new URL(entry);
+  } catch {
+    return false;
+  }
+  if (allowed.protocol === "http:" || allowed.protocol === "https:") {
+    return address.origin === allowed.origin && address.pathname.startsWith(allowed.pathname);
+  }
+  return address.href.startsWith(allowed.href);
 }
 
 function readFlow(params: URLSearchParams, allowList: readonly string[]): FlowCheck {

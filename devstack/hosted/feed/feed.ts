@@ -23,6 +23,8 @@ export interface JoinFault {
 
 export interface ChangeFeedOptions {
   checkAccessToken: (token: string) => TokenCheck;
+  /** The public key, which a client not signed in sends in place of an access token. */
+  publicKey?: string;
   log: DevstackLog;
   now: () => number;
 }
@@ -126,7 +128,9 @@ export function createChangeFeed(options: ChangeFeedOptions) {
   }
 
   function authenticate(token: unknown): TokenCheck | { ok: false; reason: "missing" } {
-    if (typeof token !== "string" || !token) return { ok: false, reason: "missing" };
+    if (typeof token !== "string" || !token || token === options.publicKey) {
+      return { ok: false, reason: "missing" };
+    }
     return options.checkAccessToken(token);
   }
 
