@@ -1,8 +1,8 @@
 import { chmodSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { applyCors } from "./cors";
 import { openDatabase } from "./db";
@@ -176,5 +176,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // Not awaited: the command line module imports this one, which must finish loading first.
-  void import("./cli").then(async ({ runCli }) => process.exit(await runCli(process.argv.slice(2))));
+  void import("./cli").then(async ({ runCli }) =>
+    process.exit(await runCli(process.argv.slice(2))),
+  );
 }

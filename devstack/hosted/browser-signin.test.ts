@@ -64,7 +64,10 @@ describe("browser sign-in with PKCE", () => {
     const url = await startOAuth(client);
     expect(url).toContain("code_challenge=");
 
-    const answer = await submitPage(url, { email: stack.demo.email, password: stack.demo.password });
+    const answer = await submitPage(url, {
+      email: stack.demo.email,
+      password: stack.demo.password,
+    });
     expect(answer.status).toBe(303);
     const location = new URL(answer.headers.get("location")!);
     expect(location.href.startsWith(`${RETURN_TO}?code=`)).toBe(true);
@@ -116,7 +119,10 @@ describe("browser sign-in without PKCE", () => {
     const client = stack.client();
     const url = await startOAuth(client);
     expect(url).not.toContain("code_challenge");
-    const answer = await submitPage(url, { email: stack.demo.email, password: stack.demo.password });
+    const answer = await submitPage(url, {
+      email: stack.demo.email,
+      password: stack.demo.password,
+    });
     const location = answer.headers.get("location")!;
     expect(location.startsWith(`${RETURN_TO}#`)).toBe(true);
     const fragment = new URLSearchParams(location.split("#")[1]);
@@ -156,7 +162,10 @@ describe("the sign-in page", () => {
 
   it("accepts an allow-listed return address", async () => {
     const url = await startOAuth(stack.client(), "http://127.0.0.1:9/done");
-    const answer = await submitPage(url, { email: stack.demo.email, password: stack.demo.password });
+    const answer = await submitPage(url, {
+      email: stack.demo.email,
+      password: stack.demo.password,
+    });
     expect(answer.headers.get("location")).toMatch(/^http:\/\/127\.0\.0\.1:9\/done#access_token=/);
   });
 

@@ -47,7 +47,11 @@ describe("password sign-in and sign-up", () => {
     const claims = JSON.parse(
       Buffer.from(data.session!.access_token.split(".")[1]!, "base64url").toString(),
     );
-    expect(claims).toMatchObject({ sub: stack.demo.id, email: stack.demo.email, role: "authenticated" });
+    expect(claims).toMatchObject({
+      sub: stack.demo.id,
+      email: stack.demo.email,
+      role: "authenticated",
+    });
     expect(claims.exp - claims.iat).toBe(3600);
   });
 
@@ -86,7 +90,13 @@ describe("password sign-in and sign-up", () => {
   });
 
   it.each([
-    ["an e-mail already registered", "demo@sorvane.local", "long-enough", 422, "user_already_exists"],
+    [
+      "an e-mail already registered",
+      "demo@sorvane.local",
+      "long-enough",
+      422,
+      "user_already_exists",
+    ],
     ["a short password", "short@sorvane.local", "abc", 422, "weak_password"],
     ["a malformed e-mail", "not-an-email", "long-enough", 400, "validation_failed"],
   ])("refuses a sign-up with %s", async (_case, email, password, status, code) => {
@@ -158,9 +168,13 @@ describe("refresh token rotation", () => {
 
   it("gives a second window that reuses the old token within 10 s the current session", async () => {
     const { session } = await signedIn();
-    const first = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const first = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     stack.advanceClock(9_000);
-    const second = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const second = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     expect(second.error).toBeNull();
     expect(second.data.session?.refresh_token).toBe(first.data.session?.refresh_token);
     // The session stays usable for both windows.
@@ -172,7 +186,9 @@ describe("refresh token rotation", () => {
 
   it("follows several rotations within the window to the newest token", async () => {
     const { session } = await signedIn();
-    const first = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const first = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     const next = await stack
       .client()
       .auth.refreshSession({ refresh_token: first.data.session!.refresh_token });
@@ -182,9 +198,13 @@ describe("refresh token rotation", () => {
 
   it("revokes the whole session when a rotated token comes back after 10 s", async () => {
     const { session } = await signedIn();
-    const first = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const first = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     stack.advanceClock(10_000);
-    const reused = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const reused = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reused.error).toMatchObject({ status: 400, code: "refresh_token_already_used" });
     const current = await stack
       .client()
@@ -246,7 +266,9 @@ describe("signing out", () => {
     expect(events).toContain("SIGNED_OUT");
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect((await rawGetUser(session.access_token)).status).toBe(403);
-    const refresh = await stack.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const refresh = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refresh.error).toMatchObject({ code: "refresh_token_not_found" });
   });
 

@@ -46,7 +46,11 @@ describe("row changes for a subscriber", () => {
     await scripts.status("SUBSCRIBED");
 
     publish("scripts", "INSERT", { script_id: "x1", session_id: OTHER_SESSION, text: "not yours" });
-    publish("segments", "INSERT", { segment_id: "g1", session_id: DEMO_SESSION, text: "other table" });
+    publish("segments", "INSERT", {
+      segment_id: "g1",
+      session_id: DEMO_SESSION,
+      text: "other table",
+    });
     publish("scripts", "INSERT", { script_id: "s1", session_id: DEMO_SESSION, text: "draft" });
     publish("scripts", "UPDATE", { script_id: "s1", session_id: DEMO_SESSION, text: "final" });
 
