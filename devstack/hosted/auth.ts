@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { HostedUserRecord } from "../types";
+import { createAuthCodes } from "./codes";
 import { AUTH_ERRORS, type AuthResult, fail, ok } from "./errors";
 import { signJwt, verifyJwt } from "./jwt";
 import { hashPassword, verifyPassword } from "./passwords";
@@ -22,8 +23,6 @@ import type { AuthStore, RefreshTokenRow, UserRow } from "./store";
 
 /** A rotated refresh token used again within this window yields the session's current tokens. */
 export const REFRESH_TOKEN_REUSE_INTERVAL_MS = 10_000;
-/** Authorization codes of the browser sign-in expire after this. */
-export const AUTH_CODE_TTL_MS = 5 * 60_000;
 export interface AuthOptions {
   store: AuthStore;
   jwtSecret: string;
@@ -284,51 +283,7 @@ export function createAuth(options: AuthOptions) {
       return ok(null);
     },
 
-    /** A one-time code for the PKCE exchange; only its hash is kept. */
-    createAuthCode(userId: string, challenge: string, method: "s256" | "plain"): string {
-      store.deleteCodesBefore(now() - AUTH_CODE_TTL_MS);
-      const code = randomUUID();
-      store.insertCode({
-        code_hash: sha256(code),
-        user_id: userId,
-        code_challenge: challenge,
-        code_challenge_method: method,
-        created_at_ms: now(),
-      });
-      return code;
-    },
-
-    exchangeCode(authCode: unknown, verifier: unknown): AuthResult<SessionJson> {
-      if (typeof authCode !== "string" || !authCode || typeof verifier !== "string" || !verifier) {
-        return AUTH_ERRORS.validation(
-          "invalid request: both auth code and code verifier should be non-empty",
-        );
-      }
-      return store.transaction(() => {
-        const hash = sha256(authCode);
-        const row = store.code(hash);
-        if (!row) {
-          return fail(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
-        }
-        // One attempt per code, right or wrong.
-        store.deleteCode(hash);
-        if (now() - row.created_at_ms > AUTH_CODE_TTL_MS) {
-          return fail(403, "flow_state_expired", "Flow state has expired, please sign in again");
-        }
-        const derived =
-          row.code_challenge_method === "plain"
-            ? verifier
-            : createHash("sha256").update(verifier).digest("base64url");
-        if (derived !== row.code_challenge) {
-          return fail(
-            403,
-            "bad_code_verifier",
-            "code challenge does not match previously saved code verifier",
-          );
-        }
-        return ok(startSession(row.user_id));
-      });
-    },
+    ...createAuthCodes({ store, now, startSession }),
 
     refresh(refreshToken: unknown): AuthResult<SessionJson> {
       if (typeof refreshToken !== "string" || !refreshToken) {
