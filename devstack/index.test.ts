@@ -119,6 +119,12 @@ describe("the shared server", () => {
     );
   });
 
+  it("serves the release feed under /updates/", async () => {
+    const response = await fetch(`${stack.url}/updates/releases/latest.json`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("Not found");
+  });
+
   it("answers unknown addresses with a JSON 404 and unknown upgrades with a refusal", async () => {
     const response = await fetch(`${stack.url}/nothing/here`);
     expect(response.status).toBe(404);

@@ -9,6 +9,7 @@ import { openDatabase } from "./db";
 import { createHostedStandIn, type HostedStandIn } from "./hosted";
 import { HttpError, sendJson } from "./http";
 import { createStreamLog } from "./log";
+import { createReleasesMount } from "./releases";
 import { defaultDataDir, loadSettings } from "./settings";
 import type { Db, DevstackLog, DevstackSettings, HostedServices, Mount } from "./types";
 
@@ -122,11 +123,10 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     chmodSync(dbPath, 0o600);
     const hosted = createHostedStandIn({ db, settings, baseUrl: url, log, now: options.now });
     // Stand-ins in the order they are asked; the first to claim a path answers it. The backend
-    // (/api/…, with the console at /console… and the release feed) and the speech service
-    // (/v1/listen) go here, after the hosted one, built from `db`, `settings` and
-    // `hosted.services`; the backend hands the feed its row owners with
-    // `hosted.setRowOwnerLookup`.
-    mounts.push(hosted.mount);
+    // (/api/…, with the console at /console…) and the speech service (/v1/listen) go here,
+    // built from `db`, `settings` and `hosted.services`; the backend hands the feed its row
+    // owners with `hosted.setRowOwnerLookup`.
+    mounts.push(hosted.mount, createReleasesMount({ dataDir: settings.dataDir, log }));
 
     const seeded = await hosted.seed([
       { email: settings.demoEmail, password: settings.demoPassword, metadata: {} },
