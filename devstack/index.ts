@@ -79,6 +79,10 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
   const server = createServer((req, res) => void serve(req, res));
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const url = requestUrl(req);
+    // The path only: queries may carry keys or codes.
+    res.on("finish", () =>
+      log.info(`[devstack] ${req.method} ${url?.pathname ?? "?"} ${res.statusCode}`),
+    );
     try {
       if (applyCors(req, res, loaded.corsOrigins)) return;
       if (!url) throw new HttpError(400, "Malformed request address");
