@@ -1,0 +1,311 @@
+import type { SpeechSocket } from "../transcription/socket";
+import type { CaptureContext } from "./context";
+import { HEADER_BYTES } from "./demux";
+import {
+  type CaptureFs,
+  type ChunkWriter,
+  globalTimers,
+  type HelperProcess,
+  type LogDetails,
+  type Logger,
+} from "./io";
+
+// Fakes of the capture's I/O for unit tests. Everything settles on microtasks, so tests drive
+// time with fake timers only.
+
+export interface LogEntry {
+  level: "info" | "warn" | "error";
+  message: string;
+  details?: LogDetails;
+}
+
+export function recordingLogger(): Logger & { entries: LogEntry[]; messages(): string[] } {
+  const entries: LogEntry[] = [];
+  const at =
+    (level: LogEntry["level"]) =>
+    (message: string, details?: LogDetails): void => {
+      entries.push(details === undefined ? { level, message } : { level, message, details });
+    };
+  return {
+    entries,
+    messages: () => entries.map((e) => e.message),
+    info: at("info"),
+    warn: at("warn"),
+    error: at("error"),
+  };
+}
+
+/** A framed helper packet. */
+export function packet(type: number, samples: readonly number[] | Int16Array): Uint8Array {
+  const pcm = Int16Array.from(samples);
+  const out = new Uint8Array(HEADER_BYTES + pcm.byteLength);
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, pcm.byteLength, true);
+  out.set(new Uint8Array(pcm.buffer), HEADER_BYTES);
+  return out;
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export class FakeHelper implements HelperProcess {
+  readonly signals: string[] = [];
+  closed = false;
+  private stdout: ((data: Buffer) => void)[] = [];
+  private stderr: ((data: Buffer) => void)[] = [];
+  private close: ((code: number | null) => void)[] = [];
+  private spawnError: ((error: Error) => void)[] = [];
+  /** When false, SIGTERM is ignored (a helper that hangs). */
+  exitsOnSigterm = true;
+
+  onStdout(listener: (data: Buffer) => void): void {
+    this.stdout.push(listener);
+  }
+  onStderr(listener: (data: Buffer) => void): void {
+    this.stderr.push(listener);
+  }
+  onClose(listener: (code: number | null) => void): void {
+    this.close.push(listener);
+  }
+  onSpawnError(listener: (error: Error) => void): void {
+    this.spawnError.push(listener);
+  }
+  kill(signal: "SIGTERM" | "SIGKILL"): void {
+    this.signals.push(signal);
+    if (signal === "SIGKILL" || this.exitsOnSigterm) queueMicrotask(() => this.exit(null));
+  }
+
+  write(bytes: Uint8Array): void {
+    for (const l of this.stdout) l(Buffer.from(bytes));
+  }
+  writeErr(text: string): void {
+    for (const l of this.stderr) l(Buffer.from(text));
+  }
+  exit(code: number | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.close) l(code);
+  }
+  failToSpawn(error: Error): void {
+    for (const l of this.spawnError) l(error);
+    this.exit(-2);
+  }
+}
+
+export function fakeSpawner() {
+  const spawned: { command: string; args: readonly string[]; helper: FakeHelper }[] = [];
+  return {
+    spawned,
+    last: () => spawned.at(-1)?.helper as FakeHelper,
+    spawn: (command: string, args: readonly string[]) => {
+      const helper = new FakeHelper();
+      spawned.push({ command, args, helper });
+      return helper;
+    },
+  };
+}
+
+export class FakeSocket implements SpeechSocket {
+  readonly sent: (Uint8Array | string)[] = [];
+  state: "connecting" | "open" | "closing" | "closed" = "connecting";
+  closeCalls = 0;
+  private opens: (() => void)[] = [];
+  private messages: ((text: string) => void)[] = [];
+  private closes: (() => void)[] = [];
+  private errors: ((error: Error) => void)[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly protocols: readonly string[],
+  ) {}
+
+  isOpen(): boolean {
+    return this.state === "open";
+  }
+  send(data: Uint8Array | string): void {
+    if (this.state !== "open") throw new Error("send on a socket that is not open");
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closeCalls += 1;
+    if (this.state === "closed" || this.state === "closing") return;
+    this.state = "closing";
+    queueMicrotask(() => this.serverClose());
+  }
+  onOpen(l: () => void): void {
+    this.opens.push(l);
+  }
+  onMessage(l: (text: string) => void): void {
+    this.messages.push(l);
+  }
+  onClose(l: () => void): void {
+    this.closes.push(l);
+  }
+  onError(l: (error: Error) => void): void {
+    this.errors.push(l);
+  }
+
+  open(): void {
+    this.state = "open";
+    for (const l of this.opens) l();
+  }
+  message(data: unknown): void {
+    const text = typeof data === "string" ? data : JSON.stringify(data);
+    for (const l of this.messages) l(text);
+  }
+  serverClose(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    for (const l of this.closes) l();
+  }
+  fail(message: string): void {
+    for (const l of this.errors) l(new Error(message));
+    this.serverClose();
+  }
+  /** Text messages sent, parsed. */
+  controlMessages(): unknown[] {
+    return this.sent.filter((m) => typeof m === "string").map((m) => JSON.parse(m as string));
+  }
+  audioBytes(): number {
+    return this.sent.reduce((n, m) => n + (typeof m === "string" ? 0 : m.length), 0);
+  }
+}
+
+export function fakeSockets() {
+  const sockets: FakeSocket[] = [];
+  return {
+    sockets,
+    open: (url: string, protocols: readonly string[]) => {
+      const socket = new FakeSocket(url, protocols);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+}
+
+export interface MemoryFs extends CaptureFs {
+  files: Map<string, Uint8Array>;
+  /** Paths whose writers fail on the first write. */
+  failingWrites: Set<string>;
+}
+
+export function memoryFs(): MemoryFs {
+  const files = new Map<string, Uint8Array>();
+  const failingWrites = new Set<string>();
+  const notFound = (path: string) =>
+    Object.assign(new Error(`ENOENT: no such file, '${path}'`), { code: "ENOENT" });
+  return {
+    files,
+    failingWrites,
+    openWriter(path: string): ChunkWriter {
+      const parts: Uint8Array[] = [];
+      const listeners: ((e: Error) => void)[] = [];
+      let failed = false;
+      files.set(path, new Uint8Array(0));
+      return {
+        write(bytes) {
+          if (failed) return;
+          if (failingWrites.has(path)) {
+            failed = true;
+            for (const l of listeners) l(new Error("ENOSPC: no space left on device"));
+            return;
+          }
+          parts.push(Uint8Array.from(bytes));
+          files.set(path, concatBytes(parts));
+        },
+        end: () => Promise.resolve(),
+        onError(l) {
+          listeners.push(l);
+        },
+      };
+    },
+    async readFile(path) {
+      const file = files.get(path);
+      if (!file) throw notFound(path);
+      return file;
+    },
+    async writeNewFile(path, bytes) {
+      if (files.has(path)) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
+      files.set(path, Uint8Array.from(bytes));
+    },
+    async unlink(path) {
+      if (!files.delete(path)) throw notFound(path);
+    },
+    async mkdir() {},
+  };
+}
+
+export interface FetchCall {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: RequestInit["body"];
+  json?: unknown;
+}
+
+export type Responder = (call: FetchCall) => Response | Promise<Response>;
+
+/** A fetch that records every call and answers with `responder` (default: 200 "{}"). */
+export function fakeFetch(responder?: Responder) {
+  const calls: FetchCall[] = [];
+  let respond: Responder = responder ?? (() => new Response("{}", { status: 200 }));
+  return {
+    calls,
+    respondWith(r: Responder) {
+      respond = r;
+    },
+    paths: () => calls.map((c) => new URL(c.url).pathname),
+    fetch: async (url: string, init?: RequestInit): Promise<Response> => {
+      const headers = Object.fromEntries(new Headers(init?.headers).entries());
+      const call: FetchCall = { url, method: init?.method ?? "GET", headers, body: init?.body };
+      if (typeof init?.body === "string") {
+        try {
+          call.json = JSON.parse(init.body);
+        } catch {
+          call.json = undefined;
+        }
+      }
+      calls.push(call);
+      return respond(call);
+    },
+  };
+}
+
+export function tokenAnswer(token = "dg-token-aaaaaaaa", minutesLeft = 30, languageMode = "en") {
+  return Response.json({
+    token,
+    expires_at: new Date(Date.now() + minutesLeft * 60000).toISOString(),
+    language_mode: languageMode,
+  });
+}
+
+/** A context of fakes; fake timers (vi.useFakeTimers) drive `clock` and `timers`. */
+export function testContext(overrides: Partial<CaptureContext> = {}) {
+  const log = recordingLogger();
+  const fs = memoryFs();
+  const http = fakeFetch();
+  const spawner = fakeSpawner();
+  const ws = fakeSockets();
+  const ctx: CaptureContext = {
+    fetch: http.fetch,
+    fs,
+    clock: { now: () => Date.now() },
+    timers: globalTimers,
+    log,
+    spawnHelper: spawner.spawn,
+    helperPath: "/app/native/bin/AudioCaptureTap",
+    openSocket: ws.open,
+    deepgramWsUrl: "wss://speech.test",
+    tempDir: "/tmp",
+    unsentDir: "/data/unsent-audio",
+    ...overrides,
+  };
+  return { ctx, log, fs, http, spawner, ws };
+}
