@@ -1,3 +1,5 @@
+import type { AudioSource } from "../../bridge/operations";
+import type { PermissionStatus } from "../platform/port";
 import type { SpeechSocket } from "../transcription/socket";
 import type { CaptureContext } from "./context";
 import { HEADER_BYTES } from "./demux";
@@ -9,6 +11,9 @@ import {
   type LogDetails,
   type Logger,
 } from "./io";
+import { createCaptureService } from "./service";
+import { type CaptureStart, createSessionRecord } from "./session";
+import type { CaptureSession } from "./sessionRecord";
 
 // Fakes of the capture's I/O for unit tests. Everything settles on microtasks, so tests drive
 // time with fake timers only.
@@ -129,9 +134,15 @@ export class FakeSocket implements SpeechSocket {
   isOpen(): boolean {
     return this.state === "open";
   }
+  /** Like the speech service: close after the last results once asked to finish. */
+  closesOnCloseStream = false;
+
   send(data: Uint8Array | string): void {
     if (this.state !== "open") throw new Error("send on a socket that is not open");
     this.sent.push(data);
+    if (this.closesOnCloseStream && data === JSON.stringify({ type: "CloseStream" })) {
+      queueMicrotask(() => this.serverClose());
+    }
   }
   close(): void {
     this.closeCalls += 1;
@@ -191,24 +202,37 @@ export function fakeSockets() {
 }
 
 export interface MemoryFs extends CaptureFs {
+  /** Finished files; a file being written shows here once its writer ends. */
   files: Map<string, Uint8Array>;
+  /** A file's bytes so far, also while it is being written. */
+  contents(path: string): Uint8Array | undefined;
   /** Paths whose writers fail on the first write. */
   failingWrites: Set<string>;
 }
 
 export function memoryFs(): MemoryFs {
   const files = new Map<string, Uint8Array>();
+  const open = new Map<string, Uint8Array[]>();
   const failingWrites = new Set<string>();
   const notFound = (path: string) =>
     Object.assign(new Error(`ENOENT: no such file, '${path}'`), { code: "ENOENT" });
+  const settle = (path: string) => {
+    const parts = open.get(path);
+    if (parts && files.has(path)) files.set(path, concatBytes(parts));
+  };
   return {
     files,
     failingWrites,
+    contents(path) {
+      settle(path);
+      return files.get(path);
+    },
     openWriter(path: string): ChunkWriter {
       const parts: Uint8Array[] = [];
       const listeners: ((e: Error) => void)[] = [];
       let failed = false;
       files.set(path, new Uint8Array(0));
+      open.set(path, parts);
       return {
         write(bytes) {
           if (failed) return;
@@ -218,15 +242,18 @@ export function memoryFs(): MemoryFs {
             return;
           }
           parts.push(Uint8Array.from(bytes));
-          files.set(path, concatBytes(parts));
         },
-        end: () => Promise.resolve(),
+        end: async () => {
+          settle(path);
+          open.delete(path);
+        },
         onError(l) {
           listeners.push(l);
         },
       };
     },
     async readFile(path) {
+      settle(path);
       const file = files.get(path);
       if (!file) throw notFound(path);
       return file;
@@ -236,6 +263,7 @@ export function memoryFs(): MemoryFs {
       files.set(path, Uint8Array.from(bytes));
     },
     async unlink(path) {
+      open.delete(path);
       if (!files.delete(path)) throw notFound(path);
     },
     async mkdir() {},
@@ -309,3 +337,103 @@ export function testContext(overrides: Partial<CaptureContext> = {}) {
   };
   return { ctx, log, fs, http, spawner, ws };
 }
+
+/** A fresh active session record with a token valid for 30 minutes. */
+export function testSession(overrides: Partial<CaptureStart> = {}): CaptureSession {
+  return createSessionRecord(
+    {
+      sessionId: "sess-1",
+      accessToken: "access-token-1",
+      apiBaseUrl: "http://backend.test",
+      systemAudioEnabled: true,
+      onConnectionLost: () => {},
+      ...overrides,
+    },
+    { token: "dg-token-aaaaaaaa", expiresAt: Date.now() + 30 * 60000, languageMode: "en" },
+    Date.now(),
+  );
+}
+
+export interface HarnessOptions {
+  micGranted?: boolean;
+  screen?: PermissionStatus;
+  updateRequired?: boolean;
+  platform?: NodeJS.Platform;
+  /** Answers by path; unlisted paths get 200 "{}" and the token path a fresh token. */
+  routes?: Record<string, Responder>;
+}
+
+/** A capture service on fakes, with what it sent and logged. */
+export function serviceHarness(options: HarnessOptions = {}) {
+  const log = recordingLogger();
+  const fs = memoryFs();
+  const spawner = fakeSpawner();
+  const ws = fakeSockets();
+  const routes: Record<string, Responder> = { ...options.routes };
+  const http = fakeFetch((call) => {
+    const path = new URL(call.url).pathname;
+    const route = routes[path];
+    if (route) return route(call);
+    if (path === "/api/tokens/deepgram") return tokenAnswer();
+    return new Response("{}", { status: 200 });
+  });
+  const lost: AudioSource[] = [];
+  const opened: string[] = [];
+  let resends = 0;
+  let updateRequired = options.updateRequired ?? false;
+  const service = createCaptureService({
+    platform: {
+      platform: options.platform ?? "linux",
+      isPackaged: false,
+      folders: {
+        userData: "/data",
+        temp: "/tmp",
+        downloads: "/downloads",
+        resources: "/res",
+        appRoot: "/app",
+      },
+      permissions: {
+        microphoneStatus: async () => "granted",
+        askForMicrophone: async () => options.micGranted ?? true,
+        screenRecordingStatus: async () => options.screen ?? "granted",
+      },
+      openExternal: async (url) => {
+        opened.push(url);
+        throw new Error("no handler");
+      },
+    },
+    hasRequiredUpdate: () => updateRequired,
+    resendUpdateState: () => {
+      resends += 1;
+    },
+    sendConnectionLost: (source) => lost.push(source),
+    fetch: http.fetch,
+    openSocket: ws.open,
+    spawnHelper: spawner.spawn,
+    fs,
+    log,
+    speech: { deepgramWsUrl: "wss://speech.test" },
+  });
+  return {
+    service,
+    log,
+    fs,
+    http,
+    spawner,
+    ws,
+    lost,
+    opened,
+    routes,
+    paths: () => http.paths(),
+    resends: () => resends,
+    setUpdateRequired: (value: boolean) => {
+      updateRequired = value;
+    },
+  };
+}
+
+export const captureOptions = (sessionId = "sess-1", accessToken = "access-token-1") => ({
+  sessionId,
+  accessToken,
+  apiBaseUrl: "http://backend.test",
+});
