@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helperRestartDelay, spawnBinary, stopHelper } from "./helper";
-import { packet, testContext, testSession } from "./test-utils";
+import { testContext, testSession } from "./test-harness";
+import { packet } from "./test-utils";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureOptions, concatBytes, packet, serviceHarness } from "./test-utils";
+import { captureOptions, serviceHarness } from "./test-harness";
+import { concatBytes, packet } from "./test-utils";
 
 // Whole meetings on fakes: helper output in, socket sends, segments, chunks and the finalize out.
 

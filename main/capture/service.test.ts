@@ -4,7 +4,8 @@ import {
   SCREEN_RECORDING_SETTINGS_URL,
   UPDATE_REQUIRED_MESSAGE,
 } from "./service";
-import { captureOptions, packet, serviceHarness, tokenAnswer } from "./test-utils";
+import { captureOptions, serviceHarness, tokenAnswer } from "./test-harness";
+import { packet } from "./test-utils";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });

@@ -170,8 +170,6 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
 
   async function audioStart(options: CaptureOptions): Promise<StartResult> {
     remember(options.accessToken);
-    const address = checkApiBaseUrl(options.apiBaseUrl);
-    if (!address.ok) return address;
     if (deps.hasRequiredUpdate()) {
       deps.resendUpdateState();
       return { ok: false, error: UPDATE_REQUIRED_MESSAGE };
@@ -182,6 +180,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     const systemAudioEnabled = screen === "granted";
     if (systemAudioEnabled) log.info("[main] System audio + mic capture enabled (--stream-both)");
     else log.info("[main] Screen Recording not granted — audio capture will be skipped");
+    const address = checkApiBaseUrl(options.apiBaseUrl);
+    if (!address.ok) return address;
     return startCapture({
       sessionId: options.sessionId,
       accessToken: options.accessToken,

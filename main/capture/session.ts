@@ -9,7 +9,7 @@ import {
 import type { SpeechToken } from "../transcription/token";
 import { bodySnippet, requestPostProcess } from "./backend";
 import { flushStereoChunk, openChunk, writeFrames } from "./chunks";
-import { CHUNK_INTERVAL_MS } from "./constants";
+import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES } from "./constants";
 import type { CaptureContext } from "./context";
 import { spawnBinary, stopHelper } from "./helper";
 import { createSampleQueue, enqueue } from "./sampleQueue";
@@ -67,6 +67,7 @@ export function handlePacket(
   session: CaptureSession,
   type: number,
   payload: Uint8Array,
+  maxSkew = MAX_SKEW_SAMPLES,
 ): void {
   const source: AudioSource | null = type === 1 ? "system" : type === 2 ? "mic" : null;
   if (!source) return;
@@ -77,7 +78,7 @@ export function handlePacket(
   const samples = new Int16Array(storage, 0, payload.length >> 1);
   sendAudio(ctx, session, source, bytes, samples.length);
   enqueue(source === "system" ? session.systemPcmBuffer : session.micPcmBuffer, samples);
-  boundSkew(session.systemPcmBuffer, session.micPcmBuffer);
+  boundSkew(session.systemPcmBuffer, session.micPcmBuffer, maxSkew);
   tryFlushStereo(session);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fakeFetch, recordingLogger } from "../capture/test-utils";
+import { fakeFetch } from "../capture/test-harness";
+import { recordingLogger } from "../capture/test-utils";
 import { fetchDeepgramToken } from "./token";
 
 function run(respond: () => Response | Promise<Response>) {
