@@ -104,6 +104,21 @@ describe("a recorded meeting", () => {
     );
   });
 
+  it("uploads nothing at a tick while only one source has audio, and ignores unknown packets", async () => {
+    const h = serviceHarness();
+    await h.service.audioStart(captureOptions());
+    const helper = h.spawner.last();
+    helper.write(packet(1, [1, 2, 3]));
+    helper.write(packet(9, [4, 5]));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(h.paths()).toEqual(["/api/tokens/deepgram"]);
+    const session = h.service.current()!;
+    expect(session.stereoTmpPath).toBe("/tmp/session-audio-sess-1.pcm");
+    expect(session.stereoFileStream).not.toBeNull();
+    expect(session.systemPcmBuffer.length).toBe(3);
+    expect(session.micPcmBuffer.length).toBe(0);
+  });
+
   it("sends the finalize only after a timed upload that is still under way has settled", async () => {
     const h = serviceHarness();
     let release = () => {};

@@ -217,14 +217,16 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     }
   }
 
+  function updateAccessToken(accessToken: string): void {
+    if (!currentSession) return;
+    remember(accessToken);
+    currentSession.accessToken = accessToken;
+  }
+
   return {
     audioStart: (options) => serial(() => audioStart(options)),
     audioStop: () => serial(() => stopCapture()).catch(() => undefined),
-    audioUpdateToken(accessToken) {
-      if (!currentSession) return;
-      remember(accessToken);
-      currentSession.accessToken = accessToken;
-    },
+    audioUpdateToken: updateAccessToken,
     async checkScreenRecordingPermission() {
       return deps.platform.permissions.screenRecordingStatus().catch(() => "unknown");
     },
