@@ -38,6 +38,25 @@ function block(withMic: boolean, seed: number): Block {
 const both = block(true, 1);
 const systemOnly = block(false, 3);
 
+/** The same stream with one read per packet, as the helper writes it at capture pace. */
+function perPacket(b: Block): Block {
+  const bytes = new Uint8Array(b.bytes);
+  let at = 0;
+  for (const read of b.reads) {
+    bytes.set(read, at);
+    at += read.length;
+  }
+  const view = new DataView(bytes.buffer);
+  const reads: Uint8Array[] = [];
+  for (let pos = 0; pos < bytes.length; ) {
+    const end = pos + 5 + view.getUint32(pos + 1, true);
+    reads.push(bytes.subarray(pos, end));
+    pos = end;
+  }
+  return { ...b, reads };
+}
+const bothPerPacket = perPacket(both);
+
 function play(pipeline: Pipeline, b: Block, seconds: number): number {
   let played = 0;
   while (played < seconds) {
@@ -72,7 +91,7 @@ function throughput(make: (onSend: OnSend) => Pipeline, seconds: number) {
   return { realTime: played / wallS, mbPerS: bytes / 1e6 / wallS };
 }
 
-function latency(make: (onSend: OnSend) => Pipeline, seconds: number) {
+function latency(make: (onSend: OnSend) => Pipeline, source: Block, seconds: number) {
   const samples: number[] = [];
   let readStart = 0n;
   const pipeline = make(() => {
@@ -80,11 +99,11 @@ function latency(make: (onSend: OnSend) => Pipeline, seconds: number) {
   });
   let played = 0;
   while (played < seconds) {
-    for (const read of both.reads) {
+    for (const read of source.reads) {
       readStart = process.hrtime.bigint();
       pipeline.push(read);
     }
-    played += both.seconds;
+    played += source.seconds;
   }
   if (samples.length === 0) return null;
   samples.sort((a, b) => a - b);
@@ -122,13 +141,21 @@ for (const [name, make] of candidates) {
     `  ${name.padEnd(24)} ${fmt(r.realTime).padStart(8)}× real time  ${fmt(r.mbPerS, 1).padStart(8)} MB/s`,
   );
 }
-console.log("\nper-packet latency, helper read → socket send (µs), over 2 minutes of audio");
-for (const [name, make] of candidates.slice(0, 2)) {
-  const r = latency(make, 120);
-  if (r) {
-    console.log(
-      `  ${name.padEnd(24)} median ${fmt(r.median ?? 0, 1).padStart(6)}  p99 ${fmt(r.p99 ?? 0, 1).padStart(6)}  (${fmt(r.packets)} packets)`,
-    );
+for (const [label, source] of [
+  ["one packet per read", bothPerPacket],
+  ["reads of 1 B to 64 KiB", both],
+] as const) {
+  console.log(
+    `\nper-packet latency, helper bytes → socket send (µs), ${label}, 2 minutes of audio`,
+  );
+  for (const [name, make] of candidates.slice(0, 2)) {
+    latency(make, source, 20); // warm-up
+    const r = latency(make, source, 120);
+    if (r) {
+      console.log(
+        `  ${name.padEnd(24)} median ${fmt(r.median ?? 0, 1).padStart(6)}  p99 ${fmt(r.p99 ?? 0, 1).padStart(6)}  (${fmt(r.packets)} packets)`,
+      );
+    }
   }
 }
 console.log("\nmemory growth over 3 simulated hours, microphone silent after 1.5 h");
