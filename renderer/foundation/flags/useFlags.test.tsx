@@ -109,17 +109,17 @@ describe("flag units", () => {
   });
 });
 
-describe("useIsDeveloper", () => {
-  function Probe() {
-    const { isDeveloper } = useIsDeveloper();
-    return <p>{isDeveloper ? "developer" : "not developer"}</p>;
-  }
+function DeveloperProbe() {
+  const { isDeveloper } = useIsDeveloper();
+  return <p>{isDeveloper ? "developer" : "not developer"}</p>;
+}
 
+describe("useIsDeveloper", () => {
   it("reports false with nobody signed in, then every change of the account's developer flag", () => {
     const { services, fake } = setup(null);
     render(
       <PageServicesProvider services={services}>
-        <Probe />
+        <DeveloperProbe />
       </PageServicesProvider>,
     );
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false]]);
