@@ -1,5 +1,6 @@
 import "./ui/base.css";
 import { createRoot } from "react-dom/client";
+import { DiagnosticPlaceholder, isDiagnosticPage } from "./entry/DiagnosticPlaceholder";
 import { PageRoot } from "./entry/PageRoot";
 import { ProblemScreen } from "./entry/ProblemScreen";
 import { AuthProvider } from "./foundation/auth/useAuth";
@@ -13,13 +14,19 @@ import { createPageServices, PageServicesProvider } from "./foundation/services"
 const config = readAppConfig(import.meta.env);
 
 function render() {
-  const view = getRendererView(document.title);
-  const variant = view === "overlay" ? "overlay" : "window";
-  if (view === "overlay") document.body.classList.add("overlay-page");
-
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   const root = createRoot(container);
+
+  // The development-only diagnostic page has its own small bridge and no sign-in.
+  if (isDiagnosticPage(document.title)) {
+    root.render(<DiagnosticPlaceholder />);
+    return;
+  }
+
+  const view = getRendererView(document.title);
+  const variant = view === "overlay" ? "overlay" : "window";
+  if (view === "overlay") document.body.classList.add("overlay-page");
 
   const bridge = findDesktopBridge();
   if (!bridge) {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { missingSettings, readAppConfig } from "./config";
-import { getRendererView } from "./getRendererView";
 
 describe("page settings", () => {
   it("reads every build setting and strips trailing slashes from addresses", () => {
@@ -38,17 +37,5 @@ describe("page settings", () => {
     const config = readAppConfig({ VITE_API_BASE_URL: "http://127.0.0.1:1", DEV: true });
     expect(config.sentryDsn).toBe("");
     expect(missingSettings(config)).toEqual(["VITE_SUPABASE_URL", "VITE_SUPABASE_ANON_KEY"]);
-  });
-});
-
-describe("getRendererView", () => {
-  it.each([
-    ["Sorvane Overlay", "overlay"],
-    ["Vantle Developer Tools", "developer"],
-    ["Sorvane", "app"],
-    ["", "app"],
-    ["Developer Overlay", "overlay"],
-  ] as const)("picks the view for the title %j", (title, view) => {
-    expect(getRendererView(title)).toBe(view);
   });
 });

@@ -1,6 +1,6 @@
 export type RendererView = "overlay" | "developer" | "app";
 
-/** Picks the page's view from its document title. */
+/** Each page of the one bundle picks its view from its document title. */
 export function getRendererView(title: string): RendererView {
   if (title.includes("Overlay")) return "overlay";
   if (title.includes("Developer")) return "developer";
