@@ -1,0 +1,151 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import type { DevstackLog } from "../types";
+import { bytesFromSamples, SAMPLE_RATE } from "./audio";
+import type { Timers } from "./connection";
+import type { SpeechStandIn } from "./index";
+
+export const DEMO_DIR = fileURLToPath(new URL("../demo", import.meta.url));
+
+export const GOOD_QUERY =
+  "model=nova-3&language=en&encoding=linear16&sample_rate=16000&channels=1" +
+  "&utterance_end_ms=2500&interim_results=true&smart_format=true";
+
+export interface LogLine {
+  level: "info" | "warn" | "error";
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+export function memoryLog(): DevstackLog & { lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return {
+    lines,
+    info: (message, details) => void lines.push({ level: "info", message, details }),
+    warn: (message, details) => void lines.push({ level: "warn", message, details }),
+    error: (message, details) => void lines.push({ level: "error", message, details }),
+  };
+}
+
+/** Timers that run only when the test says so. */
+export function manualTimers(): Timers & {
+  pending(): number[];
+  runAll(): void;
+} {
+  let next = 0;
+  const waiting = new Map<number, { callback: () => void; ms: number }>();
+  return {
+    setTimeout(callback, ms) {
+      waiting.set(++next, { callback, ms });
+      return next;
+    },
+    clearTimeout(handle) {
+      waiting.delete(handle as number);
+    },
+    pending: () => [...waiting.values()].map((t) => t.ms),
+    runAll() {
+      for (const [id, timer] of [...waiting]) {
+        waiting.delete(id);
+        timer.callback();
+      }
+    },
+  };
+}
+
+/** The stand-in on its own loopback server, as the devstack mounts it. */
+export async function serve(
+  standIn: SpeechStandIn,
+): Promise<{ base: string; server: Server; close(): Promise<void> }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (!(await standIn.handle(req, res, url))) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (!standIn.upgrade?.(req, socket, head, url)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `127.0.0.1:${port}`,
+    server,
+    async close() {
+      await standIn.close?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface Stream {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  /** Resolves with the close code and reason. */
+  closed: Promise<{ code: number; reason: string }>;
+  /** Resolves once `count` messages have arrived. */
+  received(count: number): Promise<void>;
+}
+
+/** Opens a stream offering `protocols` (["token", token] authenticates); rejects a refused handshake. */
+export function openStream(base: string, protocols: string[], query = GOOD_QUERY): Promise<Stream> {
+  const socket = new WebSocket(`ws://${base}/v1/listen?${query}`, protocols);
+  const messages: Record<string, unknown>[] = [];
+  const waiters: { count: number; resolve(): void }[] = [];
+  socket.on("message", (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () =>
+      resolve({
+        socket,
+        messages,
+        closed,
+        received: (count) =>
+          messages.length >= count
+            ? Promise.resolve()
+            : new Promise((done) => waiters.push({ count, resolve: done })),
+      }),
+    );
+    socket.once("unexpected-response", (_req, res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => {
+        reject(
+          Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode, body }),
+        );
+        socket.terminate();
+      });
+    });
+    socket.on("error", (error) => reject(error));
+  });
+}
+
+/** Sends samples as the capture session does: one binary message per 100 ms packet. */
+export function sendAudio(
+  socket: WebSocket,
+  samples: Int16Array,
+  packetSamples = SAMPLE_RATE / 10,
+): void {
+  for (let i = 0; i < samples.length; i += packetSamples) {
+    socket.send(bytesFromSamples(samples.subarray(i, i + packetSamples)));
+  }
+}
+
+export const results = (messages: Record<string, unknown>[]) =>
+  messages.filter((m) => m.type === "Results");
+
+export const transcriptOf = (message: Record<string, unknown>): string =>
+  (message.channel as { alternatives: { transcript: string }[] }).alternatives[0]!.transcript;
