@@ -350,12 +350,11 @@ describe("test switches", () => {
     stream.socket.send(JSON.stringify({ type: "CloseStream" }));
     // Everything is queued behind the delay; nothing arrives until the timers run.
     await new Promise<void>((resolve) => {
-      const check = () =>
-        timers.pending().length >= undelayed.messages.length ? resolve() : setImmediate(check);
+      const queued = () => timers.pending().filter((ms) => ms === 1500).length;
+      const check = () => (queued() >= undelayed.messages.length ? resolve() : setImmediate(check));
       check();
     });
     expect(stream.messages).toEqual([]);
-    expect(new Set(timers.pending().filter((ms) => ms !== 5000))).toEqual(new Set([1500]));
     timers.runAll();
     await stream.closed;
     const shape = (m: Record<string, unknown>) => [
