@@ -42,10 +42,13 @@ export function detectPocketsphinx(exists: (path: string) => boolean): Detection
   return {
     ok: true,
     value: {
-      // stdbuf: the recogniser prints with stdio, which would hold its lines back in a pipe.
-      command: "stdbuf",
+      // The recogniser opens its input by name, which fails on the socket Node gives a child as
+      // stdin, so `cat` turns it into a pipe; stdbuf makes it print each line at once.
+      command: "sh",
       args: [
-        "-oL",
+        "-c",
+        'cat | exec stdbuf -oL "$@"',
+        "sh",
         POCKETSPHINX_COMMAND,
         ...["-infile", "/dev/stdin", "-samprate", String(SAMPLE_RATE), "-time", "yes"],
         ...["-hmm", model, "-lm", lm, "-dict", dict, "-logfn", "/dev/null"],
@@ -125,8 +128,8 @@ export function createLiveEngine(options: LiveEngineOptions): SpeechEngine {
   });
   child.on("close", (code, signal) => {
     exited = true;
-    if (code !== 0 && signal === null) fail(`pocketsphinx exited with status ${code}`);
     for (const resolve of exitWaiters.splice(0)) resolve();
+    if (code !== 0 && signal === null) fail(`pocketsphinx exited with status ${code}`);
   });
 
   const parse = createOutputParser((utterance) => {
@@ -176,6 +179,8 @@ export function createLiveEngine(options: LiveEngineOptions): SpeechEngine {
       return done;
     },
     dispose() {
+      // Ending its input stops the whole pipeline; the signal stops the shell.
+      child.stdin.destroy();
       if (!exited) child.kill("SIGTERM");
     },
   };

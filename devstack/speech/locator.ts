@@ -51,6 +51,8 @@ export function createLocator(sources: readonly DemoSource[]): Locator {
   let searchFrom = 0;
   let lastSearchFrame = 0;
   let unmatchedReported = false;
+  /** Speech frames heard since the current search began. */
+  let searchedSpeech = 0;
   const mismatches: boolean[] = [];
 
   function append(samples: Int16Array): void {
@@ -115,7 +117,7 @@ export function createLocator(sources: readonly DemoSource[]): Locator {
       unmatchedReported = false;
       return [{ kind: "locked", lock }];
     }
-    if (speechFrames >= UNMATCHED_SPEECH_FRAMES && !unmatchedReported) {
+    if (searchedSpeech >= UNMATCHED_SPEECH_FRAMES && !unmatchedReported) {
       unmatchedReported = true;
       return [{ kind: "unmatched" }];
     }
@@ -196,6 +198,7 @@ export function createLocator(sources: readonly DemoSource[]): Locator {
         searchFrom = Math.max(0, frame - TRACK_FRAMES / 2) * FRAME_SAMPLES;
         lastSearchFrame = frame;
         unmatchedReported = false;
+        searchedSpeech = 0;
         return [{ kind: "lost", at: frame * FRAME_SAMPLES }];
       }
     }
@@ -213,6 +216,9 @@ export function createLocator(sources: readonly DemoSource[]): Locator {
       const events: LocatorEvent[] = [];
       if (lock) events.push(...track(framesBefore, framesAfter, lock));
       if (!lock) {
+        for (let frame = framesBefore; frame < framesAfter; frame++) {
+          if (frameLevel(frame) > SPEECH_LEVEL) searchedSpeech++;
+        }
         const every = unmatchedReported ? SLOW_SEARCH_EVERY_FRAMES : SEARCH_EVERY_FRAMES;
         if (framesAfter - lastSearchFrame >= every) {
           lastSearchFrame = framesAfter;
