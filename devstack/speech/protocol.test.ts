@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { checkListenQuery, closeReason, offeredToken } from "./protocol";
 import { GOOD_QUERY } from "./test-utils";
 
-const query = (changes: Record<string, string | null>) => {
+const query = (changes: Record<string, string | null | undefined>) => {
   const params = new URLSearchParams(GOOD_QUERY);
   for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) continue;
     if (value === null) params.delete(key);
     else params.set(key, value);
   }
