@@ -189,6 +189,8 @@ function chooseLive(
 /** Answers the handshake with an HTTP error, as the hosted service does for refused streams. */
 function refuseHandshake(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
+  // A client that resets the connection meanwhile must not take the server down.
+  socket.on("error", () => {});
   socket.once("finish", () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +

@@ -111,6 +111,24 @@ describe("finding the audio in the demo recording", () => {
     ]);
   });
 
+  it("after a gap in the audio repeats nothing and times what follows from the new place", () => {
+    const cutAt = 27;
+    const gapSeconds = 3;
+    const audio = concat(
+      mic.subarray(0, seconds(cutAt)),
+      mic.subarray(seconds(cutAt + gapSeconds)),
+    );
+    const { finals } = run(audio);
+    const before = expectedFinals("mic", 0, cutAt);
+    const after = expectedFinals("mic", cutAt + gapSeconds).map((f) => ({
+      ...f,
+      start: round(f.start + cutAt),
+    }));
+    expect(finals.slice(0, before.length)).toEqual(before);
+    expect(finals.slice(-after.length)).toEqual(after);
+    expect(new Set(finals.map((f) => f.text)).size).toBe(finals.length);
+  });
+
   it("sends nothing for silence", () => {
     expect(run(new Int16Array(seconds(20)))).toEqual({ outputs: [], finals: [], unmatched: 0 });
   });

@@ -39,6 +39,8 @@ export function createTranscriptEngine(options: TranscriptEngineOptions): Speech
   let nextUtterance = 0;
   let current: Current | null = null;
   let pendingEnd: { at: number; lastWordEnd: number } | null = null;
+  /** End of the last final sent, in connection seconds: results never overlap what is final. */
+  let finalUntil = Number.NEGATIVE_INFINITY;
 
   const toConnection = (recordingSeconds: number): number =>
     roundSeconds(recordingSeconds - lock!.offset / SAMPLE_RATE);
@@ -55,7 +57,9 @@ export function createTranscriptEngine(options: TranscriptEngineOptions): Speech
 
   function startFollowing(found: Lock): void {
     lock = found;
-    const from = (found.since + found.offset) / SAMPLE_RATE;
+    const from =
+      Math.max(found.since, finalUntil * SAMPLE_RATE + 1) / SAMPLE_RATE +
+      found.offset / SAMPLE_RATE;
     const utterances = recording.sources[found.sourceIndex]!.utterances;
     nextUtterance = utterances.findIndex((u) => u.end > from);
     if (nextUtterance < 0) nextUtterance = utterances.length;
@@ -85,6 +89,7 @@ export function createTranscriptEngine(options: TranscriptEngineOptions): Speech
 
   function emitFinal(words: DemoWord[], speechFinal: boolean): void {
     const start = toConnection(words[0]!.start);
+    finalUntil = toConnection(words.at(-1)!.end);
     context.emit({
       kind: "final",
       start,
