@@ -5,7 +5,9 @@ import { parseWav, SAMPLE_RATE } from "./audio";
 import { createSpeechStandIn, type SpeechStandInOptions } from "./index";
 import type { TranscriptSidecar } from "./recording";
 import {
+  asChild,
   DEMO_DIR,
+  FakeRecogniser,
   GOOD_QUERY,
   manualTimers,
   memoryLog,
@@ -297,6 +299,33 @@ describe("client control messages", () => {
       duration: Math.round(cut * 1000) / 1000,
     });
     expect(closed).toEqual({ code: 1000, reason: "" });
+  });
+
+  it("sends the live recogniser's results for audio that is not the demo recording", async () => {
+    const fake = new FakeRecogniser([
+      "thank you",
+      "thank 1.100 1.400 0.9",
+      "you 1.400 1.800 0.8",
+      "</s> 1.8 2 1",
+    ]);
+    const { base, log } = await start({
+      liveEngine: { setup: { command: "recogniser", args: [] }, spawn: () => asChild(fake) },
+    });
+    const tone = new Int16Array(6 * SAMPLE_RATE).map((_, i) => Math.round(6000 * Math.sin(i / 5)));
+    const { messages, closed } = await streamAndClose(await openStream(base, MINTED), tone);
+    expect(closed.code).toBe(1000);
+    expect(results(messages)).toMatchObject([
+      {
+        is_final: true,
+        start: 1.1,
+        duration: 0.7,
+        channel: { alternatives: [{ transcript: "Thank you." }] },
+      },
+    ]);
+    expect(Buffer.concat(fake.written)).toHaveLength(tone.length * 2);
+    expect(
+      log.lines.filter((l) => l.message === "[speech] stream engine").map((l) => l.details?.engine),
+    ).toEqual(["transcript", "live"]);
   });
 
   it("without an engine accepts audio, sends no results and logs the reason once", async () => {

@@ -1,7 +1,5 @@
-import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { PassThrough, type Readable, type Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { SAMPLE_RATE } from "./audio";
 import type { EngineContext, EngineOutput } from "./engine";
@@ -14,7 +12,7 @@ import {
   POCKETSPHINX_MODEL_DIR,
 } from "./liveEngine";
 import { loadDemoRecording } from "./recording";
-import { DEMO_DIR } from "./test-utils";
+import { asChild, DEMO_DIR, FakeRecogniser } from "./test-utils";
 
 // What the recogniser prints with "-time yes": the text, then one line per word.
 const OUTPUT = [
@@ -32,33 +30,6 @@ const OUTPUT = [
   "</s> 4.910 5.100 1.000000",
 ];
 
-class FakeRecogniser extends EventEmitter {
-  readonly stdin = new PassThrough();
-  readonly stdout = new PassThrough();
-  readonly written: Buffer[] = [];
-  killed: string | null = null;
-  constructor(lastWords: string[] = []) {
-    super();
-    this.stdin.on("data", (chunk: Buffer) => this.written.push(chunk));
-    // Like the real one: the last utterance comes out when its input ends.
-    this.stdin.on("end", () => {
-      for (const line of lastWords) this.stdout.write(`${line}\n`);
-      this.stdout.end();
-      this.stdout.on("close", () => this.emit("close", 0, null));
-      this.stdout.resume();
-    });
-  }
-  print(lines: string[]) {
-    for (const line of lines) this.stdout.write(`${line}\n`);
-  }
-  kill(signal: string) {
-    this.killed = signal;
-    return true;
-  }
-}
-
-const asChild = (fake: FakeRecogniser) =>
-  fake as unknown as ChildProcessByStdio<Writable, Readable, null>;
 const setup = { command: "pocketsphinx", args: [] };
 
 function context(outputs: EngineOutput[], utteranceEndMs = 2500): EngineContext {

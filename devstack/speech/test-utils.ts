@@ -1,5 +1,8 @@
+import type { ChildProcessByStdio } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { PassThrough, type Readable, type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import type { DevstackLog } from "../types";
@@ -149,3 +152,32 @@ export const results = (messages: Record<string, unknown>[]) =>
 
 export const transcriptOf = (message: Record<string, unknown>): string =>
   (message.channel as { alternatives: { transcript: string }[] }).alternatives[0]!.transcript;
+
+/** Stands in for the recogniser process: records its input, prints what the test gives it. */
+export class FakeRecogniser extends EventEmitter {
+  readonly stdin = new PassThrough();
+  readonly stdout = new PassThrough();
+  readonly written: Buffer[] = [];
+  killed: string | null = null;
+  constructor(lastWords: string[] = []) {
+    super();
+    this.stdin.on("data", (chunk: Buffer) => this.written.push(chunk));
+    // Like the real one: the last utterance comes out when its input ends.
+    this.stdin.on("end", () => {
+      for (const line of lastWords) this.stdout.write(`${line}\n`);
+      this.stdout.end();
+      this.stdout.on("close", () => this.emit("close", 0, null));
+      this.stdout.resume();
+    });
+  }
+  print(lines: string[]) {
+    for (const line of lines) this.stdout.write(`${line}\n`);
+  }
+  kill(signal: string) {
+    this.killed = signal;
+    return true;
+  }
+}
+
+export const asChild = (fake: FakeRecogniser) =>
+  fake as unknown as ChildProcessByStdio<Writable, Readable, null>;
