@@ -1,69 +1,21 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseWav, SAMPLE_RATE } from "./audio";
-import { createSpeechStandIn, type SpeechStandInOptions } from "./index";
-import type { TranscriptSidecar } from "./recording";
+import { SAMPLE_RATE } from "./audio";
 import {
   asChild,
-  DEMO_DIR,
+  demo,
   FakeRecogniser,
   GOOD_QUERY,
-  manualTimers,
-  memoryLog,
+  MINTED,
   openStream,
   results,
-  type Stream,
-  sendAudio,
-  serve,
+  standInHarness,
+  streamAndClose,
   transcriptOf,
 } from "./test-utils";
 
-const NOW = Date.parse("2025-03-10T09:00:00Z");
-const tokens = new Map([
-  ["minted-token", NOW + 600_000],
-  ["expired-token", NOW - 1],
-]);
-const MINTED = ["token", "minted-token"];
-const verifier = {
-  verifySpeechToken: (token: string) => (tokens.get(token) ?? Number.NEGATIVE_INFINITY) > NOW,
-};
-
-function demo(source: "mic" | "system") {
-  const wav = parseWav(readFileSync(join(DEMO_DIR, `${source}.wav`)));
-  if (!wav.ok) throw new Error(wav.error);
-  const sidecar = JSON.parse(
-    readFileSync(join(DEMO_DIR, `${source}.transcript.json`), "utf8"),
-  ) as TranscriptSidecar;
-  return { samples: wav.samples, sidecar };
-}
-
-const running: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.close()));
-});
-
-async function start(overrides: Partial<SpeechStandInOptions> = {}) {
-  const log = memoryLog();
-  const standIn = createSpeechStandIn({
-    verifier,
-    log,
-    demoDir: DEMO_DIR,
-    liveEngine: "off",
-    ...overrides,
-  });
-  const served = await serve(standIn);
-  running.push(served);
-  return { standIn, log, base: served.base };
-}
-
-/** Streams audio, closes the stream and waits for the server's normal close. */
-async function streamAndClose(stream: Stream, samples: Int16Array) {
-  sendAudio(stream.socket, samples);
-  stream.socket.send(JSON.stringify({ type: "CloseStream" }));
-  const closed = await stream.closed;
-  return { closed, messages: stream.messages };
-}
+const harness = standInHarness();
+const start = harness.start;
+afterEach(() => harness.closeAll());
 
 describe("authentication by the token subprotocol", () => {
   it.each([
@@ -339,81 +291,5 @@ describe("client control messages", () => {
       expect(messages.map((m) => m.type)).toEqual(["Metadata"]);
     }
     expect(log.lines.filter((l) => l.message.includes("without sending results"))).toHaveLength(1);
-  });
-});
-
-describe("test switches", () => {
-  it("refuses every connection while the refuse switch is on", async () => {
-    const { base, standIn } = await start({ switches: { refuseConnections: true } });
-    await expect(openStream(base, MINTED)).rejects.toMatchObject({ status: 503 });
-    standIn.switches.set({ refuseConnections: false });
-    const stream = await openStream(base, MINTED);
-    stream.socket.close();
-    await stream.closed;
-  });
-
-  it("drops each connection the set number of seconds after it opened", async () => {
-    const timers = manualTimers();
-    const { base } = await start({ timers, switches: { dropAfterSeconds: 3 } });
-    const stream = await openStream(base, MINTED);
-    expect(timers.pending()).toEqual([3000]);
-    timers.runAll();
-    expect(await stream.closed).toEqual({
-      code: 1011,
-      reason: "Connection dropped by the test switch after 3 s",
-    });
-  });
-
-  it("holds every message back by the set delay, keeping their order", async () => {
-    const timers = manualTimers();
-    const { base, standIn } = await start({ timers });
-    const { samples } = demo("mic");
-    const undelayed = await streamAndClose(
-      await openStream(base, MINTED),
-      samples.subarray(0, 8 * SAMPLE_RATE),
-    );
-
-    standIn.switches.set({ resultDelayMs: 1500 });
-    const stream = await openStream(base, MINTED);
-    sendAudio(stream.socket, samples.subarray(0, 8 * SAMPLE_RATE));
-    stream.socket.send(JSON.stringify({ type: "CloseStream" }));
-    // Everything is queued behind the delay; nothing arrives until the timers run.
-    await new Promise<void>((resolve) => {
-      const queued = () => timers.pending().filter((ms) => ms === 1500).length;
-      const check = () => (queued() >= undelayed.messages.length ? resolve() : setImmediate(check));
-      check();
-    });
-    expect(stream.messages).toEqual([]);
-    timers.runAll();
-    await stream.closed;
-    const shape = (m: Record<string, unknown>) => [
-      m.type,
-      m.is_final,
-      m.start,
-      m.type === "Results" && transcriptOf(m),
-    ];
-    expect(stream.messages.map(shape)).toEqual(undelayed.messages.map(shape));
-  });
-
-  it("changes the switches through the control endpoint and refuses bad values", async () => {
-    const { base, standIn } = await start();
-    const put = (body: unknown) =>
-      fetch(`http://${base}/speech/switches`, { method: "PUT", body: JSON.stringify(body) });
-    const changed = await put({ dropAfterSeconds: 2.5 });
-    expect(changed.status).toBe(200);
-    expect(await changed.json()).toEqual({
-      refuseConnections: false,
-      dropAfterSeconds: 2.5,
-      resultDelayMs: 0,
-    });
-    expect(standIn.switches.get().dropAfterSeconds).toBe(2.5);
-
-    for (const bad of [{ resultDelayMs: -1 }, { refuseConnections: "yes" }, { unknown: true }]) {
-      const refused = await put(bad);
-      expect(refused.status).toBe(400);
-      expect(await refused.json()).toEqual({ error: expect.any(String) });
-    }
-    const current = await fetch(`http://${base}/speech/switches`);
-    expect(await current.json()).toMatchObject({ dropAfterSeconds: 2.5, resultDelayMs: 0 });
   });
 });

@@ -1,14 +1,17 @@
 import type { ChildProcessByStdio } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import type { DevstackLog } from "../types";
-import { bytesFromSamples, SAMPLE_RATE } from "./audio";
+import { bytesFromSamples, parseWav, SAMPLE_RATE } from "./audio";
 import type { Timers } from "./connection";
-import type { SpeechStandIn } from "./index";
+import { createSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from "./index";
+import type { TranscriptSidecar } from "./recording";
 
 export const DEMO_DIR = fileURLToPath(new URL("../demo", import.meta.url));
 
@@ -181,3 +184,55 @@ export class FakeRecogniser extends EventEmitter {
 
 export const asChild = (fake: FakeRecogniser) =>
   fake as unknown as ChildProcessByStdio<Writable, Readable, null>;
+
+const NOW = Date.parse("2025-03-10T09:00:00Z");
+const tokens = new Map([
+  ["minted-token", NOW + 600_000],
+  ["expired-token", NOW - 1],
+]);
+/** Subprotocols that authenticate with a token the fake verifier knows. */
+export const MINTED = ["token", "minted-token"];
+const verifier = {
+  verifySpeechToken: (token: string) => (tokens.get(token) ?? Number.NEGATIVE_INFINITY) > NOW,
+};
+
+export function demo(source: "mic" | "system") {
+  const wav = parseWav(readFileSync(join(DEMO_DIR, `${source}.wav`)));
+  if (!wav.ok) throw new Error(wav.error);
+  const sidecar = JSON.parse(
+    readFileSync(join(DEMO_DIR, `${source}.transcript.json`), "utf8"),
+  ) as TranscriptSidecar;
+  return { samples: wav.samples, sidecar };
+}
+
+/**
+ * Starts stand-ins on loopback servers with a fake token verifier ("minted-token" valid,
+ * "expired-token" expired); call `closeAll` after each test.
+ */
+export function standInHarness() {
+  const running: { close(): Promise<void> }[] = [];
+  return {
+    async start(overrides: Partial<SpeechStandInOptions> = {}) {
+      const log = memoryLog();
+      const standIn = createSpeechStandIn({
+        verifier,
+        log,
+        demoDir: DEMO_DIR,
+        liveEngine: "off",
+        ...overrides,
+      });
+      const served = await serve(standIn);
+      running.push(served);
+      return { standIn, log, base: served.base };
+    },
+    closeAll: () => Promise.all(running.splice(0).map((r) => r.close())),
+  };
+}
+
+/** Streams audio, closes the stream and waits for the server's normal close. */
+export async function streamAndClose(stream: Stream, samples: Int16Array) {
+  sendAudio(stream.socket, samples);
+  stream.socket.send(JSON.stringify({ type: "CloseStream" }));
+  const closed = await stream.closed;
+  return { closed, messages: stream.messages };
+}
