@@ -10,8 +10,22 @@ import { createHostedStandIn, type HostedStandIn } from "./hosted";
 import { HttpError, sendJson } from "./http";
 import { createStreamLog } from "./log";
 import { createReleasesMount } from "./releases";
-import { defaultDataDir, loadSettings } from "./settings";
-import type { Db, DevstackLog, DevstackSettings, HostedServices, Mount } from "./types";
+import { defaultDataDir, loadSettings, SettingsError } from "./settings";
+import {
+  createSpeechStandIn,
+  DEMO_RECORDING_DIR,
+  type SpeechStandIn,
+  type SpeechStandInOptions,
+} from "./speech";
+import { speechSettingsFromEnv } from "./speech/switches";
+import type {
+  Db,
+  DevstackLog,
+  DevstackSettings,
+  HostedServices,
+  Mount,
+  SpeechTokenVerifier,
+} from "./types";
 
 // The devstack's composition root: one HTTP server on the loopback address serving every
 // stand-in under its real path.
@@ -34,6 +48,8 @@ export interface StartDevstackOptions {
   overrides?: Partial<DevstackSettings>;
   now?: () => number;
   log?: DevstackLog;
+  /** Speech stand-in options that win over the environment (tests). */
+  speech?: Pick<SpeechStandInOptions, "switches" | "liveEngine" | "timers" | "demoDir">;
 }
 
 export interface RunningDevstack {
@@ -44,6 +60,8 @@ export interface RunningDevstack {
   services: { hosted: HostedServices };
   /** The hosted stand-in itself, with its test switch and row-owner hook. */
   hosted: HostedStandIn;
+  /** The speech stand-in, with its test switches. */
+  speech: SpeechStandIn;
   stop(): Promise<void>;
 }
 
@@ -75,6 +93,8 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     overrides: options.overrides,
   });
   const mounts: Mount[] = [];
+  const speechEnv = speechSettingsFromEnv(options.env ?? process.env);
+  if (!speechEnv.ok) throw new SettingsError(speechEnv.error);
 
   const server = createServer((req, res) => void serve(req, res));
   async function serve(req: IncomingMessage, res: ServerResponse) {
@@ -130,7 +150,17 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     // (/api/…, with the console at /console…) and the speech service (/v1/listen) go here,
     // built from `db`, `settings` and `hosted.services`; the backend hands the feed its row
     // owners with `hosted.setRowOwnerLookup`.
-    mounts.push(hosted.mount, createReleasesMount({ dataDir: settings.dataDir, log }));
+    // Speech tokens are minted and verified by the backend stand-in; without it none is valid.
+    const speechTokens: SpeechTokenVerifier = { verifySpeechToken: () => false };
+    const speech = createSpeechStandIn({
+      verifier: speechTokens,
+      log,
+      demoDir: DEMO_RECORDING_DIR,
+      switches: speechEnv.switches,
+      liveEngine: speechEnv.liveEngine,
+      ...options.speech,
+    });
+    mounts.push(hosted.mount, speech, createReleasesMount({ dataDir: settings.dataDir, log }));
 
     const seeded = await hosted.seed([
       { email: settings.demoEmail, password: settings.demoPassword, metadata: {} },
@@ -167,6 +197,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       settings,
       services: { hosted: hosted.services },
       hosted,
+      speech,
       stop,
     };
   } catch (error) {

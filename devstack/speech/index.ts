@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { HttpError, readJson, sendJson } from "../http";
 import type { DevstackLog, Mount, SpeechTokenVerifier } from "../types";
@@ -19,6 +20,8 @@ import { createSwitchboard, type SpeechSwitches, type Switchboard } from "./swit
 // endpoint for the test switches.
 
 export const SWITCHES_PATH = "/speech/switches";
+/** The committed demo call. */
+export const DEMO_RECORDING_DIR = fileURLToPath(new URL("../demo", import.meta.url));
 export const CLOSE_POLICY = 1008;
 
 export interface SpeechStandInOptions {
@@ -47,7 +50,8 @@ export function createSpeechStandIn(options: SpeechStandInOptions): SpeechStandI
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   };
   const now = options.now ?? (() => new Date());
-  const recording = loadRecording(options.demoDir, log);
+  // Loaded at the first stream, so a devstack that never transcribes starts without it.
+  let recording: DemoRecording | null | undefined;
   const live = chooseLive(options.liveEngine ?? "auto", log);
   const wss = new WebSocketServer({
     noServer: true,
@@ -64,6 +68,7 @@ export function createSpeechStandIn(options: SpeechStandInOptions): SpeechStandI
       socket.close(CLOSE_POLICY, query.reason);
       return;
     }
+    recording ??= loadRecording(options.demoDir, log);
     const info = { requestId: randomUUID(), modelUuid: randomUUID(), model: query.value.model };
     sockets.add(socket);
     runConnection({
@@ -77,7 +82,7 @@ export function createSpeechStandIn(options: SpeechStandInOptions): SpeechStandI
       createEngine: (context, smartFormat) =>
         createEngineSelector(
           {
-            recording,
+            recording: recording ?? null,
             live,
             noEngine(reason) {
               if (noEngineLogged) return;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_RATE } from "./audio";
+import { speechSettingsFromEnv } from "./switches";
 import {
   demo,
   MINTED,
@@ -88,5 +89,38 @@ describe("test switches", () => {
     }
     const current = await fetch(`http://${base}/speech/switches`);
     expect(await current.json()).toMatchObject({ dropAfterSeconds: 2.5, resultDelayMs: 0 });
+  });
+});
+
+describe("switches from the environment", () => {
+  it.each([
+    { env: {}, switches: {}, liveEngine: "auto" },
+    {
+      env: {
+        DEVSTACK_SPEECH_REFUSE: "1",
+        DEVSTACK_SPEECH_DROP_AFTER_SECONDS: "2.5",
+        DEVSTACK_SPEECH_RESULT_DELAY_MS: "800",
+        DEVSTACK_SPEECH_LIVE: "off",
+      },
+      switches: { refuseConnections: true, dropAfterSeconds: 2.5, resultDelayMs: 800 },
+      liveEngine: "off",
+    },
+    {
+      env: { DEVSTACK_SPEECH_REFUSE: "0" },
+      switches: { refuseConnections: false },
+      liveEngine: "auto",
+    },
+  ])("reads $env", ({ env, switches, liveEngine }) => {
+    expect(speechSettingsFromEnv(env)).toEqual({ ok: true, switches, liveEngine });
+  });
+
+  it.each([
+    { DEVSTACK_SPEECH_DROP_AFTER_SECONDS: "soon" },
+    { DEVSTACK_SPEECH_RESULT_DELAY_MS: "-5" },
+    { DEVSTACK_SPEECH_LIVE: "sometimes" },
+  ])("refuses %j with a message", (env) => {
+    const read = speechSettingsFromEnv(env);
+    expect(read.ok).toBe(false);
+    expect(!read.ok && read.error).toMatch(/DEVSTACK_SPEECH_LIVE|Speech test switches/);
   });
 });

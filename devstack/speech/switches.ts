@@ -45,3 +45,33 @@ export function createSwitchboard(initial: Partial<SpeechSwitches> = {}): Switch
     },
   };
 }
+
+export type SpeechEnvSettings =
+  | { ok: true; switches: Partial<SpeechSwitches>; liveEngine: "auto" | "off" }
+  | { ok: false; error: string };
+
+/**
+ * The switches and the live recogniser as environment settings, for a devstack run by hand or
+ * as a separate process: DEVSTACK_SPEECH_REFUSE=1, DEVSTACK_SPEECH_DROP_AFTER_SECONDS=N,
+ * DEVSTACK_SPEECH_RESULT_DELAY_MS=N, DEVSTACK_SPEECH_LIVE=off.
+ */
+export function speechSettingsFromEnv(env: Record<string, string | undefined>): SpeechEnvSettings {
+  const switches: Record<string, unknown> = {};
+  const refuse = env.DEVSTACK_SPEECH_REFUSE;
+  if (refuse) switches.refuseConnections = refuse === "1" || refuse === "true";
+  if (env.DEVSTACK_SPEECH_DROP_AFTER_SECONDS) {
+    switches.dropAfterSeconds = Number(env.DEVSTACK_SPEECH_DROP_AFTER_SECONDS);
+  }
+  if (env.DEVSTACK_SPEECH_RESULT_DELAY_MS) {
+    switches.resultDelayMs = Number(env.DEVSTACK_SPEECH_RESULT_DELAY_MS);
+  }
+  const parsed = switchesSchema.partial().strict().safeParse(switches);
+  if (!parsed.success) {
+    return { ok: false, error: `Speech test switches: ${z.prettifyError(parsed.error)}` };
+  }
+  const live = env.DEVSTACK_SPEECH_LIVE ?? "auto";
+  if (live !== "auto" && live !== "off") {
+    return { ok: false, error: `DEVSTACK_SPEECH_LIVE must be "auto" or "off", got "${live}"` };
+  }
+  return { ok: true, switches: parsed.data, liveEngine: live };
+}
