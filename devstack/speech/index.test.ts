@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { listenUrl } from "../../main/transcription/settings";
 import { SAMPLE_RATE } from "./audio";
 import {
   asChild,
@@ -84,6 +85,14 @@ describe("query parameters", () => {
     const { base } = await start();
     const stream = await openStream(base, MINTED, query);
     expect(await stream.closed).toEqual({ code: 1008, reason });
+  });
+
+  it("accepts the address the app's transcription client builds", async () => {
+    const { base } = await start();
+    const address = new URL(listenUrl(`ws://${base}/`, "en"));
+    const stream = await openStream(base, MINTED, address.search.slice(1));
+    stream.socket.send(JSON.stringify({ type: "CloseStream" }));
+    expect((await stream.closed).code).toBe(1000);
   });
 
   it("answers a plain request to the endpoint with 426", async () => {
