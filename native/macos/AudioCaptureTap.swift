@@ -121,8 +121,10 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         // the parent sees, instead of silence.
         let stream = SCStream(filter: filter, configuration: configuration, delegate: self)
         try stream.addStreamOutput(self, type: .audio, sampleHandlerQueue: systemQueue)
-        if mode == .both, #available(macOS 15.0, *) {
-            try stream.addStreamOutput(self, type: .microphone, sampleHandlerQueue: micQueue)
+        if mode == .both {
+            if #available(macOS 15.0, *) {
+                try stream.addStreamOutput(self, type: .microphone, sampleHandlerQueue: micQueue)
+            }
         }
         self.stream = stream
         try await stream.startCapture()
@@ -151,7 +153,7 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         _ stream: SCStream, didOutputSampleBuffer sampleBuffer: CMSampleBuffer,
         of type: SCStreamOutputType
     ) {
-        guard let packetType = packetType(for: type) else { return }
+        guard let typeByte = packetType(for: type) else { return }
         guard CMSampleBufferGetNumSamples(sampleBuffer) > 0 else { return }
         guard let buffer = pcmBuffer(from: sampleBuffer) else { return }
 
@@ -161,7 +163,7 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         case .some(.systemOnly):
             if let pcm = convertToInt16PCM(buffer) { writeRawToStdout(pcm) }
         case .some(.both):
-            if let pcm = convertToInt16PCM(buffer) { writeFramedToStdout(type: packetType, pcm: pcm) }
+            if let pcm = convertToInt16PCM(buffer) { writeFramedToStdout(type: typeByte, pcm: pcm) }
         }
     }
 
@@ -169,7 +171,9 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
     /// frames are ignored.
     private func packetType(for type: SCStreamOutputType) -> UInt8? {
         if type == .audio { return systemAudioPacket }
-        if #available(macOS 15.0, *), type == .microphone, mode == .both { return microphonePacket }
+        if #available(macOS 15.0, *) {
+            if type == .microphone && mode == .both { return microphonePacket }
+        }
         return nil
     }
 
