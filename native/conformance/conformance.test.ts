@@ -57,11 +57,16 @@ function expectReplayed(stream: Buffer, expected: Int16Array) {
   expect(isSilent(stream.subarray(head.length))).toBe(true);
 }
 
-/** Streams until both files (and some silence after them) are out, then sends SIGTERM. */
+/** Streams until every file (and some silence after it) is out, then sends SIGTERM. */
 async function streamPastTheFiles(args: string[], env = replayEnv()) {
   const run = startHelper(helper, args, env);
-  const enough = (int16Bytes(system).length + 8192) * 2;
-  await run.until((out) => out.length > enough, "audio past the end of the files");
+  const past = (bytes: number, samples: Int16Array) => bytes > samples.length * 2 + 16384;
+  const framed = args.includes("--stream-both");
+  await run.until((out) => {
+    if (!framed) return past(out.length, system);
+    const { packets } = parsePackets(out);
+    return past(payload(packets, 0x01).length, system) && past(payload(packets, 0x02).length, mic);
+  }, "audio past the end of the files");
   run.child.kill("SIGTERM");
   return run.finished;
 }
@@ -161,6 +166,30 @@ describe.runIf(REPLAY)("file mode with the replay source", () => {
       expect(isSilent(recorded.pcm.subarray(head.length))).toBe(true);
     },
   );
+});
+
+describe.runIf(REPLAY)("replaying files in other formats", () => {
+  it("converts a 48 kHz stereo float file to 16 kHz mono", async () => {
+    const frames = 48000;
+    const stereo = Float64Array.from(
+      { length: frames * 2 },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * Math.floor(i / 2)) / 48000),
+    );
+    const path = join(dir, "stereo48k.wav");
+    writeFileSync(
+      path,
+      makeWav(stereo, { sampleRate: 48000, channels: 2, encoding: "float", bitsPerSample: 32 }),
+    );
+    const out = join(dir, "converted.wav");
+    const result = await startHelper(helper, [out, "0.5"], replayEnv(path, "200")).finished;
+    expect(result.lines).toEqual(["STARTED", `DONE:${out}`]);
+    const { pcm } = readRecordedFile(readFileSync(out));
+    expect(pcm.length).toBe(8000 * 2);
+    for (let i = 100; i < 8000; i += 97) {
+      const expected = 0.5 * 32768 * Math.sin((2 * Math.PI * 440 * i) / 16000);
+      expect(Math.abs(pcm.readInt16LE(i * 2) - expected)).toBeLessThan(400);
+    }
+  });
 });
 
 describe.runIf(REPLAY)("errors", () => {

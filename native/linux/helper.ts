@@ -31,8 +31,9 @@ export interface HelperDeps {
 }
 
 // File mode ends when the duration's worth of audio has arrived; this much later it ends anyway
-// with what it has, should the source fall silent.
-const FILE_GRACE_MS = 2000;
+// with what it has, should the source fall silent. A sound server's monitor can take a couple of
+// seconds before its first audio.
+const FILE_GRACE_MS = 5000;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -51,7 +51,17 @@ async function startServer() {
   throw new Error("the private PulseAudio server did not come up");
 }
 
-const play = (env: NodeJS.ProcessEnv) => spawn("paplay", [tone], { env, stdio: "ignore" });
+/** Starts playing the tone and waits until the server has it as a playback stream. */
+async function play(env: NodeJS.ProcessEnv) {
+  const player = spawn("paplay", [tone], { env, stdio: "ignore" });
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const inputs = spawnSync("pactl", ["list", "short", "sink-inputs"], { env, encoding: "utf8" });
+    if (inputs.stdout.trim() !== "") return player;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  player.kill();
+  throw new Error("the tone never started playing");
+}
 
 describe.skipIf(!hasServer)("live capture from a PulseAudio server", () => {
   beforeAll(async () => {
@@ -60,7 +70,7 @@ describe.skipIf(!hasServer)("live capture from a PulseAudio server", () => {
     tone = join(dir, "tone.wav");
     writeFileSync(
       tone,
-      makeWav(Int16Array.from(sine(3 * 16000, 16000, 300, 0.5), (v) => Math.round(v * 32767))),
+      makeWav(Int16Array.from(sine(20 * 16000, 16000, 300, 0.5), (v) => Math.round(v * 32767))),
     );
   }, 120_000);
 
@@ -72,9 +82,9 @@ describe.skipIf(!hasServer)("live capture from a PulseAudio server", () => {
 
   it("streams what is played and the microphone as framed packets", async () => {
     const { env } = await startServer();
+    const player = await play(env);
     const run = startHelper(helper, ["--stream-both"], env);
     await run.until((_out, err) => err.includes("STARTED\n"), "STARTED");
-    const player = play(env);
     const heard = (type: number) => (out: Buffer) =>
       peak(
         Buffer.concat(
@@ -98,10 +108,8 @@ describe.skipIf(!hasServer)("live capture from a PulseAudio server", () => {
   it("records what is played to a file of the asked length", async () => {
     const { env } = await startServer();
     const path = join(dir, "live.wav");
-    const run = startHelper(helper, [path, "1"], env);
-    await run.until((_out, err) => err.includes("STARTED\n"), "STARTED");
-    const player = play(env);
-    const result = await run.finished;
+    const player = await play(env);
+    const result = await startHelper(helper, [path, "1"], env).finished;
     player.kill();
     expect(result.lines).toEqual(["STARTED", `DONE:${path}`]);
     const recorded = readRecordedFile(readFileSync(path));
