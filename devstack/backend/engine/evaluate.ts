@@ -42,7 +42,8 @@ export function evaluateSession(
   segments: readonly EngineSegment[],
   scripts: readonly EngineScript[],
 ): EvaluationResults {
-  const ordered = [...scripts].sort((a, b) => a.createdAtMs - b.createdAtMs);
+  // Scripts come newest first; oldest first reads as the session went.
+  const ordered = [...scripts].reverse().sort((a, b) => a.createdAtMs - b.createdAtMs);
   const evaluations: ScriptEvaluation[] = ordered.map((script) => {
     const before = segments.filter((s) => s.timeMs <= script.createdAtMs);
     const context = before.slice(-3);

@@ -9,7 +9,8 @@ import type {
 } from "./types";
 
 const HEADINGS = { knowledge: "💡 Knowledge", answer: "🎯 Answer", advisor: "🤝 Advisor" } as const;
-const PROACTIVE_COOLDOWN_SEGMENTS = 4;
+/** Segments that must pass after a proactive script before the next one. */
+const PROACTIVE_COOLDOWN_SEGMENTS = 3;
 const REVISE_WINDOW_SEGMENTS = 8;
 const MAX_REVISIONS = 2;
 
@@ -55,8 +56,9 @@ export function proactiveAction(input: {
       reason: "New detail in the conversation",
     };
   }
-  const cooldownStart = timeOfNthLast(segments, PROACTIVE_COOLDOWN_SEGMENTS);
-  if (proactive.some((s) => s.createdAtMs > cooldownStart)) return null;
+  const lastProactive = Math.max(...proactive.map((s) => s.createdAtMs), Number.NEGATIVE_INFINITY);
+  const since = segments.filter((s) => s.timeMs > lastProactive).length;
+  if (proactive.length > 0 && since < PROACTIVE_COOLDOWN_SEGMENTS) return null;
   const body = `**${concern.label}.** ${concern.recommendation}\n\nTry: “${concern.say}”`;
   return {
     kind: "insert",

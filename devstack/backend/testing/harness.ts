@@ -144,7 +144,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     const token = options.token === undefined ? users.alice.token : options.token;
     if (token) headers.Authorization = `Bearer ${token}`;
     let body: RequestInit["body"] = options.raw;
-    if (options.body !== undefined) {
+    if (options.body !== undefined && method !== "GET" && method !== "HEAD") {
       headers["Content-Type"] = "application/json";
       body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
     }
