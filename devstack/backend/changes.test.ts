@@ -116,6 +116,7 @@ describe("row owners for the feed's authorisation", () => {
       expect(t.backend.rowOwner(table, { session_id: session })).toBe(alice);
     }
     expect(t.backend.rowOwner("segments", { session_id: "someone-else" })).toBeNull();
+    expect(t.backend.rowOwner("prompts", { user_id: "u-7" })).toBe("u-7");
     expect(t.backend.rowOwner("sessions", {})).toBeNull();
   });
 });

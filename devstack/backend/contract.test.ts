@@ -287,14 +287,4 @@ describe("routing", () => {
     expect(answer.status).toBe(405);
     expect(answer.headers.get("allow")).toBe("GET, POST");
   });
-
-  it("answers a browser's preflight so the pages may call it from their own origin", async () => {
-    const answer = await t.request("OPTIONS", "/api/sessions", {
-      token: null,
-      headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "POST" },
-    });
-    expect(answer.status).toBe(204);
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
-    expect(answer.headers.get("access-control-allow-headers")).toMatch(/authorization/);
-  });
 });

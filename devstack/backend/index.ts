@@ -84,6 +84,8 @@ export function createBackendStandIn(options: BackendStandInOptions): BackendSta
       readSpeechToken(options.settings.speechTokenSecret, clock, token) !== null,
 
     rowOwner(table, row) {
+      // Rows carrying their owner (sessions, prompts) say so; the others belong to their session's.
+      if (typeof row.user_id === "string") return row.user_id;
       const sessionId = table === "sessions" ? row.id : row.session_id;
       if (typeof sessionId !== "string") return null;
       return ownerOfSession.get(sessionId)?.user_id ?? null;

@@ -43,13 +43,6 @@ interface CompiledRoute extends Route {
   names: string[];
 }
 
-const CORS_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "authorization, content-type, apikey, x-client-info",
-  "Access-Control-Max-Age": "600",
-};
-
 function compile(route: Route): CompiledRoute {
   const names: string[] = [];
   const source = route.path
@@ -79,7 +72,7 @@ function describeIssue(error: z.ZodError): string {
   return path ? `${path}: ${issue.message}` : issue.message;
 }
 
-/** Dispatches /api requests: CORS, bearer token, developer gate, JSON errors. */
+/** Dispatches /api requests: bearer token, developer gate, JSON errors. (CORS is the server's.) */
 export function createRouter(routes: readonly Route[], hosted: HostedServices, log: DevstackLog) {
   const compiled = routes.map(compile);
 
@@ -134,12 +127,6 @@ export function createRouter(routes: readonly Route[], hosted: HostedServices, l
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: URL) {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    if (req.method === "OPTIONS") {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
     let reply: Reply;
     try {
       reply = await dispatch(req, res, url);
