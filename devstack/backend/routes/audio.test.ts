@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { requestPostProcess, uploadChunk } from "../../../main/capture/backend";
 import { startTestBackend, type TestBackend } from "../testing/harness";
 
 let t: TestBackend;
@@ -168,5 +169,17 @@ describe("POST /api/sessions/{id}/post-process", () => {
       body: { finalize: true },
     });
     expect(answer.body.audio_status).toBe("no_audio");
+  });
+});
+
+describe("the capture client's own requests", () => {
+  it("are accepted as the main process sends them", async () => {
+    const req = { apiBaseUrl: t.url, sessionId: session, accessToken: t.users.alice.token };
+    const pcm = new Uint8Array(frames(16_000, 3, 4));
+    const uploaded = await uploadChunk(fetch, { ...req, offsetMs: 1000, bytes: pcm });
+    expect(uploaded.kind).toBe("ok");
+    const finalized = await requestPostProcess(fetch, req, { finalize: true });
+    expect(finalized.kind).toBe("ok");
+    expect(readFileSync(wavPath()).readUInt32LE(40)).toBe(pcm.length);
   });
 });
