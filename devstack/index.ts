@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
+import { type BackendStandIn, createBackendStandIn } from "./backend";
 import { applyCors } from "./cors";
 import { openDatabase } from "./db";
 import { createHostedStandIn, type HostedStandIn } from "./hosted";
@@ -44,6 +45,8 @@ export interface RunningDevstack {
   services: { hosted: HostedServices };
   /** The hosted stand-in itself, with its test switch and row-owner hook. */
   hosted: HostedStandIn;
+  /** The backend stand-in (/api/…, /console…); also verifies speech tokens. */
+  backend: BackendStandIn;
   stop(): Promise<void>;
 }
 
@@ -126,11 +129,18 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     // It holds password hashes and session records: owner-only, like the settings file.
     chmodSync(dbPath, 0o600);
     const hosted = createHostedStandIn({ db, settings, baseUrl: url, log, now: options.now });
-    // Stand-ins in the order they are asked; the first to claim a path answers it. The backend
-    // (/api/…, with the console at /console…) and the speech service (/v1/listen) go here,
-    // built from `db`, `settings` and `hosted.services`; the backend hands the feed its row
-    // owners with `hosted.setRowOwnerLookup`.
-    mounts.push(hosted.mount, createReleasesMount({ dataDir: settings.dataDir, log }));
+    // Stand-ins in the order they are asked; the first to claim a path answers it. The speech
+    // service (/v1/listen) goes here too, checking tokens with `backend.verifySpeechToken`.
+    const backend = createBackendStandIn({
+      db,
+      hosted: hosted.services,
+      settings,
+      log,
+      dataDir: settings.dataDir,
+      clock: { now: options.now ?? Date.now },
+    });
+    hosted.setRowOwnerLookup(backend.rowOwner);
+    mounts.push(hosted.mount, backend, createReleasesMount({ dataDir: settings.dataDir, log }));
 
     const seeded = await hosted.seed([
       { email: settings.demoEmail, password: settings.demoPassword, metadata: {} },
@@ -140,6 +150,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
         metadata: { is_developer: true },
       },
     ]);
+    await backend.seed({ demo: seeded[0]!, developer: seeded[1]! });
     const passwords = [settings.demoPassword, settings.developerPassword];
     const users = seeded.map((user, index) => ({
       id: user.id,
@@ -167,6 +178,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       settings,
       services: { hosted: hosted.services },
       hosted,
+      backend,
       stop,
     };
   } catch (error) {
