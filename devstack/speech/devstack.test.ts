@@ -24,7 +24,8 @@ beforeAll(async () => {
       },
       body: JSON.stringify(body),
     });
-    return res.json();
+    // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the answer holds
+    return (await res.json()) as any;
   };
   const session = await call("/api/sessions", { surface: "electron" });
   speechToken = await call("/api/tokens/deepgram", { session_id: session.session_id });
