@@ -4,13 +4,21 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
+import { type BackendStandIn, createBackendStandIn } from "./backend";
 import { applyCors } from "./cors";
 import { openDatabase } from "./db";
 import { createHostedStandIn, type HostedStandIn } from "./hosted";
 import { HttpError, sendJson } from "./http";
 import { createStreamLog } from "./log";
 import { createReleasesMount } from "./releases";
-import { defaultDataDir, loadSettings } from "./settings";
+import { defaultDataDir, loadSettings, SettingsError } from "./settings";
+import {
+  createSpeechStandIn,
+  DEMO_RECORDING_DIR,
+  type SpeechStandIn,
+  type SpeechStandInOptions,
+} from "./speech";
+import { speechSettingsFromEnv } from "./speech/switches";
 import type { Db, DevstackLog, DevstackSettings, HostedServices, Mount } from "./types";
 
 // The devstack's composition root: one HTTP server on the loopback address serving every
@@ -34,6 +42,8 @@ export interface StartDevstackOptions {
   overrides?: Partial<DevstackSettings>;
   now?: () => number;
   log?: DevstackLog;
+  /** Speech stand-in options that win over the environment (tests). */
+  speech?: Pick<SpeechStandInOptions, "switches" | "liveEngine" | "timers" | "demoDir">;
 }
 
 export interface RunningDevstack {
@@ -44,6 +54,10 @@ export interface RunningDevstack {
   services: { hosted: HostedServices };
   /** The hosted stand-in itself, with its test switch and row-owner hook. */
   hosted: HostedStandIn;
+  /** The backend stand-in (/api/…, /console…); also verifies speech tokens. */
+  backend: BackendStandIn;
+  /** The speech stand-in (/v1/listen), with its test switches. */
+  speech: SpeechStandIn;
   stop(): Promise<void>;
 }
 
@@ -75,6 +89,8 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     overrides: options.overrides,
   });
   const mounts: Mount[] = [];
+  const speechEnv = speechSettingsFromEnv(options.env ?? process.env);
+  if (!speechEnv.ok) throw new SettingsError(speechEnv.error);
 
   const server = createServer((req, res) => void serve(req, res));
   async function serve(req: IncomingMessage, res: ServerResponse) {
@@ -126,11 +142,31 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     // It holds password hashes and session records: owner-only, like the settings file.
     chmodSync(dbPath, 0o600);
     const hosted = createHostedStandIn({ db, settings, baseUrl: url, log, now: options.now });
-    // Stand-ins in the order they are asked; the first to claim a path answers it. The backend
-    // (/api/…, with the console at /console…) and the speech service (/v1/listen) go here,
-    // built from `db`, `settings` and `hosted.services`; the backend hands the feed its row
-    // owners with `hosted.setRowOwnerLookup`.
-    mounts.push(hosted.mount, createReleasesMount({ dataDir: settings.dataDir, log }));
+    // Stand-ins in the order they are asked; the first to claim a path answers it.
+    const backend = createBackendStandIn({
+      db,
+      hosted: hosted.services,
+      settings,
+      log,
+      dataDir: settings.dataDir,
+      clock: { now: options.now ?? Date.now },
+    });
+    hosted.setRowOwnerLookup(backend.rowOwner);
+    // The backend mints the speech tokens and so is the one that verifies them.
+    const speech = createSpeechStandIn({
+      verifier: backend,
+      log,
+      demoDir: DEMO_RECORDING_DIR,
+      switches: speechEnv.switches,
+      liveEngine: speechEnv.liveEngine,
+      ...options.speech,
+    });
+    mounts.push(
+      hosted.mount,
+      backend,
+      speech,
+      createReleasesMount({ dataDir: settings.dataDir, log }),
+    );
 
     const seeded = await hosted.seed([
       { email: settings.demoEmail, password: settings.demoPassword, metadata: {} },
@@ -140,6 +176,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
         metadata: { is_developer: true },
       },
     ]);
+    await backend.seed({ demo: seeded[0]!, developer: seeded[1]! });
     const passwords = [settings.demoPassword, settings.developerPassword];
     const users = seeded.map((user, index) => ({
       id: user.id,
@@ -167,6 +204,8 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       settings,
       services: { hosted: hosted.services },
       hosted,
+      backend,
+      speech,
       stop,
     };
   } catch (error) {

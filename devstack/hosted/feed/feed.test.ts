@@ -5,15 +5,30 @@ import type { RowChange } from "../../types";
 import { signJwt } from "../jwt";
 
 let stack: TestDevstack;
+// Real backend sessions, so the feed knows who owns the rows that carry their id.
+let DEMO_SESSION: string;
+let OTHER_SESSION: string;
 beforeEach(async () => {
   stack = await startTestDevstack();
+  DEMO_SESSION = await createSession(stack.demo);
+  OTHER_SESSION = await createSession(stack.developer);
 });
 afterEach(async () => {
   await stack.dispose();
 });
 
-const DEMO_SESSION = "session-of-demo";
-const OTHER_SESSION = "session-of-developer";
+async function createSession(account: { email: string; password: string }): Promise<string> {
+  const { data } = await stack.client().auth.signInWithPassword(account);
+  const res = await fetch(`${stack.url}/api/sessions`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${data.session!.access_token}`,
+      "Content-Type": "application/json",
+    },
+    body: JSON.stringify({ surface: "electron" }),
+  });
+  return ((await res.json()) as { session_id: string }).session_id;
+}
 
 async function signedInClient(options?: Parameters<TestDevstack["client"]>[0]) {
   const client = stack.client(options);
@@ -29,16 +44,9 @@ function publish(table: string, event: RowChange["event"], row: Record<string, u
   stack.services.hosted.publish({ schema: "public", table, event, row });
 }
 
-/** Session rows tell the feed who owns the rows that carry a session id. */
-function publishSessions() {
-  publish("sessions", "INSERT", { id: DEMO_SESSION, user_id: stack.demo.id, summary: null });
-  publish("sessions", "INSERT", { id: OTHER_SESSION, user_id: stack.developer.id, summary: null });
-}
-
 describe("row changes for a subscriber", () => {
   it("delivers matching INSERT and UPDATE rows of the user's own session only", async () => {
     const client = await signedInClient();
-    publishSessions();
     const scripts = watchChannel(client, `session-scripts-${DEMO_SESSION}`, [
       { event: "INSERT", table: "scripts", filter: `session_id=eq.${DEMO_SESSION}` },
       { event: "UPDATE", table: "scripts", filter: `session_id=eq.${DEMO_SESSION}` },
@@ -71,7 +79,6 @@ describe("row changes for a subscriber", () => {
 
   it("delivers session row updates by id and keeps values of every column type", async () => {
     const client = await signedInClient();
-    publishSessions();
     const sessions = watchChannel(client, `session-summary-${DEMO_SESSION}`, [
       { event: "UPDATE", table: "sessions", filter: `id=eq.${DEMO_SESSION}` },
     ]);
@@ -105,7 +112,6 @@ describe("row changes for a subscriber", () => {
 
   it("keeps delivering after the client renews its access token", async () => {
     const client = await signedInClient();
-    publishSessions();
     const segments = watchChannel(client, `session-segments-${DEMO_SESSION}`, [
       { event: "INSERT", table: "segments", filter: `session_id=eq.${DEMO_SESSION}` },
     ]);
@@ -119,7 +125,6 @@ describe("row changes for a subscriber", () => {
 
   it("speaks protocol 1.0.0 as well", async () => {
     const client = await signedInClient({ realtime: { vsn: "1.0.0" } });
-    publishSessions();
     const segments = watchChannel(client, `session-segments-${DEMO_SESSION}`, [
       { event: "INSERT", table: "segments", filter: `session_id=eq.${DEMO_SESSION}` },
     ]);
