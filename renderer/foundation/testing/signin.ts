@@ -1,5 +1,5 @@
 import type { Session } from "@supabase/supabase-js";
-import type { TestDevstack } from "../../../devstack/testing/harness";
+import type { PageTestDevstack as TestDevstack } from "./devstack";
 
 // Helpers for tests that sign in against the running hosted stand-in.
 

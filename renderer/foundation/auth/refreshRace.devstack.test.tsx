@@ -1,8 +1,8 @@
 import { render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestDevstack, type TestDevstack } from "../../../devstack/testing/harness";
 import { type PageServices, PageServicesProvider } from "../services";
 import { createFakeMain, createTestServices, type FakeMain, testConfig } from "../test-utils";
+import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { passwordSession } from "../testing/signin";
 import { toStoredSessionText } from "./storedSession";
 import { AuthProvider } from "./useAuth";
@@ -11,9 +11,9 @@ import { AuthProvider } from "./useAuth";
 // tokens: a refresh token used again more than 10 s after its rotation revokes the whole sign-in.
 // These tests run the three pages against the stand-in and check that they all stay signed in.
 
-let stack: TestDevstack;
+let stack: PageTestDevstack;
 beforeAll(async () => {
-  stack = await startTestDevstack();
+  stack = await startPageTestDevstack();
 });
 afterAll(async () => {
   await stack.dispose();

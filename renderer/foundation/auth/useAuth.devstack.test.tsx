@@ -1,6 +1,5 @@
 import { act, render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestDevstack, type TestDevstack } from "../../../devstack/testing/harness";
 import { type PageServices, PageServicesProvider } from "../services";
 import {
   createFakeMain,
@@ -10,6 +9,7 @@ import {
   type FakeMain,
   testConfig,
 } from "../test-utils";
+import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { completeBrowserSignIn, forgedAccessToken, passwordSession } from "../testing/signin";
 import { AUTH_REDIRECT_URL } from "./signInFlow";
 import { toStoredSessionText } from "./storedSession";
@@ -17,9 +17,9 @@ import { AuthProvider } from "./useAuth";
 
 // useAuth against the running hosted stand-in, with the official client and a fake shell.
 
-let stack: TestDevstack;
+let stack: PageTestDevstack;
 beforeAll(async () => {
-  stack = await startTestDevstack();
+  stack = await startPageTestDevstack();
 });
 afterAll(async () => {
   await stack.dispose();
