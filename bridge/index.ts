@@ -1,2 +1,4 @@
+export * from "./createDesktopBridge";
+export * from "./createDiagnosticBridge";
 export * from "./diagnostic";
 export * from "./operations";
