@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type BridgeTransport, createDesktopBridge, createNoticeHub } from "./createDesktopBridge";
+import { bridgeManifest } from "./manifest";
 import { bridgeOperations, operationNames } from "./operations";
 
 function fakeTransport(reply: (name: string, args: unknown[]) => unknown) {
@@ -16,7 +17,7 @@ function fakeTransport(reply: (name: string, args: unknown[]) => unknown) {
 describe("desktop bridge built from the table", () => {
   it("has exactly one method per operation and nothing else", () => {
     const { transport } = fakeTransport(() => ({ ok: true, value: null }));
-    const bridge = createDesktopBridge(transport);
+    const bridge = createDesktopBridge(transport, bridgeManifest());
     expect(Object.keys(bridge).sort()).toEqual([...operationNames].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
   });
@@ -27,7 +28,7 @@ describe("desktop bridge built from the table", () => {
         ? { ok: true, value: "stored" }
         : { ok: false, error: "Microphone permission denied" },
     );
-    const bridge = createDesktopBridge(transport);
+    const bridge = createDesktopBridge(transport, bridgeManifest());
     await expect(bridge.authLoadSession()).resolves.toBe("stored");
     await expect(
       bridge.audioStart({ sessionId: "s", accessToken: "t", apiBaseUrl: "http://x" }),
@@ -38,7 +39,7 @@ describe("desktop bridge built from the table", () => {
     const { transport, sent } = fakeTransport(() => {
       throw new Error("sends must not call");
     });
-    const bridge = createDesktopBridge(transport);
+    const bridge = createDesktopBridge(transport, bridgeManifest());
     expect(bridge.startMeeting({ sessionId: "s" })).toBeUndefined();
     bridge.quitReady();
     expect(sent).toEqual([
@@ -49,7 +50,7 @@ describe("desktop bridge built from the table", () => {
 
   it("delivers a notice twice to a callback subscribed twice", () => {
     const { transport, hub } = fakeTransport(() => null);
-    const bridge = createDesktopBridge(transport);
+    const bridge = createDesktopBridge(transport, bridgeManifest());
     const calls: string[] = [];
     const callback = (url: string) => calls.push(url);
     expect(bridge.onAuthCallback(callback)).toBeUndefined();
@@ -62,7 +63,7 @@ describe("desktop bridge built from the table", () => {
     "%s returns a function that removes only that callback",
     (name) => {
       const { transport, hub } = fakeTransport(() => null);
-      const bridge = createDesktopBridge(transport);
+      const bridge = createDesktopBridge(transport, bridgeManifest());
       const calls: string[] = [];
       const remove = bridge[name](() => calls.push("first"));
       bridge[name](() => calls.push("second"));
@@ -84,7 +85,7 @@ describe("desktop bridge built from the table", () => {
 
   it("keeps delivering to the other callbacks when one throws", () => {
     const { transport, hub } = fakeTransport(() => null);
-    const bridge = createDesktopBridge(transport);
+    const bridge = createDesktopBridge(transport, bridgeManifest());
     const calls: string[] = [];
     const original = console.error;
     console.error = () => {};

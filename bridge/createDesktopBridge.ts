@@ -1,14 +1,17 @@
-import {
-  type BridgeOperations,
-  bridgeOperations,
-  type DesktopBridge,
-  type NoticeName,
-  type OperationName,
-} from "./operations";
+import type { DesktopBridge, NoticeName } from "./operations";
 
 // Builds `window.desktopBridge` from the operation table over whatever carries messages (an
 // Electron preload's IPC, or the Chromium adapter's binding), so both adapters expose exactly the
-// same methods and nothing outside the table.
+// same methods and nothing outside the table. It takes the table's kinds as plain data (see
+// manifest.ts), so the scripts that run inside pages need not carry the schema library.
+
+/** What the page side needs of each operation: its kind, and whether it hands out a remover. */
+export type BridgeManifest = Readonly<
+  Record<
+    string,
+    { readonly kind: "request" | "send" | "notice"; readonly returnsUnsubscribe?: boolean }
+  >
+>;
 
 /** What the main process answers for every call: failures travel as values, not exceptions. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -22,19 +25,16 @@ export interface BridgeTransport {
   listen(name: NoticeName, listener: (payload: unknown[]) => void): () => void;
 }
 
-export function createDesktopBridge(transport: BridgeTransport): DesktopBridge {
+export function createDesktopBridge(
+  transport: BridgeTransport,
+  manifest: BridgeManifest,
+): DesktopBridge {
   const bridge: Record<string, unknown> = {};
-  for (const name of Object.keys(bridgeOperations) as OperationName[]) {
-    bridge[name] = methodFor(name, bridgeOperations[name], transport);
-  }
+  for (const [name, op] of Object.entries(manifest)) bridge[name] = methodFor(name, op, transport);
   return Object.freeze(bridge) as DesktopBridge;
 }
 
-function methodFor(
-  name: OperationName,
-  op: BridgeOperations[OperationName],
-  transport: BridgeTransport,
-): unknown {
+function methodFor(name: string, op: BridgeManifest[string], transport: BridgeTransport): unknown {
   switch (op.kind) {
     case "request":
       return async (...args: unknown[]) => {
@@ -54,12 +54,8 @@ function methodFor(
         return op.returnsUnsubscribe ? remove : undefined;
       };
     default:
-      return exhaustive(op);
+      throw new Error(`Unknown kind of bridge operation "${name}"`);
   }
-}
-
-function exhaustive(value: never): never {
-  throw new Error(`Unhandled bridge operation kind: ${JSON.stringify(value)}`);
 }
 
 /**

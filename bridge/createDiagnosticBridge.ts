@@ -1,12 +1,13 @@
 import type { BridgeReply } from "./createDesktopBridge";
-import { type DiagnosticBridge, diagnosticOperationNames } from "./diagnostic";
+import type { DiagnosticBridge } from "./diagnostic";
 
-/** Builds `window.diagnosticBridge` from its operation list over a request-only transport. */
+/** Builds `window.diagnosticBridge` from its operation names over a request-only transport. */
 export function createDiagnosticBridge(
   call: (name: string, args: unknown[]) => Promise<BridgeReply>,
+  names: readonly string[],
 ): DiagnosticBridge {
   const bridge: Record<string, unknown> = {};
-  for (const name of diagnosticOperationNames) {
+  for (const name of names) {
     bridge[name] = async (...args: unknown[]) => {
       const reply = await call(name, args);
       if (!reply.ok) throw new Error(reply.error);
