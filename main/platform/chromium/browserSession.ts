@@ -76,7 +76,7 @@ export class BrowserSession {
   private contexts = new Map<ContextKind, { context: BrowserContext; id: string }>();
   private ownTags = new Set<string>();
   private ownPages = new WeakSet<Page>();
-  private watched = new WeakSet<Page>();
+  private watched = new WeakMap<Page, Promise<void>>();
   private nextTag = 1;
   private shortcuts: string[] = [];
   private granted: string[] = [];
@@ -296,10 +296,19 @@ export class BrowserSession {
     });
   }
 
-  private async watchPlainPage(page: Page) {
+  /** Watches a plain window for "dornvale://" addresses; resolves once it is listening. */
+  private watchPlainPage(page: Page): Promise<void> {
+    let watching = this.watched.get(page);
+    if (!watching) {
+      watching = this.startWatching(page);
+      this.watched.set(page, watching);
+    }
+    return watching;
+  }
+
+  private async startWatching(page: Page) {
     const { context } = this.contexts.get("external") ?? {};
-    if (!context || this.watched.has(page)) return;
-    this.watched.add(page);
+    if (!context) return;
     let cdp: CDPSession;
     try {
       cdp = await context.newCDPSession(page);
