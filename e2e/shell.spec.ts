@@ -1,12 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "./support/fixtures";
-import {
-  DeveloperWindow,
-  OverlayWindow,
-  SettingsWindow,
-  TITLES,
-} from "./support/windows";
+import { DeveloperWindow, OverlayWindow, SettingsWindow, TITLES } from "./support/windows";
 
 const LINK = "dornvale://auth-callback#access_token=at-1&refresh_token=rt-1";
 
@@ -35,7 +30,10 @@ test.describe("desktop shell on Chromium", () => {
     await expect.poll(() => sorvane.countWindows(TITLES.developer)).toBe(1);
 
     for (const [name, window] of Object.entries({ overlay, settings, developer })) {
-      await testInfo.attach(name, { body: await window.page.screenshot(), contentType: "image/png" });
+      await testInfo.attach(name, {
+        body: await window.page.screenshot(),
+        contentType: "image/png",
+      });
     }
   });
 
@@ -54,20 +52,30 @@ test.describe("desktop shell on Chromium", () => {
     const settings = await SettingsWindow.find(sorvane);
     await settings.record("onMeetingStarted");
     await settings.call("startMeeting", { sessionId: "session-1" });
-    await expect.poll(() => overlay.notices("onMeetingStarted")).toEqual([[{ sessionId: "session-1" }]]);
+    await expect
+      .poll(() => overlay.notices("onMeetingStarted"))
+      .toEqual([[{ sessionId: "session-1" }]]);
     expect(await settings.notices("onMeetingStarted")).toEqual([]);
   });
 
-  test("refuses malformed calls and addresses outside http, https and mailto", async ({ sorvane }) => {
+  test("refuses malformed calls and addresses outside http, https and mailto", async ({
+    sorvane,
+  }) => {
     const overlay = await OverlayWindow.find(sorvane);
     const malformed = await overlay.call("authSaveSession", 42);
     expect(malformed.ok).toBe(false);
-    expect(malformed.ok ? "" : malformed.error).toContain('Invalid arguments for "authSaveSession"');
+    expect(malformed.ok ? "" : malformed.error).toContain(
+      'Invalid arguments for "authSaveSession"',
+    );
     expect(await overlay.call("openExternal", "file:///etc/passwd")).toEqual({
       ok: false,
-      error: 'Refused to open a "file:" address: only http, https and mailto addresses can be opened',
+      error:
+        'Refused to open a "file:" address: only http, https and mailto addresses can be opened',
     });
-    expect(await overlay.call("audioStop")).toEqual({ ok: false, error: "not available in this build" });
+    expect(await overlay.call("audioStop")).toEqual({
+      ok: false,
+      error: "not available in this build",
+    });
   });
 
   test("a second process with a dornvale:// argument forwards it to the overlay page and exits", async ({

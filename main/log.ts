@@ -98,7 +98,7 @@ export function fileSink(
   now: () => Date = () => new Date(),
   maxBytes = MAX_FILE_BYTES,
 ): LogSink {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   return {
     level: "info",
     write(level, line, details) {

@@ -14,7 +14,12 @@ export const test = base.extend<{ sorvaneOptions: LaunchOptions; sorvane: Sorvan
       for (const [index, page] of pages.entries()) {
         const title = await page.title().catch(() => "page");
         const path = testInfo.outputPath(`window-${index}-${title.replace(/\W+/g, "-")}.png`);
-        if (await page.screenshot({ path }).then(() => true, () => false)) {
+        if (
+          await page.screenshot({ path }).then(
+            () => true,
+            () => false,
+          )
+        ) {
           await testInfo.attach(`window ${index}: ${title}`, { path, contentType: "image/png" });
         }
       }

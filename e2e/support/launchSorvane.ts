@@ -135,7 +135,10 @@ export class SorvaneApp {
   }
 
   /** Runs another instance against the same user-data folder and waits for it to end. */
-  async startSecondInstance(args: string[], env: Record<string, string> = {}): Promise<ProcessResult> {
+  async startSecondInstance(
+    args: string[],
+    env: Record<string, string> = {},
+  ): Promise<ProcessResult> {
     const second = SorvaneApp.launch({ userDataDir: this.folder, args, env });
     return second.waitForExit();
   }
@@ -170,12 +173,17 @@ export class SorvaneApp {
     if (this.ownsFolder) rmSync(this.folder, { recursive: true, force: true });
   }
 
-  private async poll<T>(what: string, timeoutMs: number, probe: () => Promise<T | null>): Promise<T> {
+  private async poll<T>(
+    what: string,
+    timeoutMs: number,
+    probe: () => Promise<T | null>,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const value = await probe();
       if (value) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n--- app output ---\n${this.output}`);
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for ${what}\n--- app output ---\n${this.output}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -15,11 +15,15 @@ export class AppWindowPage {
   constructor(readonly page: Page) {}
 
   /** Calls a bridge request or send from inside the page; a refused request gives its error. */
-  call(name: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  call(
+    name: string,
+    ...args: unknown[]
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
     return this.page.evaluate(
       async ([op, params]) => {
-        const bridge = (window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => unknown> })
-          .desktopBridge;
+        const bridge = (
+          window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => unknown> }
+        ).desktopBridge;
         try {
           return { ok: true as const, value: await bridge[op]?.(...params) };
         } catch (error) {

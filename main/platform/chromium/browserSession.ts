@@ -365,6 +365,11 @@ export class BrowserSession {
         bounds: { width: size.width + dx, height: size.height + dy },
       });
     }
+    // Chromium windows are at least 500 px wide; a narrower page (the overlay) is emulated.
+    const width = await page.evaluate(
+      () => (globalThis as unknown as { innerWidth: number }).innerWidth,
+    );
+    if (width !== size.width) await page.setViewportSize(size);
     return windowId;
   }
 
