@@ -28,6 +28,10 @@ export interface DevstackSettings {
   developerPassword: string;
   accessTokenTtlSeconds: number;
   speechTokenTtlSeconds: number;
+  /** Redirect targets the sign-in page accepts besides "dornvale://" (prefixes of addresses). */
+  redirectAllowList: string[];
+  /** Page origins allowed by CORS besides loopback addresses and file pages ("null"). */
+  corsOrigins: string[];
 }
 
 /** One stand-in mounted on the shared server. */

@@ -1,0 +1,170 @@
+// Capture pipeline benchmark: the session's demux → interleave → chunk write path against a
+// naive version and against a plain copy of the same bytes, in one run.
+//
+//   node --expose-gc --import tsx bench/capture/index.ts
+//
+// Prints throughput (real-time multiple, MB/s), per-packet latency from the read to the socket
+// send (median, p99) and memory growth over three simulated hours with the microphone silent
+// for the second half. Nothing is asserted.
+
+import {
+  copyPipeline,
+  naivePipeline,
+  type OnSend,
+  type Pipeline,
+  sessionPipeline,
+} from "./pipelines";
+import { readCuts, SAMPLE_RATE, streamBlock } from "./streams";
+
+const BLOCK_SECONDS = 20;
+
+interface Block {
+  reads: Uint8Array[];
+  bytes: number;
+  seconds: number;
+}
+
+function block(withMic: boolean, seed: number): Block {
+  const bytes = streamBlock(BLOCK_SECONDS, withMic, seed);
+  const reads: Uint8Array[] = [];
+  let from = 0;
+  for (const cut of readCuts(bytes.length, seed + 1)) {
+    reads.push(bytes.subarray(from, cut));
+    from = cut;
+  }
+  return { reads, bytes: bytes.length, seconds: BLOCK_SECONDS };
+}
+
+const both = block(true, 1);
+const systemOnly = block(false, 3);
+
+/** The same stream with one read per packet, as the helper writes it at capture pace. */
+function perPacket(b: Block): Block {
+  const bytes = new Uint8Array(b.bytes);
+  let at = 0;
+  for (const read of b.reads) {
+    bytes.set(read, at);
+    at += read.length;
+  }
+  const view = new DataView(bytes.buffer);
+  const reads: Uint8Array[] = [];
+  for (let pos = 0; pos < bytes.length; ) {
+    const end = pos + 5 + view.getUint32(pos + 1, true);
+    reads.push(bytes.subarray(pos, end));
+    pos = end;
+  }
+  return { ...b, reads };
+}
+const bothPerPacket = perPacket(both);
+
+function play(pipeline: Pipeline, b: Block, seconds: number): number {
+  let played = 0;
+  while (played < seconds) {
+    for (const read of b.reads) pipeline.push(read);
+    played += b.seconds;
+  }
+  return played;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const memory = () => {
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+const nothing: OnSend = () => {};
+const candidates: [string, (onSend: OnSend) => Pipeline][] = [
+  ["session pipeline", (onSend) => sessionPipeline(onSend)],
+  ["naive (concatenating)", (onSend) => naivePipeline(onSend)],
+  ["plain memory copy", () => copyPipeline()],
+];
+
+function throughput(make: (onSend: OnSend) => Pipeline, seconds: number) {
+  play(make(nothing), both, 40); // warm-up
+  const pipeline = make(nothing);
+  const start = process.hrtime.bigint();
+  const played = play(pipeline, both, seconds);
+  const wallS = Number(process.hrtime.bigint() - start) / 1e9;
+  const bytes = (played / both.seconds) * both.bytes;
+  return { realTime: played / wallS, mbPerS: bytes / 1e6 / wallS };
+}
+
+function latency(make: (onSend: OnSend) => Pipeline, source: Block, seconds: number) {
+  const samples: number[] = [];
+  let readStart = 0n;
+  const pipeline = make(() => {
+    samples.push(Number(process.hrtime.bigint() - readStart) / 1e3);
+  });
+  let played = 0;
+  while (played < seconds) {
+    for (const read of source.reads) {
+      readStart = process.hrtime.bigint();
+      pipeline.push(read);
+    }
+    played += source.seconds;
+  }
+  if (samples.length === 0) return null;
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+  return { median: at(0.5), p99: at(0.99), packets: samples.length };
+}
+
+function memoryOverThreeHours(maxSkew: number | undefined) {
+  const half = 1.5 * 3600;
+  const pipeline = sessionPipeline(nothing, maxSkew);
+  play(pipeline, both, 60);
+  const before = memory();
+  play(pipeline, both, half - 60);
+  const atHalf = memory();
+  play(pipeline, systemOnly, half);
+  const after = memory();
+  return {
+    halfMb: (atHalf - before) / 1e6,
+    endMb: (after - before) / 1e6,
+    recordedH: pipeline.frames() / SAMPLE_RATE / 3600,
+  };
+}
+
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+console.log(`capture pipeline benchmark (node ${process.version}${gc ? "" : ", no --expose-gc"})`);
+console.log(
+  `stream: both sources, packets of 160–1600 samples, reads of 1 B to 64 KiB, ${fmt(both.bytes / BLOCK_SECONDS / 1000, 1)} kB per audio second\n`,
+);
+console.log("throughput over 10 minutes of audio");
+for (const [name, make] of candidates) {
+  const r = throughput(make, 600);
+  console.log(
+    `  ${name.padEnd(24)} ${fmt(r.realTime).padStart(8)}× real time  ${fmt(r.mbPerS, 1).padStart(8)} MB/s`,
+  );
+}
+for (const [label, source] of [
+  ["one packet per read", bothPerPacket],
+  ["reads of 1 B to 64 KiB", both],
+] as const) {
+  console.log(
+    `\nper-packet latency, helper bytes → socket send (µs), ${label}, 2 minutes of audio`,
+  );
+  for (const [name, make] of candidates.slice(0, 2)) {
+    latency(make, source, 20); // warm-up
+    const r = latency(make, source, 120);
+    if (r) {
+      console.log(
+        `  ${name.padEnd(24)} median ${fmt(r.median ?? 0, 1).padStart(6)}  p99 ${fmt(r.p99 ?? 0, 1).padStart(6)}  (${fmt(r.packets)} packets)`,
+      );
+    }
+  }
+}
+console.log("\nmemory growth over 3 simulated hours, microphone silent after 1.5 h");
+for (const [name, maxSkew] of [
+  ["bounded skew (2 s)", undefined],
+  ["unbounded pairing", Number.POSITIVE_INFINITY],
+] as const) {
+  const r = memoryOverThreeHours(maxSkew);
+  console.log(
+    `  ${name.padEnd(24)} at 1.5 h ${fmt(r.halfMb, 1).padStart(7)} MB  at 3 h ${fmt(r.endMb, 1).padStart(7)} MB  recording ${fmt(r.recordedH, 2)} h`,
+  );
+}

@@ -1,0 +1,247 @@
+import type { AudioSource } from "../../bridge/operations";
+import type { PermissionStatus } from "../platform/port";
+import type { CaptureContext } from "./context";
+import { type CaptureFs, type ChunkWriter, globalTimers } from "./io";
+import { createCaptureService } from "./service";
+import { type CaptureStart, createSessionRecord } from "./session";
+import type { CaptureSession } from "./sessionRecord";
+import { concatBytes, fakeSockets, fakeSpawner, recordingLogger } from "./test-utils";
+
+// Files, HTTP and whole services on fakes, for unit tests.
+
+export interface MemoryFs extends CaptureFs {
+  /** Finished files; a file being written shows here once its writer ends. */
+  files: Map<string, Uint8Array>;
+  /** A file's bytes so far, also while it is being written. */
+  contents(path: string): Uint8Array | undefined;
+  /** Paths whose writers fail on the first write. */
+  failingWrites: Set<string>;
+}
+
+export function memoryFs(): MemoryFs {
+  const files = new Map<string, Uint8Array>();
+  const open = new Map<string, Uint8Array[]>();
+  const failingWrites = new Set<string>();
+  const notFound = (path: string) =>
+    Object.assign(new Error(`ENOENT: no such file, '${path}'`), { code: "ENOENT" });
+  const settle = (path: string) => {
+    const parts = open.get(path);
+    if (parts && files.has(path)) files.set(path, concatBytes(parts));
+  };
+  return {
+    files,
+    failingWrites,
+    contents(path) {
+      settle(path);
+      return files.get(path);
+    },
+    openWriter(path: string): ChunkWriter {
+      const parts: Uint8Array[] = [];
+      const listeners: ((e: Error) => void)[] = [];
+      let failed = false;
+      files.set(path, new Uint8Array(0));
+      open.set(path, parts);
+      return {
+        write(bytes) {
+          if (failed) return;
+          if (failingWrites.has(path)) {
+            failed = true;
+            for (const l of listeners) l(new Error("ENOSPC: no space left on device"));
+            return;
+          }
+          parts.push(Uint8Array.from(bytes));
+        },
+        end: async () => {
+          settle(path);
+          open.delete(path);
+        },
+        onError(l) {
+          listeners.push(l);
+        },
+      };
+    },
+    async readFile(path) {
+      settle(path);
+      const file = files.get(path);
+      if (!file) throw notFound(path);
+      return file;
+    },
+    async writeNewFile(path, bytes) {
+      if (files.has(path)) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
+      files.set(path, Uint8Array.from(bytes));
+    },
+    async unlink(path) {
+      open.delete(path);
+      if (!files.delete(path)) throw notFound(path);
+    },
+    async mkdir() {},
+  };
+}
+
+export interface FetchCall {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: RequestInit["body"];
+  json?: unknown;
+}
+
+export type Responder = (call: FetchCall) => Response | Promise<Response>;
+
+/** A fetch that records every call and answers with `responder` (default: 200 "{}"). */
+export function fakeFetch(responder?: Responder) {
+  const calls: FetchCall[] = [];
+  let respond: Responder = responder ?? (() => new Response("{}", { status: 200 }));
+  return {
+    calls,
+    respondWith(r: Responder) {
+      respond = r;
+    },
+    paths: () => calls.map((c) => new URL(c.url).pathname),
+    fetch: async (url: string, init?: RequestInit): Promise<Response> => {
+      const headers = Object.fromEntries(new Headers(init?.headers).entries());
+      const call: FetchCall = { url, method: init?.method ?? "GET", headers, body: init?.body };
+      if (typeof init?.body === "string") {
+        try {
+          call.json = JSON.parse(init.body);
+        } catch {
+          call.json = undefined;
+        }
+      }
+      calls.push(call);
+      return respond(call);
+    },
+  };
+}
+
+export function tokenAnswer(token = "dg-token-aaaaaaaa", minutesLeft = 30, languageMode = "en") {
+  return Response.json({
+    token,
+    expires_at: new Date(Date.now() + minutesLeft * 60000).toISOString(),
+    language_mode: languageMode,
+  });
+}
+
+/** A context of fakes; fake timers (vi.useFakeTimers) drive `clock` and `timers`. */
+export function testContext(overrides: Partial<CaptureContext> = {}) {
+  const log = recordingLogger();
+  const fs = memoryFs();
+  const http = fakeFetch();
+  const spawner = fakeSpawner();
+  const ws = fakeSockets();
+  const ctx: CaptureContext = {
+    fetch: http.fetch,
+    fs,
+    clock: { now: () => Date.now() },
+    timers: globalTimers,
+    log,
+    spawnHelper: spawner.spawn,
+    helperPath: "/app/native/bin/AudioCaptureTap",
+    openSocket: ws.open,
+    deepgramWsUrl: "wss://speech.test",
+    tempDir: "/tmp",
+    unsentDir: "/data/unsent-audio",
+    ...overrides,
+  };
+  return { ctx, log, fs, http, spawner, ws };
+}
+
+/** A fresh active session record with a token valid for 30 minutes. */
+export function testSession(overrides: Partial<CaptureStart> = {}): CaptureSession {
+  return createSessionRecord(
+    {
+      sessionId: "sess-1",
+      accessToken: "access-token-1",
+      apiBaseUrl: "http://backend.test",
+      systemAudioEnabled: true,
+      onConnectionLost: () => {},
+      ...overrides,
+    },
+    { token: "dg-token-aaaaaaaa", expiresAt: Date.now() + 30 * 60000, languageMode: "en" },
+    Date.now(),
+  );
+}
+
+export interface HarnessOptions {
+  micGranted?: boolean;
+  screen?: PermissionStatus;
+  updateRequired?: boolean;
+  platform?: NodeJS.Platform;
+  /** Answers by path; unlisted paths get 200 "{}" and the token path a fresh token. */
+  routes?: Record<string, Responder>;
+}
+
+/** A capture service on fakes, with what it sent and logged. */
+export function serviceHarness(options: HarnessOptions = {}) {
+  const log = recordingLogger();
+  const fs = memoryFs();
+  const spawner = fakeSpawner();
+  const ws = fakeSockets();
+  const routes: Record<string, Responder> = { ...options.routes };
+  const http = fakeFetch((call) => {
+    const path = new URL(call.url).pathname;
+    const route = routes[path];
+    if (route) return route(call);
+    if (path === "/api/tokens/deepgram") return tokenAnswer();
+    return new Response("{}", { status: 200 });
+  });
+  const lost: AudioSource[] = [];
+  const opened: string[] = [];
+  let resends = 0;
+  let updateRequired = options.updateRequired ?? false;
+  const service = createCaptureService({
+    platform: {
+      platform: options.platform ?? "linux",
+      isPackaged: false,
+      folders: {
+        userData: "/data",
+        temp: "/tmp",
+        downloads: "/downloads",
+        resources: "/res",
+        appRoot: "/app",
+      },
+      permissions: {
+        microphoneStatus: async () => "granted",
+        askForMicrophone: async () => options.micGranted ?? true,
+        screenRecordingStatus: async () => options.screen ?? "granted",
+      },
+      openExternal: async (url) => {
+        opened.push(url);
+        throw new Error("no handler");
+      },
+    },
+    hasRequiredUpdate: () => updateRequired,
+    resendUpdateState: () => {
+      resends += 1;
+    },
+    sendConnectionLost: (source) => lost.push(source),
+    fetch: http.fetch,
+    openSocket: ws.open,
+    spawnHelper: spawner.spawn,
+    fs,
+    log,
+    speech: { deepgramWsUrl: "wss://speech.test" },
+  });
+  return {
+    service,
+    log,
+    fs,
+    http,
+    spawner,
+    ws,
+    lost,
+    opened,
+    routes,
+    paths: () => http.paths(),
+    resends: () => resends,
+    setUpdateRequired: (value: boolean) => {
+      updateRequired = value;
+    },
+  };
+}
+
+export const captureOptions = (sessionId = "sess-1", accessToken = "access-token-1") => ({
+  sessionId,
+  accessToken,
+  apiBaseUrl: "http://backend.test",
+});

@@ -1,0 +1,18 @@
+// The speech service's socket as the transcription code sees it; ./wsSocket.ts adapts `ws`.
+
+export interface SpeechSocket {
+  /** True while messages can be sent. */
+  isOpen(): boolean;
+  send(data: Uint8Array | string): void;
+  /** Closes politely; the adapter ends the connection by force if the peer does not answer. */
+  close(): void;
+  onOpen(listener: () => void): void;
+  /** Text messages only; binary messages are ignored. */
+  onMessage(listener: (text: string) => void): void;
+  /** Fires once, whether the socket opened or not. */
+  onClose(listener: () => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+/** Opens a socket offering the given subprotocols. */
+export type OpenSocket = (url: string, protocols: readonly string[]) => SpeechSocket;

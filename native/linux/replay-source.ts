@@ -1,0 +1,158 @@
+import { readFileSync } from "node:fs";
+import {
+  BYTES_PER_FRAME,
+  type CaptureHandlers,
+  type CaptureSource,
+  fail,
+  MICROPHONE,
+  ok,
+  type PacketType,
+  type Result,
+  SAMPLE_RATE,
+  SYSTEM_AUDIO,
+} from "./types";
+import { readWav, toOutputPcm } from "./wav-reader";
+
+export const REPLAY_SETTING = "SORVANE_CAPTURE_REPLAY";
+export const SPEED_SETTING = "SORVANE_CAPTURE_REPLAY_SPEED";
+
+export interface ReplaySetting {
+  system: string;
+  /** Without a microphone file the microphone plays silence. */
+  mic: string | null;
+  speed: number;
+}
+
+/** Reads the replay settings; null when replay is not asked for. */
+export function readReplaySetting(env: NodeJS.ProcessEnv): Result<ReplaySetting | null> {
+  const files = env[REPLAY_SETTING];
+  if (!files) return ok(null);
+  const parts = files.split(",");
+  const system = parts[0]?.trim() ?? "";
+  const mic = parts[1]?.trim() || null;
+  if (parts.length > 2 || system === "") {
+    return fail(`${REPLAY_SETTING} must be SYSTEM.wav or SYSTEM.wav,MIC.wav (got "${files}")`);
+  }
+  const speedText = env[SPEED_SETTING]?.trim();
+  const speed = speedText ? Number(speedText) : 1;
+  if (!Number.isFinite(speed) || speed <= 0) {
+    return fail(`${SPEED_SETTING} must be a positive number (got "${speedText}")`);
+  }
+  return ok({ system, mic, speed });
+}
+
+export interface Timers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export const MIN_BUFFER_FRAMES = 256;
+export const MAX_BUFFER_FRAMES = 4096;
+// Bounds the work of one timer turn when far behind, so that signals are still handled.
+const MAX_BUFFERS_PER_TURN = 256;
+
+/** Buffer sizes that wander like a capture system's, the same on every run. */
+export function bufferSizes(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return MIN_BUFFER_FRAMES + Math.floor(unit * (MAX_BUFFER_FRAMES - MIN_BUFFER_FRAMES + 1));
+  };
+}
+
+export interface ReplayOptions {
+  setting: ReplaySetting;
+  readFile?: (path: string) => Uint8Array;
+  timers?: Timers;
+}
+
+/** Streams two WAV files paced in real time (times the speed), then silence. */
+export function createReplaySource({
+  setting,
+  readFile = readFileSync,
+  timers = realTimers,
+}: ReplayOptions): CaptureSource {
+  const handles = new Set<unknown>();
+  let stopped = false;
+  const silence = new Uint8Array(MAX_BUFFER_FRAMES * BYTES_PER_FRAME);
+
+  const load = (path: string | null): Result<Uint8Array> => {
+    if (path === null) return ok(new Uint8Array(0));
+    let bytes: Uint8Array;
+    try {
+      bytes = readFile(path);
+    } catch (error) {
+      return fail(`Cannot replay ${path}: ${(error as Error).message}`);
+    }
+    const wav = readWav(bytes);
+    return wav.ok ? ok(toOutputPcm(wav.value)) : fail(`Cannot replay ${path}: ${wav.error}`);
+  };
+
+  const play = (type: PacketType, pcm: Uint8Array, handlers: CaptureHandlers) => {
+    const framesPerMs = (SAMPLE_RATE * setting.speed) / 1000;
+    const nextSize = bufferSizes(type === SYSTEM_AUDIO ? 0x5157 : 0x3a1c);
+    const start = timers.now();
+    let offset = 0;
+    let delivered = 0;
+    let size = 0;
+    const pickSize = () => {
+      const remaining = (pcm.byteLength - offset) / BYTES_PER_FRAME;
+      size = remaining > 0 ? Math.min(nextSize(), remaining) : nextSize();
+    };
+    const deliver = () => {
+      const bytes = size * BYTES_PER_FRAME;
+      if (offset < pcm.byteLength) {
+        handlers.onBuffer(type, pcm.subarray(offset, offset + bytes));
+        offset += bytes;
+      } else {
+        handlers.onBuffer(type, silence.subarray(0, bytes));
+      }
+      delivered += size;
+      pickSize();
+    };
+    const turn = (handle: unknown) => {
+      handles.delete(handle);
+      const due = (timers.now() - start) * framesPerMs;
+      for (let n = 0; n < MAX_BUFFERS_PER_TURN && !stopped && delivered + size <= due; n++) {
+        deliver();
+      }
+      if (!stopped) schedule();
+    };
+    const schedule = () => {
+      const wait = Math.max(0, start + (delivered + size) / framesPerMs - timers.now());
+      const handle: unknown = timers.setTimeout(() => turn(handle), wait);
+      handles.add(handle);
+    };
+    pickSize();
+    schedule();
+  };
+
+  return {
+    async start(types: readonly PacketType[], handlers: CaptureHandlers): Promise<Result<void>> {
+      const tracks: [PacketType, Uint8Array][] = [];
+      for (const type of types) {
+        const pcm = load(type === MICROPHONE ? setting.mic : setting.system);
+        if (!pcm.ok) return pcm;
+        tracks.push([type, pcm.value]);
+      }
+      if (stopped) return ok(undefined);
+      for (const [type, pcm] of tracks) play(type, pcm, handlers);
+      return ok(undefined);
+    },
+    stop() {
+      stopped = true;
+      for (const handle of handles) timers.clearTimeout(handle);
+      handles.clear();
+    },
+  };
+}
