@@ -90,7 +90,12 @@ describe("bridge handler registry", () => {
     const { port, only } = await startTestApp({
       deps: {
         capture: {
-          audioStart: async (options) => void started.push(options),
+          audioStart: async (options) => {
+            started.push(options);
+            return options.sessionId === "refused"
+              ? { ok: false, error: "Microphone permission denied" }
+              : { ok: true };
+          },
           audioStop: async () => {},
           audioUpdateToken: () => {},
           checkScreenRecordingPermission: async () => "granted",
@@ -108,7 +113,13 @@ describe("bridge handler registry", () => {
       ok: true,
       value: "granted",
     });
-    expect(started).toEqual([options]);
+    expect(
+      await port.call(only("overlay"), "audioStart", { ...options, sessionId: "refused" }),
+    ).toEqual({
+      ok: false,
+      error: "Microphone permission denied",
+    });
+    expect(started).toHaveLength(2);
   });
 
   it("passes a failing handler's message to the page", async () => {

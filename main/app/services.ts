@@ -17,11 +17,12 @@ export interface UpdatesService {
   hasRequiredUpdate(): boolean;
   /** Sends the current update state to one window (on first show, or after a refused request). */
   syncUpdateState(window: AppWindow): void;
-  start(): void | Promise<void>;
+  start(): Promise<unknown>;
 }
 
 export interface CaptureService {
-  audioStart(options: CaptureOptions): Promise<void>;
+  /** Refusals come back as values; the bridge turns them into the page's error. */
+  audioStart(options: CaptureOptions): Promise<{ ok: true } | { ok: false; error: string }>;
   audioStop(): Promise<void>;
   audioUpdateToken(accessToken: string): void;
   checkScreenRecordingPermission(): Promise<string>;
@@ -38,7 +39,10 @@ export function updateHandlers(updates: UpdatesService): HandlerGroup {
 
 export function captureHandlers(capture: CaptureService): HandlerGroup {
   return {
-    audioStart: (_context, options) => capture.audioStart(options),
+    audioStart: async (_context, options) => {
+      const result = await capture.audioStart(options);
+      if (!result.ok) throw new Error(result.error);
+    },
     audioStop: () => capture.audioStop(),
     audioUpdateToken: (_context, token) => capture.audioUpdateToken(token),
     checkScreenRecordingPermission: () => capture.checkScreenRecordingPermission(),
@@ -56,12 +60,12 @@ export function createInitialUpdates(log: TaggedLogger): UpdatesService {
     syncUpdateState: (window) => {
       sendToWindow(window, "onUpdateState", state());
     },
-    start: () => log.info(`the update service is ${NOT_AVAILABLE}`),
+    start: async () => log.info(`the update service is ${NOT_AVAILABLE}`),
   };
 }
 
 export const unavailableCapture: CaptureService = {
-  audioStart: () => Promise.reject(new Error(NOT_AVAILABLE)),
+  audioStart: async () => ({ ok: false, error: NOT_AVAILABLE }),
   audioStop: () => Promise.reject(new Error(NOT_AVAILABLE)),
   audioUpdateToken: () => {
     throw new Error(NOT_AVAILABLE);

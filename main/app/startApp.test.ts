@@ -57,7 +57,7 @@ describe("start-up", () => {
     { env: {}, packaged: true, starts: true },
   ])("starts the update service: $starts with $env (packaged: $packaged)", async (row) => {
     let started = 0;
-    const updates = fakeUpdates({ start: () => void started++ });
+    const updates = fakeUpdates({ start: async () => void started++ });
     await startTestApp({ env: row.env, isPackaged: row.packaged, updates });
     expect(started).toBe(row.starts ? 1 : 0);
   });
@@ -372,7 +372,7 @@ function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
     installDownloadedUpdate: () => {},
     hasRequiredUpdate: () => false,
     syncUpdateState: () => {},
-    start: () => {},
+    start: async () => {},
     ...overrides,
   };
 }

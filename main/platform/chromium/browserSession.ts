@@ -11,7 +11,7 @@ import type { BridgeReply } from "../../../bridge/createDesktopBridge";
 import { bridgeManifest, diagnosticManifest } from "../../../bridge/manifest";
 import type { TaggedLogger } from "../../log";
 import { chromiumArgs } from "./chromiumSettings";
-import { APP_ORIGIN, readPageFile } from "./pageFiles";
+import { APP_ORIGIN } from "./pageFiles";
 import {
   ADD_SHORTCUT,
   APP_BINDING,
@@ -19,6 +19,8 @@ import {
   PAGE_SCRIPT_GLOBAL,
   SHORTCUT_BINDING,
 } from "./pageGlobals";
+import { guardAppPage, routeAppRequests, watchForDeepLinks } from "./pageGuards";
+import { fitWindow } from "./windowGeometry";
 
 // The one Chromium the adapter drives. Three browsing contexts: the application's windows (with
 // the desktop bridge), the diagnostic window (with its own bridge) and plain windows for addresses
@@ -139,8 +141,8 @@ export class BrowserSession {
       page = await this.createTargetPage(context, id, size);
     }
     const cdp = await context.newCDPSession(page);
-    await this.guardAppPage(cdp);
-    const windowId = await this.fitWindow(page, cdp, size);
+    await guardAppPage(cdp, this.options.onRefusedOpen);
+    const windowId = await fitWindow(page, cdp, size, this.options.headless);
     if (background) {
       const color =
         background === "white" ? { r: 255, g: 255, b: 255, a: 1 } : { r: 0, g: 0, b: 0, a: 0 };
@@ -256,44 +258,14 @@ export class BrowserSession {
       if (this.ownPages.has(page) || this.ownTags.has(page.url())) return;
       page.close().catch(() => {});
     });
-    await context.route("**/*", async (route) => {
-      const request = route.request();
-      const url = request.url();
-      if (url.startsWith(`${APP_ORIGIN}/`) || url === APP_ORIGIN) {
-        if (request.method() !== "GET" && request.method() !== "HEAD") {
-          return route.fulfill({ status: 405 });
-        }
-        const file = await readPageFile(o.pageFolder, url);
-        if (!file.ok) return route.fulfill({ status: file.status, body: "" });
-        return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-      }
-      if (request.isNavigationRequest()) {
-        const frame = safeFrame(request);
-        if (frame && frame.parentFrame() === null) {
-          if (!this.ownPages.has(frame.page())) return route.abort();
-          if (!this.allowedOrigins.has(originOf(url))) {
-            o.onRefusedOpen(url);
-            return route.abort();
-          }
-        }
-      }
-      return route.fallback();
+    await routeAppRequests(context, {
+      pageFolder: o.pageFolder,
+      isOwnPage: (page) => this.ownPages.has(page),
+      isAllowedOrigin: (origin) => this.allowedOrigins.has(origin),
+      onRefusedOpen: (url) => o.onRefusedOpen(url),
     });
     const entry = this.contexts.get(kind);
     if (entry) await this.applyPermissions(context, entry.id);
-  }
-
-  private async guardAppPage(cdp: CDPSession) {
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await cdp.send("Page.enable");
-    cdp.on("Page.windowOpen", (event) => this.options.onRefusedOpen(event.url));
-    cdp.on("Page.frameRequestedNavigation", (event) => {
-      if (event.frameId !== targetInfo.targetId) return;
-      // New tabs and windows are refused here; same-tab http(s) navigations by the route.
-      if (event.disposition !== "currentTab" || !/^https?:/i.test(event.url)) {
-        this.options.onRefusedOpen(event.url);
-      }
-    });
   }
 
   /** Watches a plain window for "dornvale://" addresses; resolves once it is listening. */
@@ -308,69 +280,7 @@ export class BrowserSession {
 
   private async startWatching(page: Page) {
     const { context } = this.contexts.get("external") ?? {};
-    if (!context) return;
-    let cdp: CDPSession;
-    try {
-      cdp = await context.newCDPSession(page);
-      await cdp.send("Page.enable");
-      await cdp.send("Network.enable");
-    } catch {
-      return;
-    }
-    let handedOver = false;
-    const handOver = (url: string) => {
-      if (handedOver || !url.toLowerCase().startsWith("dornvale:")) return;
-      handedOver = true;
-      this.options.onDeepLink(url);
-      // As a browser does once the app took the link: this window's work is done.
-      page.close().catch(() => {});
-    };
-    cdp.on("Page.frameRequestedNavigation", (event) => handOver(event.url));
-    cdp.on("Network.requestWillBeSent", (event) => {
-      if (!event.redirectResponse || event.type !== "Document") return;
-      const headers = event.redirectResponse.headers as Record<string, string>;
-      const location = Object.entries(headers).find(
-        ([name]) => name.toLowerCase() === "location",
-      )?.[1];
-      // The request's own address has lost its fragment, where sign-in callbacks keep the tokens.
-      handOver(location ?? event.request.url + (event.request.urlFragment ?? ""));
-    });
-  }
-
-  private async fitWindow(
-    page: Page,
-    cdp: CDPSession,
-    size: { width: number; height: number },
-  ): Promise<number | null> {
-    if (this.options.headless) {
-      await page.setViewportSize(size);
-      return null;
-    }
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { ...size, windowState: "normal" },
-    });
-    // Make the page area, not the outer window, the requested size.
-    const [dx, dy] = await page.evaluate(() => {
-      const w = globalThis as unknown as Record<
-        "outerWidth" | "innerWidth" | "outerHeight" | "innerHeight",
-        number
-      >;
-      return [w.outerWidth - w.innerWidth, w.outerHeight - w.innerHeight];
-    });
-    if (dx > 0 || dy > 0) {
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: size.width + dx, height: size.height + dy },
-      });
-    }
-    // Chromium windows are at least 500 px wide; a narrower page (the overlay) is emulated.
-    const width = await page.evaluate(
-      () => (globalThis as unknown as { innerWidth: number }).innerWidth,
-    );
-    if (width !== size.width) await page.setViewportSize(size);
-    return windowId;
+    if (context) await watchForDeepLinks(context, page, this.options.onDeepLink);
   }
 
   private async installShortcut(context: BrowserContext, accelerator: string) {
@@ -407,20 +317,4 @@ async function pageScript(kind: "app" | "diagnostic", o: BrowserSessionOptions):
   const source = await readFile(kind === "app" ? o.appScript : o.diagnosticScript, "utf8");
   const manifest = kind === "app" ? bridgeManifest() : diagnosticManifest();
   return `(() => {\n${source}\n${PAGE_SCRIPT_GLOBAL}.install(${JSON.stringify(manifest)});\n})();`;
-}
-
-function safeFrame(request: { frame(): import("playwright-core").Frame }) {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
 }
