@@ -11,7 +11,14 @@ import { createHostedStandIn, type HostedStandIn } from "./hosted";
 import { HttpError, sendJson } from "./http";
 import { createStreamLog } from "./log";
 import { createReleasesMount } from "./releases";
-import { defaultDataDir, loadSettings } from "./settings";
+import { defaultDataDir, loadSettings, SettingsError } from "./settings";
+import {
+  createSpeechStandIn,
+  DEMO_RECORDING_DIR,
+  type SpeechStandIn,
+  type SpeechStandInOptions,
+} from "./speech";
+import { speechSettingsFromEnv } from "./speech/switches";
 import type { Db, DevstackLog, DevstackSettings, HostedServices, Mount } from "./types";
 
 // The devstack's composition root: one HTTP server on the loopback address serving every
@@ -35,6 +42,8 @@ export interface StartDevstackOptions {
   overrides?: Partial<DevstackSettings>;
   now?: () => number;
   log?: DevstackLog;
+  /** Speech stand-in options that win over the environment (tests). */
+  speech?: Pick<SpeechStandInOptions, "switches" | "liveEngine" | "timers" | "demoDir">;
 }
 
 export interface RunningDevstack {
@@ -47,6 +56,8 @@ export interface RunningDevstack {
   hosted: HostedStandIn;
   /** The backend stand-in (/api/…, /console…); also verifies speech tokens. */
   backend: BackendStandIn;
+  /** The speech stand-in (/v1/listen), with its test switches. */
+  speech: SpeechStandIn;
   stop(): Promise<void>;
 }
 
@@ -78,6 +89,8 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     overrides: options.overrides,
   });
   const mounts: Mount[] = [];
+  const speechEnv = speechSettingsFromEnv(options.env ?? process.env);
+  if (!speechEnv.ok) throw new SettingsError(speechEnv.error);
 
   const server = createServer((req, res) => void serve(req, res));
   async function serve(req: IncomingMessage, res: ServerResponse) {
@@ -129,8 +142,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     // It holds password hashes and session records: owner-only, like the settings file.
     chmodSync(dbPath, 0o600);
     const hosted = createHostedStandIn({ db, settings, baseUrl: url, log, now: options.now });
-    // Stand-ins in the order they are asked; the first to claim a path answers it. The speech
-    // service (/v1/listen) goes here too, checking tokens with `backend.verifySpeechToken`.
+    // Stand-ins in the order they are asked; the first to claim a path answers it.
     const backend = createBackendStandIn({
       db,
       hosted: hosted.services,
@@ -140,7 +152,21 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       clock: { now: options.now ?? Date.now },
     });
     hosted.setRowOwnerLookup(backend.rowOwner);
-    mounts.push(hosted.mount, backend, createReleasesMount({ dataDir: settings.dataDir, log }));
+    // The backend mints the speech tokens and so is the one that verifies them.
+    const speech = createSpeechStandIn({
+      verifier: backend,
+      log,
+      demoDir: DEMO_RECORDING_DIR,
+      switches: speechEnv.switches,
+      liveEngine: speechEnv.liveEngine,
+      ...options.speech,
+    });
+    mounts.push(
+      hosted.mount,
+      backend,
+      speech,
+      createReleasesMount({ dataDir: settings.dataDir, log }),
+    );
 
     const seeded = await hosted.seed([
       { email: settings.demoEmail, password: settings.demoPassword, metadata: {} },
@@ -179,6 +205,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       services: { hosted: hosted.services },
       hosted,
       backend,
+      speech,
       stop,
     };
   } catch (error) {
