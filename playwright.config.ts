@@ -5,6 +5,7 @@ import { defineConfig } from "@playwright/test";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
+  globalSetup: "./e2e/support/globalSetup.ts",
   timeout: 120_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,

@@ -103,21 +103,21 @@ export const bridgeOperations = {
   onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
   devSetIsDeveloper: send(z.tuple([z.boolean()])),
   authLoadSession: request<string | null>(),
-  authSaveSession: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  authSaveSession: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   authClearSession: request<void>(),
-  authOpenExternal: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   // Both windows that show the sign-in view get the link; only the page whose browser sign-in is
   // pending acts on it, since its PKCE verifier lives in that page's memory alone.
   onAuthCallback: notice<[string]>(["overlay", "settings"]),
   checkScreenRecordingPermission: request<string>(),
   openSystemSettings: send(),
-  audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema]>>(
+  audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema], null>>(
     z.tuple([captureOptionsSchema]),
   ),
   audioStop: request<void>(),
   onAudioConnectionLost: notice<[AudioSource]>(["overlay"]),
   audioUpdateToken: send(z.tuple([z.string()])),
-  openExternal: request<void, z.ZodTuple<[z.ZodString]>>(z.tuple([z.string()])),
+  openExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   getUpdateState: request<UpdateState>(),
   onUpdateState: notice<[UpdateState], true>(ALL_WINDOWS, true),
   installDownloadedUpdate: send(),

@@ -32,7 +32,77 @@ export function run(cmd, args, env = process.env) {
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed`);
 }
 
-export const targets = [];
+async function esbuild(options) {
+  const { build } = await import("esbuild");
+  await build({ bundle: true, logLevel: "warning", absWorkingDir: ROOT, ...options });
+}
+
+export const targets = [
+  {
+    name: "page bundle (vite)",
+    inputs: ["renderer", "bridge", "vite.config.ts"],
+    output: "dist/renderer/overlay.html",
+    build: () => run("npx", ["vite", "build", "--logLevel", "warn"]),
+  },
+  {
+    name: "main process (esbuild)",
+    inputs: ["main", "bridge", "package.json"],
+    output: "dist/main/index.js",
+    build: () =>
+      esbuild({
+        entryPoints: ["main/index.ts"],
+        outfile: "dist/main/index.js",
+        platform: "node",
+        target: "node20",
+        format: "esm",
+        // Dependencies load from node_modules at run time.
+        packages: "external",
+        sourcemap: "linked",
+      }),
+  },
+  {
+    name: "bridge page scripts (esbuild)",
+    inputs: ["main/platform", "bridge"],
+    output: "dist/preload/chromium-app.js",
+    build: async () => {
+      // Wrapped by the adapter in a function scope, so the global name never reaches the page.
+      const page = {
+        platform: "browser",
+        format: "iife",
+        globalName: "__sorvanePageScript",
+        target: "chrome120",
+        minify: true,
+      };
+      await esbuild({
+        ...page,
+        entryPoints: ["main/platform/chromium/appPageScript.ts"],
+        outfile: "dist/preload/chromium-app.js",
+      });
+      await esbuild({
+        ...page,
+        entryPoints: ["main/platform/chromium/diagnosticPageScript.ts"],
+        outfile: "dist/preload/chromium-diagnostic.js",
+      });
+      // Electron's sandboxed preloads may require only "electron".
+      const electron = {
+        platform: "browser",
+        format: "cjs",
+        target: "chrome120",
+        external: ["electron"],
+      };
+      await esbuild({
+        ...electron,
+        entryPoints: ["main/platform/electron/preload.ts"],
+        outfile: "dist/preload/electron-app.cjs",
+      });
+      await esbuild({
+        ...electron,
+        entryPoints: ["main/platform/electron/diagnosticPreload.ts"],
+        outfile: "dist/preload/electron-diagnostic.cjs",
+      });
+    },
+  },
+];
 
 // The capture helper: on Linux the TypeScript counterpart bundled into one executable file; on
 // macOS the Swift build script owns native/bin/AudioCaptureTap.

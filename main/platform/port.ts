@@ -1,3 +1,4 @@
+import type { BridgeReply } from "../../bridge/createDesktopBridge";
 import type { NoticeName, NoticePayload, WindowKind } from "../../bridge/operations";
 
 // Everything the main process asks of the operating system goes through this interface. The
@@ -58,8 +59,8 @@ export interface BridgeCall {
   args: unknown;
 }
 
-/** Handles every bridge call; requests resolve with the result or reject with the error shown. */
-export type BridgeCallHandler = (call: BridgeCall) => Promise<unknown>;
+/** Handles every bridge call; the reply carries the result or the error text the page sees. */
+export type BridgeCallHandler = (call: BridgeCall) => Promise<BridgeReply>;
 
 export type PermissionStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
 
@@ -119,6 +120,11 @@ export interface PlatformPort {
   handleDiagnosticCalls(handler: BridgeCallHandler): void;
   /** Installs the permission policy on the shared browsing session. */
   setPermissionPolicy(allow: (permission: string) => boolean): void;
+  /**
+   * Pages never open windows or leave the app's own pages: such a request is refused and its
+   * address handed to this handler instead.
+   */
+  setExternalOpenHandler(handler: (url: string) => void): void;
 
   registerShortcut(accelerator: string, action: () => void): boolean;
   unregisterAllShortcuts(): void;
@@ -136,7 +142,10 @@ export interface PlatformPort {
     screenRecordingStatus(): Promise<PermissionStatus>;
   };
 
-  /** Opens an address in the user's default browser (or the OS settings for their schemes). */
+  /**
+   * Opens an address in the user's default browser (or the OS settings for their schemes). It
+   * checks nothing: callers decide which addresses may leave the app.
+   */
   openExternal(url: string): Promise<void>;
   /** Screens offered for capture (diagnostic window). */
   captureSources(): Promise<{ id: string; name: string }[]>;

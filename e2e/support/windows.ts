@@ -1,0 +1,103 @@
+import type { Page } from "@playwright/test";
+import type { SorvaneApp } from "./launchSorvane";
+
+// Page objects for the application windows: the page, its bridge, and notices recorded in it.
+
+export const TITLES = {
+  overlay: "Sorvane Overlay",
+  settings: "Sorvane",
+  developer: "Vantle Developer Tools",
+} as const;
+
+type Recorder = { __sorvaneNotices?: Record<string, unknown[][]> };
+
+export class AppWindowPage {
+  constructor(readonly page: Page) {}
+
+  /** Calls a bridge request or send from inside the page; a refused request gives its error. */
+  call(
+    name: string,
+    ...args: unknown[]
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    return this.page.evaluate(
+      async ([op, params]) => {
+        const bridge = (
+          window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => unknown> }
+        ).desktopBridge;
+        try {
+          return { ok: true as const, value: await bridge[op]?.(...params) };
+        } catch (error) {
+          return { ok: false as const, error: (error as Error).message };
+        }
+      },
+      [name, args] as const,
+    );
+  }
+
+  /** Subscribes in the page and keeps every notice's arguments for `notices`. */
+  record(name: string): Promise<void> {
+    return this.page.evaluate((op) => {
+      const w = window as unknown as Recorder & {
+        desktopBridge: Record<string, (cb: (...a: unknown[]) => void) => unknown>;
+      };
+      w.__sorvaneNotices ??= {};
+      const list: unknown[][] = [];
+      w.__sorvaneNotices[op] = list;
+      w.desktopBridge[op]?.((...payload: unknown[]) => list.push(payload));
+    }, name);
+  }
+
+  notices(name: string): Promise<unknown[][]> {
+    return this.page.evaluate(
+      (op) => (window as unknown as Recorder).__sorvaneNotices?.[op] ?? [],
+      name,
+    );
+  }
+
+  /** The size of the page area, as the page sees it. */
+  pageSize(): Promise<{ width: number; height: number }> {
+    return this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  }
+
+  placeholderText(): Promise<string> {
+    return this.page.locator("main[data-view]").innerText();
+  }
+
+  bridgeStatus(): Promise<string | null> {
+    return this.page.locator("[data-bridge]").getAttribute("data-bridge");
+  }
+}
+
+export class OverlayWindow extends AppWindowPage {
+  static async find(app: SorvaneApp) {
+    return new OverlayWindow(await app.waitForWindow(TITLES.overlay));
+  }
+
+  /** Makes the page answer the before-quit notice (or only note it, with `answer` false). */
+  onBeforeQuit(answer: boolean): Promise<void> {
+    return this.page.evaluate((reply) => {
+      const w = window as unknown as Recorder & {
+        desktopBridge: { onBeforeQuit(cb: () => void): () => void; quitReady(): void };
+      };
+      w.__sorvaneNotices ??= {};
+      const seen: unknown[][] = [];
+      w.__sorvaneNotices.onBeforeQuit = seen;
+      w.desktopBridge.onBeforeQuit(() => {
+        seen.push([]);
+        if (reply) w.desktopBridge.quitReady();
+      });
+    }, answer);
+  }
+}
+
+export class SettingsWindow extends AppWindowPage {
+  static async find(app: SorvaneApp) {
+    return new SettingsWindow(await app.waitForWindow(TITLES.settings));
+  }
+}
+
+export class DeveloperWindow extends AppWindowPage {
+  static async find(app: SorvaneApp) {
+    return new DeveloperWindow(await app.waitForWindow(TITLES.developer));
+  }
+}

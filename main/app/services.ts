@@ -1,0 +1,78 @@
+import {
+  type CaptureOptions,
+  INITIAL_UPDATE_STATE,
+  type UpdateState,
+} from "../../bridge/operations";
+import type { TaggedLogger } from "../log";
+import type { AppWindow } from "../platform/port";
+import { type HandlerGroup, NOT_AVAILABLE } from "./bridgeRegistry";
+import { sendToWindow } from "./sendToWindow";
+
+// The seams through which the capture and update services plug into the shell. Until they land,
+// the stand-ins below answer: the update state stays the initial one and capture is not available.
+
+export interface UpdatesService {
+  getUpdateState(): UpdateState;
+  installDownloadedUpdate(): void;
+  hasRequiredUpdate(): boolean;
+  /** Sends the current update state to one window (on first show, or after a refused request). */
+  syncUpdateState(window: AppWindow): void;
+  start(): Promise<unknown>;
+}
+
+export interface CaptureService {
+  /** Refusals come back as values; the bridge turns them into the page's error. */
+  audioStart(options: CaptureOptions): Promise<{ ok: true } | { ok: false; error: string }>;
+  audioStop(): Promise<void>;
+  audioUpdateToken(accessToken: string): void;
+  checkScreenRecordingPermission(): Promise<string>;
+  openSystemSettings(): void;
+  dispose(): void | Promise<void>;
+}
+
+export function updateHandlers(updates: UpdatesService): HandlerGroup {
+  return {
+    getUpdateState: () => updates.getUpdateState(),
+    installDownloadedUpdate: () => updates.installDownloadedUpdate(),
+  };
+}
+
+export function captureHandlers(capture: CaptureService): HandlerGroup {
+  return {
+    audioStart: async (_context, options) => {
+      const result = await capture.audioStart(options);
+      if (!result.ok) throw new Error(result.error);
+    },
+    audioStop: () => capture.audioStop(),
+    audioUpdateToken: (_context, token) => capture.audioUpdateToken(token),
+    checkScreenRecordingPermission: () => capture.checkScreenRecordingPermission(),
+    openSystemSettings: () => capture.openSystemSettings(),
+  };
+}
+
+/** The update state of a build without the update service: always the initial one. */
+export function createInitialUpdates(log: TaggedLogger): UpdatesService {
+  const state = (): UpdateState => ({ ...INITIAL_UPDATE_STATE });
+  return {
+    getUpdateState: state,
+    installDownloadedUpdate: () => log.info(`installing updates is ${NOT_AVAILABLE}`),
+    hasRequiredUpdate: () => false,
+    syncUpdateState: (window) => {
+      sendToWindow(window, "onUpdateState", state());
+    },
+    start: async () => log.info(`the update service is ${NOT_AVAILABLE}`),
+  };
+}
+
+export const unavailableCapture: CaptureService = {
+  audioStart: async () => ({ ok: false, error: NOT_AVAILABLE }),
+  audioStop: () => Promise.reject(new Error(NOT_AVAILABLE)),
+  audioUpdateToken: () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  checkScreenRecordingPermission: () => Promise.reject(new Error(NOT_AVAILABLE)),
+  openSystemSettings: () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  dispose: () => {},
+};

@@ -1,0 +1,103 @@
+import type { TaggedLogger } from "../log";
+import type { HandlerGroup } from "./bridgeRegistry";
+import { checkExternalUrl } from "./externalUrl";
+import { exists, sendToWindow } from "./sendToWindow";
+import type { UpdatesService } from "./services";
+import type { StoredSession } from "./storedSession";
+import type { WindowManager } from "./windows";
+
+// The window, lifecycle and sign-in operations that pages ask of the shell.
+
+export interface ShellState {
+  cachedIsDeveloper: boolean;
+}
+
+export interface ShellHandlerDeps {
+  windows: WindowManager;
+  updates: UpdatesService;
+  state: ShellState;
+  quitReady(): void;
+  log: TaggedLogger;
+}
+
+export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
+  const { windows, updates, state, log } = deps;
+  return {
+    startMeeting: (_context, options) => {
+      if (updates.hasRequiredUpdate()) {
+        log.info("startMeeting refused: a required update is pending");
+        for (const window of [windows.overlayWindow, windows.settingsWindow]) {
+          if (exists(window)) updates.syncUpdateState(window);
+        }
+        return;
+      }
+      const settings = windows.settingsWindow;
+      if (exists(settings)) settings.hide();
+      sendToWindow(windows.overlayWindow, "onMeetingStarted", options);
+    },
+    endMeeting: () => {
+      sendToWindow(windows.overlayWindow, "onMeetingEnded");
+      sendToWindow(windows.developerWindow, "onReplayStopped");
+      const settings = windows.settingsWindow;
+      if (exists(settings)) {
+        settings.show();
+        settings.focus();
+        sendToWindow(settings, "onMeetingEnded");
+      }
+    },
+    openSettings: () => windows.openSettings(),
+    devShowOverlay: () => {
+      const overlay = windows.overlayWindow;
+      if (exists(overlay)) overlay.show();
+    },
+    viewSession: (_context, payload) => {
+      const overlay = windows.overlayWindow;
+      if (!exists(overlay)) return;
+      overlay.show();
+      sendToWindow(overlay, "onViewSession", payload);
+    },
+    setClickThrough: (_context, enabled) => {
+      const overlay = windows.overlayWindow;
+      // While clicks pass through, mouse movement still reaches the page.
+      if (exists(overlay)) overlay.setIgnoreMouseEvents(enabled, { forward: true });
+    },
+    setContentProtection: (_context, enabled) => {
+      const overlay = windows.overlayWindow;
+      if (exists(overlay)) overlay.setContentProtection(enabled);
+    },
+    devSetIsDeveloper: (_context, value) => {
+      state.cachedIsDeveloper = value;
+    },
+    quitReady: () => deps.quitReady(),
+  };
+}
+
+export interface SignInHandlerDeps {
+  storedSession: StoredSession;
+  openExternal(url: string): Promise<void>;
+  log: TaggedLogger;
+}
+
+export function signInHandlers(deps: SignInHandlerDeps): HandlerGroup {
+  const open = (url: string) => openExternalSafely(url, deps);
+  return {
+    authLoadSession: () => deps.storedSession.loadPersistedSession(),
+    authSaveSession: (_context, text) => deps.storedSession.persistSession(text),
+    authClearSession: () => deps.storedSession.clearPersistedSession(),
+    authOpenExternal: (_context, url) => open(url),
+    openExternal: (_context, url) => open(url),
+  };
+}
+
+/** Opens only http, https and mailto addresses; anything else fails with the reason. */
+export async function openExternalSafely(
+  url: string,
+  deps: Pick<SignInHandlerDeps, "openExternal" | "log">,
+): Promise<void> {
+  const checked = checkExternalUrl(url);
+  if (!checked.ok) {
+    deps.log.warn("refused to open an address outside the app", { error: checked.error });
+    throw new Error(checked.error);
+  }
+  await deps.openExternal(checked.url);
+}

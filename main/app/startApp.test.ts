@@ -1,0 +1,386 @@
+import { describe, expect, it } from "vitest";
+import { INITIAL_UPDATE_STATE, type UpdateState } from "../../bridge/operations";
+import type { AppWindow } from "../platform/port";
+import { sendToWindow } from "./sendToWindow";
+import type { UpdatesService } from "./services";
+import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "./shortcuts";
+import { startTestApp } from "./testApp";
+
+const LINK = "dornvale://auth-callback#access_token=a&refresh_token=b";
+
+describe("start-up", () => {
+  it("registers the scheme, takes the lock and opens only the overlay, hidden until its first frame", async () => {
+    const { port, only } = await startTestApp();
+    expect(port.protocolClients).toEqual(["dornvale"]);
+    expect(port.windows.map((w) => w.kind)).toEqual(["overlay"]);
+    const overlay = only("overlay");
+    expect(overlay.visible).toBe(false);
+    overlay.fireReadyToShow();
+    expect(overlay.visible).toBe(true);
+    expect([...port.shortcuts.keys()]).toEqual([TOGGLE_OVERLAY_SHORTCUT, DEVELOPER_SHORTCUT]);
+  });
+
+  it("sends every window the current update state just before it is first shown", async () => {
+    const { only } = await startTestApp();
+    const overlay = only("overlay");
+    overlay.fireReadyToShow();
+    expect(overlay.notices).toEqual([{ name: "onUpdateState", payload: [INITIAL_UPDATE_STATE] }]);
+  });
+
+  it("installs the permission policy when the overlay is created: media and location only", async () => {
+    const { port } = await startTestApp();
+    const allow = port.permissionPolicy!;
+    expect(["media", "geolocation"].map(allow)).toEqual([true, true]);
+    expect(["notifications", "midi", "clipboard-read", "openExternal"].map(allow)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    { env: {}, packaged: false, kinds: ["overlay"] },
+    { env: { UI_DEBUG: "true" }, packaged: false, kinds: ["overlay", "settings", "diagnostic"] },
+    { env: { UI_DEBUG: "1" }, packaged: false, kinds: ["overlay"] },
+    { env: { UI_DEBUG: "true" }, packaged: true, kinds: ["overlay"] },
+  ])("opens $kinds at start with $env (packaged: $packaged)", async ({ env, packaged, kinds }) => {
+    const { port } = await startTestApp({ env, isPackaged: packaged });
+    expect(port.windows.map((w) => w.kind)).toEqual(kinds);
+    expect(port.diagnosticHandler !== null).toBe(kinds.includes("diagnostic"));
+  });
+
+  it.each([
+    { env: {}, packaged: false, starts: false },
+    { env: { ENABLE_UPDATE_SERVICE: "true" }, packaged: false, starts: true },
+    { env: { ENABLE_UPDATE_SERVICE: "yes" }, packaged: false, starts: false },
+    { env: {}, packaged: true, starts: true },
+  ])("starts the update service: $starts with $env (packaged: $packaged)", async (row) => {
+    let started = 0;
+    const updates = fakeUpdates({ start: async () => void started++ });
+    await startTestApp({ env: row.env, isPackaged: row.packaged, updates });
+    expect(started).toBe(row.starts ? 1 : 0);
+  });
+
+  it("in mock mode creates the overlay opaque white and leaves its content protection alone", async () => {
+    const normal = (await startTestApp()).only("overlay");
+    expect(normal.options.transparent).toBe(true);
+    expect(normal.contentProtection).toBe(false);
+    const mock = (await startTestApp({ env: { USE_MOCKS: "1" } })).only("overlay");
+    expect(mock.options).toMatchObject({ transparent: false, backgroundColor: "#ffffff" });
+    expect(mock.contentProtection).toBeNull();
+  });
+});
+
+describe("second instance and deep links", () => {
+  it("quits at once without a window when another instance holds the lock", async () => {
+    const { port, app } = await startTestApp({ holdsLock: false });
+    expect(app.kind).toBe("second-instance");
+    expect(port.windows).toEqual([]);
+    expect(port.ended).toBe("quit");
+  });
+
+  it("forwards the first dornvale:// argument to the overlay page and brings the overlay forward", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    overlay.minimized = true;
+    port.emitSecondInstance(["/usr/bin/node", "main.js", "--flag", LINK, "dornvale://second"]);
+    expect(overlay.noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+    expect(overlay.minimized).toBe(false);
+    expect(overlay.focusCount).toBe(1);
+  });
+
+  it("without a link forwards nothing and still restores and focuses the overlay", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    overlay.minimized = true;
+    port.emitSecondInstance(["/usr/bin/node", "main.js", "https://example.com"]);
+    expect(overlay.noticesNamed("onAuthCallback")).toEqual([]);
+    expect(overlay.minimized).toBe(false);
+    expect(overlay.focusCount).toBe(1);
+  });
+
+  it("forwards the link to the settings page too when it is open", async () => {
+    const { port, only } = await startTestApp();
+    await port.call(only("overlay"), "openSettings");
+    port.emitSecondInstance(["node", LINK]);
+    expect(only("overlay").noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+    expect(only("settings").noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+  });
+
+  it("cancels the system's handling of an opened link and forwards it", async () => {
+    const { port, only } = await startTestApp();
+    expect(port.emitOpenUrl(LINK)).toBe(true);
+    expect(only("overlay").noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+  });
+
+  it("drops a link that arrives while no overlay page exists, without logging the address", async () => {
+    const { port, only, lines } = await startTestApp();
+    only("overlay").close();
+    port.emitSecondInstance(["node", LINK]);
+    expect(lines.some((l) => l.line === "[main] deep link dropped: no overlay page")).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain("access_token");
+  });
+});
+
+describe("window events", () => {
+  it.each([
+    { platform: "linux" as const, quits: true },
+    { platform: "darwin" as const, quits: false },
+  ])("closing every window on $platform quits: $quits", async ({ platform, quits }) => {
+    const { port, only } = await startTestApp({ platform });
+    only("overlay").close();
+    expect(port.ended === "quit").toBe(quits);
+  });
+
+  it("activation with no window creates the overlay and no other window", async () => {
+    const { port, only } = await startTestApp({ platform: "darwin", env: { UI_DEBUG: "true" } });
+    for (const window of port.allWindows()) window.close();
+    port.emitActivate();
+    expect(port.allWindows().map((w) => w.kind)).toEqual(["overlay"]);
+    port.emitActivate();
+    expect(port.allWindows()).toHaveLength(1);
+    expect(() => only("overlay")).toThrow();
+  });
+
+  it("refuses page-opened windows and navigations by opening only safe addresses outside", async () => {
+    const { port } = await startTestApp();
+    port.externalOpenHandler!("https://example.com/docs");
+    port.externalOpenHandler!("file:///etc/passwd");
+    port.externalOpenHandler!("mailto:help@example.com");
+    await Promise.resolve();
+    expect(port.openedExternally).toEqual(["https://example.com/docs", "mailto:help@example.com"]);
+  });
+});
+
+describe("quit handshake", () => {
+  it("asks the overlay, then quits as soon as it answers", async () => {
+    const { port, only, clock } = await startTestApp();
+    const overlay = only("overlay");
+    port.quit();
+    expect(port.ended).toBeNull();
+    expect(overlay.noticesNamed("onBeforeQuit")).toEqual([[]]);
+    await port.call(overlay, "quitReady");
+    expect(port.ended).toBe("quit");
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it("quits 5000 ms after the first request when the overlay never answers", async () => {
+    const { port, clock } = await startTestApp();
+    port.quit();
+    clock.advance(4999);
+    expect(port.ended).toBeNull();
+    clock.advance(1);
+    expect(port.ended).toBe("quit");
+  });
+
+  it("lets every quit request after the first through", async () => {
+    const { port, only } = await startTestApp();
+    port.quit();
+    port.quit();
+    expect(port.ended).toBe("quit");
+    expect(only("overlay").noticesNamed("onBeforeQuit")).toHaveLength(1);
+  });
+
+  it("counts only the first quitReady of the process's life", async () => {
+    const { port, only, app } = await startTestApp();
+    const overlay = only("overlay");
+    if (app.kind !== "running") throw new Error("not running");
+    port.quit();
+    await port.call(overlay, "quitReady");
+    await port.call(overlay, "quitReady");
+    expect(port.quitRequests).toBe(2);
+    expect(app.quit.state).toBe("quitting");
+  });
+
+  it("quits at once when no overlay page exists to ask", async () => {
+    const { port, only, clock } = await startTestApp({ platform: "darwin" });
+    only("overlay").close();
+    port.quit();
+    expect(port.ended).toBe("quit");
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it("unregisters the shortcuts when the app is about to quit", async () => {
+    const { port, only } = await startTestApp();
+    port.quit();
+    await port.call(only("overlay"), "quitReady");
+    expect(port.shortcuts.size).toBe(0);
+  });
+});
+
+describe("shortcuts", () => {
+  it("toggles the overlay, also while it is hidden", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    port.pressShortcut(TOGGLE_OVERLAY_SHORTCUT);
+    expect(overlay.visible).toBe(true);
+    port.pressShortcut(TOGGLE_OVERLAY_SHORTCUT);
+    expect(overlay.visible).toBe(false);
+  });
+
+  it("does nothing for the developer shortcut before a developer account is reported", async () => {
+    const { port, only } = await startTestApp();
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    await port.call(only("overlay"), "devSetIsDeveloper", false);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    expect(port.windowsOfKind("developer")).toEqual([]);
+  });
+
+  it("opens one developer window for a developer, focuses it the second time, and a new one after closing", async () => {
+    const { port, only } = await startTestApp();
+    await port.call(only("overlay"), "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    expect(developer.focusCount).toBe(1);
+    expect(developer.options).toMatchObject({ title: "Vantle Developer Tools", width: 1100 });
+    developer.fireReadyToShow();
+    expect(developer.visible).toBe(true);
+    developer.close();
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    expect(port.windowsOfKind("developer")).toHaveLength(2);
+  });
+
+  it("stops opening developer windows once the overlay reports a non-developer", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    await port.call(overlay, "devSetIsDeveloper", false);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    expect(port.windowsOfKind("developer")).toEqual([]);
+  });
+});
+
+describe("meeting operations", () => {
+  it("startMeeting hides the settings window and forwards the options to the overlay only", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "openSettings");
+    const settings = only("settings");
+    settings.fireReadyToShow();
+    await port.call(settings, "startMeeting", { sessionId: "s-1", isReplay: true });
+    expect(settings.visible).toBe(false);
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([
+      [{ sessionId: "s-1", isReplay: true }],
+    ]);
+    expect(settings.noticesNamed("onMeetingStarted")).toEqual([]);
+    expect(overlay.visible).toBe(false);
+  });
+
+  it("startMeeting during a required update only re-sends the update state to overlay and settings", async () => {
+    const required: UpdateState = {
+      ...INITIAL_UPDATE_STATE,
+      requirement: "required",
+      version: "9.0.0",
+    };
+    const synced: AppWindow[] = [];
+    const updates = fakeUpdates({
+      hasRequiredUpdate: () => true,
+      syncUpdateState: (window) => {
+        synced.push(window);
+        sendToWindow(window, "onUpdateState", required);
+      },
+    });
+    const { port, only } = await startTestApp({ updates });
+    const overlay = only("overlay");
+    await port.call(overlay, "openSettings");
+    const settings = only("settings");
+    settings.visible = true;
+    synced.length = 0;
+    await port.call(overlay, "startMeeting", { sessionId: "s-1" });
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
+    expect(synced).toEqual([overlay, settings]);
+    expect(settings.noticesNamed("onUpdateState")).toEqual([[required]]);
+    expect(settings.visible).toBe(true);
+  });
+
+  it("endMeeting without a settings window notifies the overlay and the developer window and creates nothing", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    await port.call(overlay, "endMeeting");
+    expect(overlay.noticesNamed("onMeetingEnded")).toEqual([[]]);
+    expect(only("developer").noticesNamed("onReplayStopped")).toEqual([[]]);
+    expect(port.windowsOfKind("settings")).toEqual([]);
+  });
+
+  it("endMeeting shows, focuses and notifies an existing settings window; the overlay stays as it was", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    overlay.visible = true;
+    await port.call(overlay, "openSettings");
+    const settings = only("settings");
+    await port.call(overlay, "endMeeting");
+    expect(settings).toMatchObject({ visible: true, focusCount: 1 });
+    expect(settings.noticesNamed("onMeetingEnded")).toEqual([[]]);
+    expect(overlay.visible).toBe(true);
+  });
+
+  it("openSettings creates the window once, then restores, shows and focuses it", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "openSettings");
+    const settings = only("settings");
+    expect(settings.options).toMatchObject({ title: "Sorvane", width: 900, height: 700 });
+    settings.minimized = true;
+    await port.call(overlay, "openSettings");
+    expect(settings).toMatchObject({ minimized: false, visible: true, focusCount: 1 });
+    expect(port.windowsOfKind("settings")).toHaveLength(1);
+  });
+
+  it("viewSession shows the overlay and forwards the payload unchanged; devShowOverlay shows it", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    const payload = { session: { session_id: "s" }, segments: [{ text: "hi" }], scripts: [] };
+    await port.call(overlay, "viewSession", payload);
+    expect(overlay.visible).toBe(true);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
+    overlay.visible = false;
+    await port.call(overlay, "devShowOverlay");
+    expect(overlay.visible).toBe(true);
+  });
+
+  it("click-through keeps mouse movement reaching the page; content protection follows the page", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "setClickThrough", true);
+    expect(overlay.ignoreMouse).toEqual({ ignore: true, forward: true });
+    await port.call(overlay, "setContentProtection", true);
+    expect(overlay.contentProtection).toBe(true);
+  });
+
+  it("drops notices for closed windows and pages without error", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "openSettings");
+    const settings = only("settings");
+    settings.close();
+    overlay.livePage = false;
+    const reply = await port.call(settings, "endMeeting");
+    expect(reply.ok).toBe(false);
+    expect(sendToWindow(overlay, "onMeetingEnded")).toBe(false);
+    expect(sendToWindow(settings, "onMeetingEnded")).toBe(false);
+    expect(overlay.notices).toEqual([]);
+  });
+
+  it("sends a notice only to the kinds of window it is meant for", async () => {
+    const { port, only } = await startTestApp();
+    await port.call(only("overlay"), "openSettings");
+    const settings = only("settings");
+    expect(sendToWindow(settings, "onMeetingStarted", { sessionId: "s1" })).toBe(false);
+    expect(sendToWindow(settings, "onMeetingEnded")).toBe(true);
+  });
+});
+
+function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
+  return {
+    getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
+    installDownloadedUpdate: () => {},
+    hasRequiredUpdate: () => false,
+    syncUpdateState: () => {},
+    start: async () => {},
+    ...overrides,
+  };
+}

@@ -1,0 +1,186 @@
+import { join } from "node:path";
+import { fileSink, type Logger, type LogSink } from "../log";
+import type { PlatformPort } from "../platform/port";
+import { createBridgeRegistry, type HandlerGroup } from "./bridgeRegistry";
+import { type CrashReporter, noCrashReporter, startCrashReporter } from "./crashReporter";
+import { DEEP_LINK_SCHEME, findDeepLink } from "./deepLinks";
+import {
+  createDiagnosticRegistry,
+  type DiagnosticHandlers,
+  unavailableDiagnostics,
+} from "./diagnosticRegistry";
+import { nodeSessionFs } from "./nodeSessionFs";
+import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
+import { sendToWindow } from "./sendToWindow";
+import {
+  type CaptureService,
+  captureHandlers,
+  createInitialUpdates,
+  type UpdatesService,
+  unavailableCapture,
+  updateHandlers,
+} from "./services";
+import { type Env, readAppSettings } from "./settings";
+import {
+  openExternalSafely,
+  type ShellState,
+  signInHandlers,
+  windowHandlers,
+} from "./shellHandlers";
+import { registerShortcuts } from "./shortcuts";
+import { createStoredSession, type SessionFs } from "./storedSession";
+import { createWindowManager } from "./windows";
+
+// The main process's start-up, in its fixed order, on whatever platform adapter it is given.
+
+export interface StartAppDeps {
+  port: PlatformPort;
+  env: Env;
+  logger: Logger;
+  /** Folder of the built page files. */
+  pageFolder: string;
+  crashReporter?: CrashReporter;
+  timers?: Timers;
+  sessionFs?: SessionFs;
+  /** The file output of the logger; null leaves it out (tests). */
+  openLogFile?: ((path: string) => LogSink) | null;
+  updates?: UpdatesService;
+  capture?: CaptureService;
+  diagnostics?: DiagnosticHandlers;
+  /** More handler groups, for operations that later services take over. */
+  extraHandlers?: readonly HandlerGroup[];
+}
+
+export type StartedApp = Awaited<ReturnType<typeof startApp>>;
+
+export async function startApp(deps: StartAppDeps) {
+  const { port, logger } = deps;
+  const log = logger.tag("main");
+  const settings = readAppSettings(deps.env, port.isPackaged);
+  const development = !port.isPackaged;
+
+  // 1. Crash reporter, then 2. the logger's file output at "info".
+  startCrashReporter(deps.crashReporter ?? noCrashReporter, settings.crashReporterDsn, log);
+  const openLogFile = deps.openLogFile === undefined ? fileSink : deps.openLogFile;
+  if (openLogFile) logger.addSink(openLogFile(join(port.folders.userData, "logs", "main.log")));
+  log.info("starting", { version: port.appVersion, packaged: port.isPackaged });
+
+  // 3. The "dornvale" scheme.
+  port.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+
+  // 4. One instance only: a second one hands its arguments over and quits without a window.
+  if (!(await port.requestSingleInstanceLock())) {
+    log.info("another instance is running: handed over the arguments, quitting");
+    port.quit();
+    return { kind: "second-instance" as const };
+  }
+
+  const state: ShellState = { cachedIsDeveloper: false };
+  const updates = deps.updates ?? createInitialUpdates(logger.tag("updater"));
+  const windows = createWindowManager({
+    port,
+    where: { rendererUrl: settings.rendererUrl, pageFolder: deps.pageFolder },
+    useMocks: settings.useMocks,
+    log,
+    // The current update state reaches every window before it is first shown.
+    beforeShow: (window) => updates.syncUpdateState(window),
+  });
+
+  const handleDeepLink = (url: string) => {
+    // The address carries the sign-in; only the pages read it, and it is never logged. The
+    // settings page gets it too, so that a browser sign-in started there completes there.
+    const sent = sendToWindow(windows.overlayWindow, "onAuthCallback", url);
+    const sentToSettings = sendToWindow(windows.settingsWindow, "onAuthCallback", url);
+    log.info(sent ? "deep link forwarded to the overlay" : "deep link dropped: no overlay page");
+    return sent || sentToSettings;
+  };
+
+  port.onSecondInstance((argv) => {
+    const link = findDeepLink(argv);
+    if (link) handleDeepLink(link);
+    windows.bringOverlayForward();
+  });
+
+  // 5. Events and the bridge.
+  const quit = createQuitHandshake({
+    timers: deps.timers ?? realTimers,
+    notifyOverlay: () => sendToWindow(windows.overlayWindow, "onBeforeQuit"),
+    quit: () => port.quit(),
+    log,
+  });
+  port.onOpenUrl((url, event) => {
+    event.preventDefault();
+    handleDeepLink(url);
+  });
+  port.onWindowAllClosed(() => {
+    if (port.platform !== "darwin") port.quit();
+  });
+  port.onBeforeQuit((event) => quit.onBeforeQuit(event));
+  port.onWillQuit(() => port.unregisterAllShortcuts());
+
+  const storedSession = createStoredSession({
+    encryption: port.encryption,
+    fs: deps.sessionFs ?? nodeSessionFs,
+    userData: port.folders.userData,
+    log,
+  });
+  const openExternal = (url: string) => port.openExternal(url);
+  port.setExternalOpenHandler((url) => {
+    openExternalSafely(url, { openExternal, log }).catch(() => {
+      // Already logged; a refused address is simply not opened.
+    });
+  });
+  port.handleBridgeCalls(
+    createBridgeRegistry({
+      groups: [
+        windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
+        signInHandlers({ storedSession, openExternal, log }),
+        captureHandlers(deps.capture ?? unavailableCapture),
+        updateHandlers(updates),
+        ...(deps.extraHandlers ?? []),
+      ],
+      acceptsSender: (window) => windows.isAppWindow(window),
+      log,
+    }),
+  );
+  const diagnosticMode = development && settings.uiDebugMode;
+  if (diagnosticMode) {
+    port.handleDiagnosticCalls(
+      createDiagnosticRegistry({
+        handlers: deps.diagnostics ?? unavailableDiagnostics,
+        acceptsSender: (window) => window === windows.diagnosticWindow && !window.isDestroyed(),
+        log,
+      }),
+    );
+  }
+
+  // 6. When windows can be created.
+  await port.whenReady();
+  windows.createOverlay();
+  if (diagnosticMode) {
+    windows.createSettings();
+    windows.createDiagnostic();
+  }
+  if (port.isPackaged || settings.enableUpdateService) {
+    try {
+      await updates.start();
+    } catch (error) {
+      log.error("the update service failed to start", { error });
+    }
+  }
+  registerShortcuts({ port, windows, state, log });
+  port.onActivate(() => {
+    if (port.allWindows().length === 0) windows.createOverlay();
+  });
+  log.info("ready", { uiDebugMode: settings.uiDebugMode, useMocks: settings.useMocks });
+
+  return {
+    kind: "running" as const,
+    settings,
+    state,
+    windows,
+    quit,
+    storedSession,
+    handleDeepLink,
+  };
+}

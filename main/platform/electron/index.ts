@@ -1,0 +1,175 @@
+import { join } from "node:path";
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  globalShortcut,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  safeStorage,
+  session,
+  shell,
+  systemPreferences,
+  type WebContents,
+} from "electron";
+import type { BridgeReply } from "../../../bridge/createDesktopBridge";
+import type { TaggedLogger } from "../../log";
+import type { BridgeCallHandler, PermissionStatus, PlatformPort, UpdateDownloader } from "../port";
+import { CALL_CHANNEL, DIAGNOSTIC_CHANNEL, SEND_CHANNEL } from "./channels";
+import { ElectronWindow } from "./electronWindow";
+
+// The platform port on Electron's own modules: the product on macOS. Thin on purpose; every
+// decision lives in main/app.
+
+export interface ElectronPlatformOptions {
+  /** Folder of the built preloads (preload/electron-app.cjs, preload/electron-diagnostic.cjs). */
+  preloadFolder: string;
+  appRoot: string;
+  log: TaggedLogger;
+  createUpdateDownloader(): UpdateDownloader;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): PlatformPort {
+  const windows = new Map<number, ElectronWindow>();
+  let nextId = 1;
+  let externalOpenHandler: ((url: string) => void) | null = null;
+
+  const senderOf = (contents: WebContents) => {
+    const window = BrowserWindow.fromWebContents(contents);
+    return [...windows.values()].find((w) => w.window === window) ?? null;
+  };
+
+  const dispatch = async (
+    handler: BridgeCallHandler,
+    event: IpcMainEvent | IpcMainInvokeEvent,
+    name: unknown,
+    args: unknown,
+  ): Promise<BridgeReply> => {
+    const sender = senderOf(event.sender);
+    // Only a window's own top frame may speak for it.
+    if (!sender || event.senderFrame !== event.sender.mainFrame) {
+      return { ok: false, error: "Refused: this page is not an application window" };
+    }
+    if (typeof name !== "string" || !Array.isArray(args)) {
+      return { ok: false, error: "Malformed bridge call" };
+    }
+    return handler({ sender, name, args });
+  };
+
+  const status = (value: string): PermissionStatus =>
+    (["granted", "denied", "not-determined", "restricted"] as string[]).includes(value)
+      ? (value as PermissionStatus)
+      : "unknown";
+
+  return {
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    appVersion: app.getVersion(),
+    argv: process.argv,
+    folders: {
+      userData: app.getPath("userData"),
+      temp: app.getPath("temp"),
+      downloads: app.getPath("downloads"),
+      resources: process.resourcesPath,
+      appRoot: options.appRoot,
+    },
+
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => app.on("second-instance", (_event, argv) => listener(argv)),
+    setAsDefaultProtocolClient: (scheme) => {
+      if (!app.setAsDefaultProtocolClient(scheme)) {
+        options.log.warn("could not register as the handler of the scheme", { scheme });
+      }
+    },
+    onOpenUrl: (listener) => app.on("open-url", (event, url) => listener(url, event)),
+    onActivate: (listener) => app.on("activate", () => listener()),
+    onWindowAllClosed: (listener) => app.on("window-all-closed", () => listener()),
+    onBeforeQuit: (listener) => app.on("before-quit", (event) => listener(event)),
+    onWillQuit: (listener) => app.on("will-quit", () => listener()),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+
+    createWindow: (o) => {
+      const isDiagnostic = o.bridge === "diagnostic";
+      const window = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        ...(o.title ? { title: o.title } : {}),
+        frame: o.frame,
+        transparent: o.transparent,
+        ...(o.backgroundColor ? { backgroundColor: o.backgroundColor } : {}),
+        hasShadow: o.hasShadow,
+        alwaysOnTop: o.alwaysOnTop,
+        resizable: o.resizable,
+        show: false,
+        webPreferences: {
+          preload: join(
+            options.preloadFolder,
+            isDiagnostic ? "electron-diagnostic.cjs" : "electron-app.cjs",
+          ),
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: o.sandbox,
+        },
+      });
+      const appWindow = new ElectronWindow(nextId++, o.kind, window);
+      windows.set(appWindow.id, appWindow);
+      window.once("closed", () => windows.delete(appWindow.id));
+      const contents = window.webContents;
+      contents.setWindowOpenHandler(({ url }) => {
+        externalOpenHandler?.(url);
+        return { action: "deny" };
+      });
+      contents.on("will-navigate", (event, url) => {
+        if (url === contents.getURL()) return;
+        event.preventDefault();
+        externalOpenHandler?.(url);
+      });
+      if (o.page.kind === "url") void window.loadURL(o.page.url);
+      else void window.loadFile(o.page.path);
+      return appWindow;
+    },
+    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    handleBridgeCalls: (handler) => {
+      ipcMain.handle(CALL_CHANNEL, (event, name, args) => dispatch(handler, event, name, args));
+      ipcMain.on(SEND_CHANNEL, (event, name, args) => void dispatch(handler, event, name, args));
+    },
+    handleDiagnosticCalls: (handler) => {
+      ipcMain.handle(DIAGNOSTIC_CHANNEL, (event, name, args) =>
+        dispatch(handler, event, name, args),
+      );
+    },
+    setPermissionPolicy: (allow) => {
+      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(allow(permission)),
+      );
+    },
+    setExternalOpenHandler: (handler) => {
+      externalOpenHandler = handler;
+    },
+
+    registerShortcut: (accelerator, action) => globalShortcut.register(accelerator, action),
+    unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
+
+    encryption: {
+      isAvailable: async () => safeStorage.isEncryptionAvailable(),
+      encryptString: async (text) => safeStorage.encryptString(text),
+      decryptString: async (bytes) => safeStorage.decryptString(bytes),
+    },
+    permissions: {
+      microphoneStatus: async () => status(systemPreferences.getMediaAccessStatus("microphone")),
+      askForMicrophone: () => systemPreferences.askForMediaAccess("microphone"),
+      screenRecordingStatus: async () => status(systemPreferences.getMediaAccessStatus("screen")),
+    },
+
+    openExternal: (url) => shell.openExternal(url),
+    captureSources: async () =>
+      (await desktopCapturer.getSources({ types: ["screen"] })).map((s) => ({
+        id: s.id,
+        name: s.name,
+      })),
+    updateDownloader: () => options.createUpdateDownloader(),
+  };
+}
