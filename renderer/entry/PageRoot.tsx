@@ -1,6 +1,6 @@
-import { useIsDeveloper } from "../foundation/flags/useFlags";
 import type { RendererView } from "../foundation/getRendererView";
 import { useAppStore, useAuthStore, useBridge } from "../foundation/services";
+import { OverlayApp } from "../overlay/OverlayApp";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
@@ -8,8 +8,8 @@ import { PageCard, pageCardStyles } from "./PageCard";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
 import { useUpdateStateFeed } from "./useUpdateStateFeed";
 
-// Until the overlay, settings and developer views are built, each window shows the shared
-// sequence every signed-in view sits behind: loading, required update, sign-in, then the view.
+// Until the settings and developer views are built, their windows show the shared sequence every
+// signed-in view sits behind: loading, required update, sign-in, then the view.
 
 function GatedWindow(props: { variant: "overlay" | "window"; windowName: string }) {
   useUpdateStateFeed();
@@ -31,11 +31,6 @@ function GatedWindow(props: { variant: "overlay" | "window"; windowName: string 
   return <SignedInPlaceholder variant={props.variant} windowName={props.windowName} />;
 }
 
-function OverlayPlaceholder() {
-  useIsDeveloper();
-  return <GatedWindow variant="overlay" windowName="overlay" />;
-}
-
 // The developer tools show their view at once and only read the user.
 function DeveloperPlaceholder() {
   const user = useAuthStore((state) => state.user);
@@ -50,7 +45,7 @@ function DeveloperPlaceholder() {
 export function PageRoot(props: { view: RendererView }) {
   switch (props.view) {
     case "overlay":
-      return <OverlayPlaceholder />;
+      return <OverlayApp />;
     case "developer":
       return <DeveloperPlaceholder />;
     case "app":

@@ -2,12 +2,15 @@
 // follow as further arguments, as in the main process.
 
 export interface PageLog {
+  /** Detail that only matters while tracing a problem; loggers may drop it. */
+  debug?(message: string, ...details: unknown[]): void;
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
 }
 
 export const consoleLog: PageLog = {
+  debug: (message, ...details) => console.debug(message, ...details),
   info: (message, ...details) => console.info(message, ...details),
   warn: (message, ...details) => console.warn(message, ...details),
   error: (message, ...details) => console.error(message, ...details),

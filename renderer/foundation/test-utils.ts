@@ -138,6 +138,7 @@ export function createRecordingLog(): PageLog & { lines: { level: string; messag
   const lines: { level: string; message: string }[] = [];
   return {
     lines,
+    debug: (message) => lines.push({ level: "debug", message }),
     info: (message) => lines.push({ level: "info", message }),
     warn: (message) => lines.push({ level: "warn", message }),
     error: (message) => lines.push({ level: "error", message }),

@@ -1,0 +1,33 @@
+import type { SuggestionsDoc, TranscriptSegment } from "../foundation/store/records";
+import { ScriptsTab, SuggestionsDocTab, SummaryView } from "./guests";
+import type { InputMode } from "./placeholders/contracts";
+import type { OverlayMainTab } from "./tabs/overlayTabs";
+import { TranscriptTab } from "./transcript/TranscriptTab";
+
+/** The view behind the active tab of a running (or shown) meeting. */
+export function MeetingContent(props: {
+  tab: OverlayMainTab;
+  sessionId: string;
+  readOnly: boolean;
+  segments: readonly TranscriptSegment[];
+  suggestionsDoc: SuggestionsDoc | null;
+  inputMode: InputMode;
+  setInputMode(mode: InputMode): void;
+}) {
+  switch (props.tab) {
+    case "summary":
+      return <SummaryView sessionId={props.sessionId} readOnly={props.readOnly} />;
+    case "transcript":
+      return <TranscriptTab segments={props.segments} />;
+    case "suggestions":
+      return <SuggestionsDocTab suggestionsDoc={props.suggestionsDoc} />;
+    case "scripts":
+      return (
+        <ScriptsTab
+          sessionId={props.sessionId}
+          inputMode={props.inputMode}
+          setInputMode={props.setInputMode}
+        />
+      );
+  }
+}

@@ -1,0 +1,108 @@
+import { useEffect } from "react";
+import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
+import { useIsDeveloper } from "../foundation/flags/useFlags";
+import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { LoginScreen } from "../signin/LoginScreen";
+import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
+import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
+import { OnboardingScreen, PermissionGate } from "./guests";
+import { finishSession } from "./meeting/finishSession";
+import { beginMeeting, beginViewing } from "./meeting/sessionStart";
+import styles from "./OverlayApp.module.css";
+import { OverlayShell } from "./OverlayShell";
+import { useOverlayGates } from "./useOverlayGates";
+
+/** How long capture may take to stop at quit before the session is ended anyway. */
+export const QUIT_AUDIO_STOP_BUDGET_MS = 4000;
+
+/** Takes the main process's meeting, view and quit notices for the page's life. */
+function useOverlayNotices(): void {
+  const { api, appStore, bridge, log, timers } = usePageServices();
+
+  useEffect(() => {
+    // These two notices cannot be unsubscribed; a listener left by an earlier mount does nothing.
+    let active = true;
+    bridge.onMeetingStarted((options) => {
+      if (active) beginMeeting(appStore, options.sessionId, options.isReplay);
+    });
+    bridge.onViewSession((payload) => {
+      if (active) beginViewing(appStore, payload);
+    });
+    return () => {
+      active = false;
+    };
+  }, [bridge, appStore]);
+
+  // Quitting during a meeting ends it as the End button does, so the last audio is kept and
+  // post-processed; the main process quits at the answer or after its own time limit.
+  useEffect(
+    () =>
+      bridge.onBeforeQuit(() => {
+        void (async () => {
+          const { sessionId, isViewingPast, isReplay } = appStore.getState();
+          if (sessionId && !isViewingPast) {
+            await finishSession(
+              { bridge, api, log },
+              { id: sessionId, isReplay },
+              { audioStopBudget: { timers, ms: QUIT_AUDIO_STOP_BUDGET_MS } },
+            );
+          }
+          bridge.quitReady();
+        })();
+      }),
+    [api, appStore, bridge, log, timers],
+  );
+}
+
+/** The overlay page's root: loading, update gate, sign-in, onboarding, permission, then the shell. */
+export function OverlayApp() {
+  const { bridge } = usePageServices();
+  useUpdateStateFeed();
+  useIsDeveloper();
+  useOverlayNotices();
+  const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
+  const user = useAuthStore((state) => state.user);
+  const updateState = useAppStore((state) => state.updateState);
+  const gates = useOverlayGates();
+
+  if (isAuthLoading) return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
+  if (updateState.requirement === "required") {
+    return (
+      <RequiredUpdateGate
+        updateState={updateState}
+        onInstall={() => bridge.installDownloadedUpdate()}
+      />
+    );
+  }
+  if (!user) {
+    return (
+      <Framed>
+        <LoginScreen variant="overlay" className={styles.fill} />
+      </Framed>
+    );
+  }
+  if (
+    gates.onboarding === "pending" ||
+    (gates.onboarding === "done" && gates.permission === "pending")
+  ) {
+    return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
+  }
+  return (
+    <Framed>
+      <div className={styles.card}>
+        {gates.onboarding === "needed" ? (
+          <OnboardingScreen onComplete={gates.completeOnboarding} />
+        ) : gates.permission === "needed" ? (
+          <PermissionGate onGranted={gates.permissionGranted} />
+        ) : (
+          <OverlayShell />
+        )}
+      </div>
+    </Framed>
+  );
+}
+
+/** The overlay's views sit inside a 6-pixel margin of the transparent window. */
+function Framed(props: { children: React.ReactNode }) {
+  return <div className={styles.frame}>{props.children}</div>;
+}

@@ -1,0 +1,224 @@
+import { useCallback, useEffect, useState } from "react";
+import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
+import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
+import { FeedbackModal } from "./dialogs/FeedbackModal";
+import { OverlayStartView } from "./guests";
+import { MeetingContent } from "./MeetingContent";
+import { consoleAddress } from "./meeting/consoleAddress";
+import { useMeetingController } from "./meeting/useMeetingController";
+import { useMeetingSession } from "./meeting/useMeetingSession";
+import styles from "./OverlayShell.module.css";
+import type { InputMode, StartStatusBanner } from "./placeholders/contracts";
+import { useProactiveScripts } from "./proactive/useProactiveScripts";
+import { LiveDocToast, WarningStrip } from "./tabs/Notices";
+import {
+  ASSISTANT_LABEL,
+  assistantCount,
+  canShowLiveDocEntryPoints,
+  getDefaultOverlayMainTab,
+  getOverlayMainTabLabel,
+  getOverlayMainTabs,
+  LIVE_DOC_LABEL,
+  type OverlayMainTab,
+  withCount,
+} from "./tabs/overlayTabs";
+import { TabBar } from "./tabs/TabBar";
+import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
+import { meetingStatusKind } from "./topbar/MeetingStatus";
+import { TopBar } from "./topbar/TopBar";
+import { useVersionTaps } from "./topbar/useVersionTaps";
+
+/** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
+export function OverlayShell() {
+  const { bridge, hosted, authStore, config, log, timers } = usePageServices();
+  const user = useAuthStore((state) => state.user);
+  const sessionId = useAppStore((state) => state.sessionId);
+  const isViewingPast = useAppStore((state) => state.isViewingPast);
+  const segments = useAppStore((state) => state.segments);
+  const scripts = useAppStore((state) => state.scripts);
+  const v4Cards = useAppStore((state) => state.v4Cards);
+  const suggestionsDoc = useAppStore((state) => state.suggestionsDoc);
+  const updateState = useAppStore((state) => state.updateState);
+  const { debugMode } = useDebugMode();
+  const { hideInScreenShare } = useHideInScreenShare();
+
+  const meeting = useMeetingController();
+  const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
+  const [inputMode, setInputMode] = useState<InputMode>("draft");
+  const [activeMainTab, setActiveMainTab] = useState<OverlayMainTab>(getDefaultOverlayMainTab);
+  const [showUserMenu, setShowUserMenu] = useState(false);
+  const [showDebugRow, setShowDebugRow] = useState(false);
+  const liveDoc = useLiveDocNotice();
+  const onVersionTap = useVersionTaps(timers, () => setShowDebugRow(true));
+
+  const tabs = getOverlayMainTabs(debugMode);
+  const liveDocShown = canShowLiveDocEntryPoints(debugMode);
+  const shownTab = tabs.includes(activeMainTab) ? activeMainTab : getDefaultOverlayMainTab();
+  const liveDocActive = shownTab === "suggestions";
+
+  const proactive = useProactiveScripts(
+    isViewingPast ? null : sessionId,
+    liveDocActive,
+    liveDocShown,
+  );
+  useMeetingSession({
+    sessionId,
+    isViewingPast,
+    onRevision: () => liveDoc.announce(liveDocShown, liveDocActive),
+  });
+
+  // The debug interface was turned off under an open tab that it alone shows.
+  useEffect(() => {
+    if (!getOverlayMainTabs(debugMode).includes(activeMainTab)) {
+      setActiveMainTab(getDefaultOverlayMainTab());
+    }
+  }, [debugMode, activeMainTab]);
+
+  // Per-session view state starts afresh with each session, and when the debug interface flips.
+  const { clear: clearLiveDoc } = liveDoc;
+  const { resetForSession } = meeting;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the debug flag is a trigger here
+  useEffect(() => {
+    if (!sessionId) return;
+    setActiveMainTab(getDefaultOverlayMainTab());
+    clearLiveDoc();
+    resetForSession();
+  }, [sessionId, debugMode, clearLiveDoc, resetForSession]);
+
+  useEffect(() => {
+    bridge.setContentProtection(hideInScreenShare);
+  }, [bridge, hideInScreenShare]);
+
+  const selectTab = (tab: OverlayMainTab) => {
+    if (tab === "suggestions") {
+      proactive.clearBadge();
+      liveDoc.clear();
+    }
+    setActiveMainTab(tab);
+  };
+
+  const openConsole = () => {
+    setShowUserMenu(false);
+    const address = consoleAddress(config.webAppUrl);
+    if (!address) return log.warn("[OverlayShell] the build has no web app address");
+    bridge.openExternal(address).catch((error: unknown) => {
+      log.warn("[OverlayShell] could not open the console", error);
+    });
+  };
+
+  const signOut = async () => {
+    setShowUserMenu(false);
+    const { error } = await hosted.auth.signOut();
+    if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
+    try {
+      await bridge.authClearSession();
+    } catch {
+      // The sign-out notice clears the stored sign-in again.
+    }
+    authStore.getState().setUser(null);
+  };
+
+  const closeUserMenu = useCallback(() => setShowUserMenu(false), []);
+
+  const liveDocCount = proactive.proactiveBadgeCount + liveDoc.count;
+  const labelOf = (tab: OverlayMainTab) =>
+    getOverlayMainTabLabel(
+      tab,
+      withCount(LIVE_DOC_LABEL, liveDocCount),
+      withCount(ASSISTANT_LABEL, assistantCount(v4Cards, scripts)),
+    );
+
+  const statusBanner: StartStatusBanner | null =
+    updateState.requirement === "optional"
+      ? {
+          kind: "update-optional",
+          version: updateState.version,
+          ready: updateState.status === "downloaded",
+          onInstall: () => bridge.installDownloadedUpdate(),
+        }
+      : null;
+
+  const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
+
+  return (
+    <div className={styles.shell}>
+      <TopBar
+        status={meetingStatusKind({
+          sessionId,
+          isViewingPast,
+          connectionLost: meeting.connectionLost,
+        })}
+        startError={meeting.startError}
+        hasSession={sessionId !== null}
+        onEnd={meeting.openEndDialog}
+        user={user}
+        showUserMenu={showUserMenu}
+        onToggleUserMenu={() => setShowUserMenu((open) => !open)}
+        onCloseUserMenu={closeUserMenu}
+        showDebugRow={showDebugRow}
+        onVersionTap={onVersionTap}
+        onConsole={openConsole}
+        onShareFeedback={() => {
+          setShowUserMenu(false);
+          meeting.openFeedback(sessionId);
+        }}
+        onSignOut={() => void signOut()}
+      />
+      {sessionId ? (
+        <>
+          <TabBar
+            tabs={tabs}
+            active={shownTab}
+            labelOf={labelOf}
+            liveDocMarked={liveDocCount > 0}
+            onSelect={selectTab}
+          />
+          <main className={styles.content}>
+            <MeetingContent
+              tab={shownTab}
+              sessionId={sessionId}
+              readOnly={isViewingPast}
+              segments={segments}
+              suggestionsDoc={suggestionsDoc}
+              inputMode={inputMode}
+              setInputMode={setInputMode}
+            />
+          </main>
+          {proactive.realtimeUnavailable ? (
+            <WarningStrip message="Live suggestions unavailable" />
+          ) : null}
+        </>
+      ) : (
+        <main className={styles.content}>
+          <OverlayStartView
+            selectedPromptId={selectedPromptId}
+            setSelectedPromptId={setSelectedPromptId}
+            starting={meeting.starting}
+            onStart={() => void meeting.handleStartMeeting(selectedPromptId)}
+            statusBanner={statusBanner}
+          />
+        </main>
+      )}
+      {toastText ? (
+        <LiveDocToast
+          message={toastText}
+          onClose={() => {
+            liveDoc.dismiss();
+            proactive.dismissToast();
+          }}
+        />
+      ) : null}
+      {meeting.showEndDialog ? (
+        <EndMeetingDialog
+          onConfirm={() => void meeting.handleEndMeeting()}
+          onCancel={meeting.closeEndDialog}
+          busy={meeting.endingMeeting}
+        />
+      ) : null}
+      {meeting.showFeedbackModal ? (
+        <FeedbackModal onClose={meeting.closeFeedback} sessionId={meeting.feedbackSessionId} />
+      ) : null}
+    </div>
+  );
+}

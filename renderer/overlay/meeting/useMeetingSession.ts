@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState } from "react";
+import { usePageServices } from "../../foundation/services";
+import type { Speaker, TranscriptSegment } from "../../foundation/store/records";
+import { useOverlayEnvironment } from "../environment";
+import type { FeedRow, FeedStatus } from "../feed/changeFeed";
+import { createKnownSegmentIds } from "./knownSegmentIds";
+import { docFacts, type SessionPayload, storeSessionPayload } from "./sessionPayload";
+
+const TAG = "[OverlayShell]";
+
+function segmentFrom(row: FeedRow): TranscriptSegment {
+  const speaker =
+    row.speaker === "Me" || row.speaker === "Others" ? (row.speaker as Speaker) : null;
+  return {
+    segment_id: String(row.id),
+    speaker,
+    text: typeof row.text === "string" ? row.text : String(row.text ?? ""),
+    timestamp: typeof row.timestamp === "string" ? row.timestamp : "",
+  };
+}
+
+function metadataOf(row: FeedRow): Record<string, unknown> {
+  return typeof row.metadata === "object" && row.metadata !== null
+    ? (row.metadata as Record<string, unknown>)
+    : {};
+}
+
+/**
+ * What a live (or replayed) session needs while its id is in the store: the session fetch, the
+ * change-feed subscriptions and, for a meeting of the user's own, audio capture. Nothing runs
+ * while a past session is shown. `onRevision` is called for every live-document revision.
+ */
+export function useMeetingSession(props: {
+  sessionId: string | null;
+  isViewingPast: boolean;
+  onRevision: () => void;
+}): { audioStarted: boolean } {
+  const { sessionId, isViewingPast } = props;
+  const { api, appStore, bridge, config, log } = usePageServices();
+  const { feed, readAccessToken } = useOverlayEnvironment();
+  const [audioStartedFor, setAudioStartedFor] = useState<string | null>(null);
+  const audioStartedRef = useRef<string | null>(null);
+  const onRevision = useRef(props.onRevision);
+  onRevision.current = props.onRevision;
+
+  useEffect(() => {
+    if (sessionId) return;
+    audioStartedRef.current = null;
+    setAudioStartedFor(null);
+  }, [sessionId]);
+
+  useEffect(() => {
+    if (!sessionId || isViewingPast) return;
+    const id = sessionId;
+    let active = true;
+    const current = () => active && appStore.getState().sessionId === id;
+    const path = `/api/sessions/${encodeURIComponent(id)}`;
+    // Only the newest fetch may store its answer, so an older one that is slow cannot undo it.
+    let fetches = 0;
+
+    async function load(kind: "initial" | "refresh") {
+      const ticket = ++fetches;
+      try {
+        const response = await api.apiFetch(path);
+        if (!current() || ticket !== fetches) return;
+        if (!response.ok) {
+          if (kind === "refresh") {
+            log.warn(`${TAG} failed to refresh session after suggestions_doc_revision`, {
+              sessionId: id,
+              status: response.status,
+            });
+          }
+          return;
+        }
+        const body = (await response.json()) as SessionPayload;
+        if (!current() || ticket !== fetches) return;
+        storeSessionPayload(
+          appStore,
+          log,
+          id,
+          body,
+          kind === "initial"
+            ? {
+                stored: `${TAG} hydrated session payload`,
+                noCards: `${TAG} session payload has suggestions_doc but no v4_cards`,
+              }
+            : {
+                stored: `${TAG} refreshed from suggestions_doc_revision`,
+                noCards: `${TAG} revision refresh has suggestions_doc but no v4_cards`,
+              },
+        );
+      } catch (error) {
+        if (current()) log.warn(`${TAG} session fetch failed`, { sessionId: id, error });
+      }
+    }
+
+    void load("initial");
+
+    const byId = `id=eq.${id}`;
+    const bySession = `session_id=eq.${id}`;
+    const status = (message: string) => (value: FeedStatus) => {
+      if (active) log.info(message, { sessionId: id, status: value });
+    };
+
+    const unsubscribers = [
+      feed.subscribe(
+        `session-suggestions-doc-${id}`,
+        [
+          {
+            event: "UPDATE",
+            table: "sessions",
+            filter: byId,
+            onRow(row) {
+              if (!active) return;
+              const doc = (row.suggestions_doc ?? null) as SessionPayload["suggestions_doc"];
+              const facts = docFacts(doc);
+              log.info(`${TAG} sessions row update received`, {
+                sessionId: id,
+                suggestionsDocTopicCount: facts.suggestionsDocTopicCount,
+                activeTopicIds: facts.activeTopicIds,
+              });
+              appStore.getState().setSuggestionsDoc(doc ?? null);
+            },
+          },
+        ],
+        status(`${TAG} sessions channel status`),
+      ),
+      feed.subscribe(
+        `session-suggestions-doc-revisions-refresh-${id}`,
+        [
+          {
+            event: "INSERT",
+            table: "suggestions_doc_revisions",
+            filter: bySession,
+            onRow(row) {
+              if (!active) return;
+              const metadata = metadataOf(row);
+              log.info(`${TAG} suggestions_doc_revisions insert received`, {
+                sessionId: id,
+                revisionId: row.id,
+                version: row.version,
+                activeTopicId: row.active_topic_id,
+                changedTopicIds: metadata.changed_topic_ids,
+                newTopicIds: metadata.new_topic_ids,
+              });
+              onRevision.current();
+              log.info(`${TAG} refreshing session after suggestions_doc_revision`, {
+                sessionId: id,
+              });
+              void load("refresh");
+            },
+          },
+        ],
+        status(`${TAG} suggestions_doc_revisions channel status`),
+      ),
+    ];
+
+    // No back-fill: the transcript holds what arrives after subscribing.
+    const known = createKnownSegmentIds(() => appStore.getState().segments);
+    unsubscribers.push(
+      feed.subscribe(`session-segments-${id}`, [
+        {
+          event: "INSERT",
+          table: "segments",
+          filter: bySession,
+          onRow(row) {
+            if (!active) return;
+            const segment = segmentFrom(row);
+            if (known.has(segment.segment_id)) return;
+            appStore.getState().addSegment(segment);
+          },
+        },
+      ]),
+    );
+
+    if (!appStore.getState().isReplay && audioStartedRef.current !== id) {
+      void (async () => {
+        try {
+          const accessToken = await readAccessToken();
+          if (!accessToken || !current()) return;
+          await bridge.audioStart({ sessionId: id, accessToken, apiBaseUrl: config.apiBaseUrl });
+          if (!current()) return;
+          audioStartedRef.current = id;
+          setAudioStartedFor(id);
+        } catch (error) {
+          log.error(`${TAG} Audio capture start failed:`, error);
+        }
+      })();
+    }
+
+    return () => {
+      active = false;
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, [sessionId, isViewingPast, api, appStore, bridge, config, log, feed, readAccessToken]);
+
+  return { audioStarted: audioStartedFor !== null && audioStartedFor === sessionId };
+}

@@ -1,0 +1,49 @@
+import type { AssistantScript, V4Card } from "../../foundation/store/records";
+
+export type OverlayMainTab = "summary" | "transcript" | "suggestions" | "scripts";
+
+export const LIVE_DOC_LABEL = "Live Doc";
+export const ASSISTANT_LABEL = "Vantle Assistant";
+
+/** The tabs of a running meeting; the transcript and Live Doc only with the debug interface. */
+export function getOverlayMainTabs(debugUi: boolean): OverlayMainTab[] {
+  return debugUi ? ["summary", "transcript", "suggestions", "scripts"] : ["summary", "scripts"];
+}
+
+export function canShowLiveDocEntryPoints(debugUi: boolean): boolean {
+  return getOverlayMainTabs(debugUi).includes("suggestions");
+}
+
+export function getDefaultOverlayMainTab(): OverlayMainTab {
+  return "summary";
+}
+
+export function getOverlayMainTabLabel(
+  tab: OverlayMainTab,
+  liveDocLabel: string,
+  assistantLabel: string,
+): string {
+  switch (tab) {
+    case "summary":
+      return "Live Notes";
+    case "transcript":
+      return "Transcript";
+    case "suggestions":
+      return liveDocLabel;
+    default:
+      return assistantLabel;
+  }
+}
+
+/** "Label" alone, or "Label (n)" while there is something to count. */
+export function withCount(label: string, count: number): string {
+  return count > 0 ? `${label} (${count})` : label;
+}
+
+/** Cards and the scripts the user asked for; proactive scripts are announced in Live Doc instead. */
+export function assistantCount(
+  cards: readonly V4Card[],
+  scripts: readonly AssistantScript[],
+): number {
+  return cards.length + scripts.filter((script) => script.trigger_type !== "proactive").length;
+}

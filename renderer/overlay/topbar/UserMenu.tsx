@@ -1,0 +1,70 @@
+import { type RefObject, useEffect, useRef } from "react";
+import { PreferenceRows } from "./PreferenceRows";
+import styles from "./UserMenu.module.css";
+
+export const APP_VERSION_TEXT = "1.0";
+
+export interface UserMenuProps {
+  displayName: string;
+  email: string | null;
+  showDebugRow: boolean;
+  onVersionTap(): void;
+  onConsole(): void;
+  onShareFeedback(): void;
+  onSignOut(): void;
+  /** A press outside the menu (and outside `anchor`, which toggles it itself). */
+  onDismiss(): void;
+  anchor: RefObject<HTMLElement | null>;
+}
+
+export function UserMenu(props: UserMenuProps) {
+  const menu = useRef<HTMLDivElement | null>(null);
+  const { onDismiss, anchor } = props;
+
+  useEffect(() => {
+    const onPress = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (target && (menu.current?.contains(target) || anchor.current?.contains(target))) return;
+      onDismiss();
+    };
+    document.addEventListener("mousedown", onPress);
+    return () => document.removeEventListener("mousedown", onPress);
+  }, [onDismiss, anchor]);
+
+  return (
+    <div ref={menu} className={styles.menu} role="menu" aria-label="User menu">
+      <div className={styles.identity}>
+        <p className={styles.name}>{props.displayName || "Signed in"}</p>
+        {props.email ? <p className={styles.email}>{props.email}</p> : null}
+        <button type="button" className={styles.version} onClick={props.onVersionTap}>
+          {`App Version ${APP_VERSION_TEXT}`}
+        </button>
+      </div>
+      {props.showDebugRow ? <PreferenceRows /> : null}
+      <div className={styles.items}>
+        <button type="button" role="menuitem" className={styles.item} onClick={props.onConsole}>
+          Console
+          <span className={styles.mark} aria-hidden="true">
+            ↗
+          </span>
+        </button>
+        <button
+          type="button"
+          role="menuitem"
+          className={styles.item}
+          onClick={props.onShareFeedback}
+        >
+          Share feedback
+        </button>
+        <button
+          type="button"
+          role="menuitem"
+          className={`${styles.item} ${styles.signOut}`}
+          onClick={props.onSignOut}
+        >
+          Sign Out
+        </button>
+      </div>
+    </div>
+  );
+}
