@@ -73,10 +73,18 @@ async function signInInBrowser(app: SorvaneApp, email: string, password: string)
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-const signedIn = (window: { page: Page }) =>
-  expect(window.page.getByRole("heading", { name: "You're signed in" })).toBeVisible({
-    timeout: 15_000,
-  });
+const signedIn = (window: OverlayWindow | SettingsWindow) =>
+  window instanceof OverlayWindow
+    ? expect(window.page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 15_000 })
+    : expect(window.page.getByRole("heading", { name: "You're signed in" })).toBeVisible({
+        timeout: 15_000,
+      });
+
+/** The overlay signs out from its user menu. */
+async function signOutOfOverlay(overlay: OverlayWindow) {
+  await overlay.page.getByRole("button", { name: /^Signed in as/ }).click();
+  await overlay.page.getByRole("menuitem", { name: "Sign Out" }).click();
+}
 const atLoginScreen = (window: { page: Page }) =>
   expect(window.page.getByRole("button", { name: "Sign in with your browser" })).toBeVisible({
     timeout: 15_000,
@@ -108,7 +116,9 @@ test("signs in through the browser in every window, again after a restart, and o
     await signInInBrowser(app, demo.email, demo.password);
 
     await signedIn(overlay);
-    await expect(overlay.page.getByText(demo.email)).toBeVisible();
+    await overlay.page.getByRole("button", { name: /^Signed in as/ }).click();
+    await expect(overlay.page.getByRole("menu").getByText(demo.email)).toBeVisible();
+    await overlay.page.keyboard.press("Escape");
     await signedIn(settings);
     await shoot(testInfo, "overlay: signed in", overlay.page);
     await shoot(testInfo, "settings: signed in", settings.page);
@@ -128,7 +138,7 @@ test("signs in through the browser in every window, again after a restart, and o
     await signedIn(settings);
     await shoot(testInfo, "overlay: signed in after the restart", overlay.page);
 
-    await overlay.page.getByRole("button", { name: "Sign out" }).click();
+    await signOutOfOverlay(overlay);
     await atLoginScreen(overlay);
     await settings.page.getByRole("button", { name: "Sign out" }).click();
     await atLoginScreen(settings);

@@ -53,14 +53,19 @@ describe("window entry", () => {
     expect(screen.queryByRole("button", { name: "Sign in with your browser" })).toBeNull();
   });
 
-  it("shows the signed-in view once somebody is signed in, and reports the developer flag from the overlay", async () => {
-    const { services, fake, finishRestore } = openWindow("overlay");
+  it("shows the settings window's signed-in view once somebody is signed in", async () => {
+    const { services, finishRestore } = openWindow("app");
     await finishRestore();
-    act(() =>
-      services.authStore.getState().setUser(makeUser({ is_developer: true }, { email: "x@y.z" })),
-    );
+    act(() => services.authStore.getState().setUser(makeUser({}, { email: "x@y.z" })));
     expect(screen.getByRole("heading", { name: "You're signed in" })).toBeTruthy();
     expect(screen.getByText("x@y.z")).toBeTruthy();
+  });
+
+  it("shows the overlay's meeting view once somebody is signed in, and reports the developer flag", async () => {
+    const { services, fake, finishRestore } = openWindow("overlay");
+    await finishRestore();
+    act(() => services.authStore.getState().setUser(makeUser({ is_developer: true })));
+    expect(await screen.findByRole("button", { name: "Start" })).toBeTruthy();
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false], [true]]);
   });
 

@@ -6,13 +6,18 @@ export function useUpdateStateFeed(): void {
   const { bridge, appStore, log } = usePageServices();
   useEffect(() => {
     let active = true;
+    // A notice that arrives before the first answer is newer than that answer.
+    let noticed = false;
     bridge
       .getUpdateState()
       .then((state) => {
-        if (active) appStore.getState().setUpdateState(state);
+        if (active && !noticed) appStore.getState().setUpdateState(state);
       })
       .catch((error: unknown) => log.warn("[updates] could not read the update state", error));
-    const unsubscribe = bridge.onUpdateState((state) => appStore.getState().setUpdateState(state));
+    const unsubscribe = bridge.onUpdateState((state) => {
+      noticed = true;
+      appStore.getState().setUpdateState(state);
+    });
     return () => {
       active = false;
       unsubscribe();

@@ -27,8 +27,15 @@ export function UserMenu(props: UserMenuProps) {
       if (target && (menu.current?.contains(target) || anchor.current?.contains(target))) return;
       onDismiss();
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onDismiss();
+    };
     document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("mousedown", onPress);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [onDismiss, anchor]);
 
   return (

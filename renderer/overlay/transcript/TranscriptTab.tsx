@@ -19,7 +19,10 @@ interface BubbleProps {
 function Bubble({ segment, now }: BubbleProps) {
   const mine = segment.speaker === "Me";
   return (
-    <article className={`${styles.bubble} ${mine ? styles.mine : styles.theirs}`}>
+    <article
+      className={`${styles.bubble} ${mine ? styles.mine : styles.theirs}`}
+      data-side={mine ? "right" : "left"}
+    >
       <header className={styles.header}>
         <span className={styles.speaker}>{mine ? "You" : "Them"}</span>
         <time className={styles.time} dateTime={segment.timestamp}>

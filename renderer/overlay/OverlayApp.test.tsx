@@ -1,0 +1,205 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
+import { makeUser } from "../foundation/test-utils";
+import { beginMeeting, beginViewing } from "./meeting/sessionStart";
+import { OverlayApp } from "./OverlayApp";
+import { createOverlayKit, holdBridgeRequest } from "./testing/overlayKit";
+
+function appKit(profile: { status?: number; body?: unknown; fail?: boolean } = {}) {
+  const kit = createOverlayKit();
+  kit.backend.on("GET /api/user-profile", {
+    body: { profession: "Technology | Sales" },
+    ...profile,
+  });
+  kit.backend.on("GET /api/sessions/s-1", { body: {} });
+  kit.backend.on("PATCH /api/sessions/s-1/end", { body: {} });
+  kit.backend.on("POST /api/sessions/s-1/post-process", { body: {} });
+  return kit;
+}
+
+const startButton = () => screen.findByRole("button", { name: "Start" });
+
+describe("what the overlay shows", () => {
+  it("shows the loading screen while the sign-in is restored, then the sign-in view", () => {
+    const kit = appKit();
+    kit.services.authStore.setState({ user: null, isAuthLoading: true });
+    kit.render(<OverlayApp />);
+    expect(screen.getByTestId("branded-loading-screen")).toBeTruthy();
+    act(() => kit.services.authStore.setState({ isAuthLoading: false }));
+    expect(screen.getByRole("main", { name: "Sign in" })).toBeTruthy();
+  });
+
+  it("shows the required-update gate before anything else, and installs from it", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    act(() =>
+      kit.fake.emit("onUpdateState", {
+        ...INITIAL_UPDATE_STATE,
+        requirement: "required",
+        status: "downloaded",
+        version: "2.0.0",
+      }),
+    );
+    (await screen.findByRole("button", { name: "Install and restart" })).click();
+    expect(kit.fake.callsOf("installDownloadedUpdate")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a stored profile", { body: { profession: "Technology | Sales" } }, "shell"],
+    ["an empty profile", { body: { profession: null, life_roles: "" } }, "onboarding"],
+    [
+      "an error status with a body without profile fields",
+      { status: 401, body: { error: "Unauthorized" } },
+      "onboarding",
+    ],
+    ["a body that is not JSON", { status: 502, body: undefined }, "shell"],
+    ["a failed request", { fail: true }, "shell"],
+  ])("after %s shows the %s", async (_, profile, shown) => {
+    appKit(profile).render(<OverlayApp />);
+    if (shown === "shell") expect(await startButton()).toBeTruthy();
+    else expect(await screen.findByRole("heading", { name: "Let's get you set up" })).toBeTruthy();
+  });
+
+  it("goes on to the permission check once onboarding completes", async () => {
+    const kit = appKit({ body: {} });
+    kit.render(<OverlayApp />);
+    (await screen.findByRole("button", { name: "Continue" })).click();
+    expect(await startButton()).toBeTruthy();
+    expect(kit.fake.callsOf("checkScreenRecordingPermission")).toHaveLength(1);
+  });
+
+  it.each([
+    ["not granted", "denied", true],
+    ["granted", "granted", false],
+  ])("shows the permission gate when Screen Recording is %s", async (_, answer, gate) => {
+    const kit = appKit();
+    const bridge = kit.fake.bridge as unknown as Record<string, unknown>;
+    bridge.checkScreenRecordingPermission = async () => answer;
+    kit.render(<OverlayApp />);
+    if (gate)
+      expect(await screen.findByRole("heading", { name: "Enable Screen Recording" })).toBeTruthy();
+    else expect(await startButton()).toBeTruthy();
+  });
+
+  it("goes on to the shell when the permission cannot be read", async () => {
+    const kit = appKit();
+    kit.fake.failNext("checkScreenRecordingPermission", new Error("no helper"));
+    kit.render(<OverlayApp />);
+    expect(await startButton()).toBeTruthy();
+  });
+
+  it("reports the developer flag to the main process", async () => {
+    const kit = appKit();
+    kit.services.authStore.setState({ user: makeUser({ is_developer: true }) });
+    kit.render(<OverlayApp />);
+    await startButton();
+    expect(kit.fake.callsOf("devSetIsDeveloper")).toEqual([[true]]);
+  });
+
+  it("does not check the profile again when only the user's preferences change", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => kit.services.authStore.getState().setUser(makeUser({ debug_ui: true })));
+    expect(await startButton()).toBeTruthy();
+    expect(kit.backend.requestsTo("GET /api/user-profile")).toHaveLength(1);
+  });
+});
+
+describe("the main process's notices", () => {
+  it("starts a meeting from the meeting-started notice with its replay mark", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => kit.fake.emit("onMeetingStarted", { sessionId: "s-1", isReplay: true }));
+    expect(kit.store().sessionId).toBe("s-1");
+    expect(kit.store().isReplay).toBe(true);
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Live");
+  });
+
+  it("shows a past session from the view notice, replacing what it showed", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    act(() =>
+      kit.fake.emit("onViewSession", {
+        session: { session_id: "old-1" },
+        segments: [
+          { segment_id: "x", speaker: "Me", text: "Hi", created_at: "2024-05-01T10:00:00Z" },
+        ],
+        scripts: [],
+      }),
+    );
+    expect(kit.store()).toMatchObject({ sessionId: "old-1", isViewingPast: true });
+    expect(kit.store().segments).toHaveLength(1);
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Viewing");
+  });
+});
+
+describe("quitting", () => {
+  it("answers at once when no meeting runs", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    kit.fake.emit("onBeforeQuit");
+    expect(kit.fake.callsOf("quitReady")).toHaveLength(1);
+    expect(kit.backend.requests.filter((r) => r.method !== "GET")).toEqual([]);
+  });
+
+  it("stops capture and waits for it, ends the session, then answers", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    const stop = holdBridgeRequest(kit.fake, "audioStop");
+    kit.fake.emit("onBeforeQuit");
+    expect(kit.fake.callsOf("quitReady")).toEqual([]);
+    await stop.resolve();
+    await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+  });
+
+  it("ends the session anyway when capture does not stop within its share of the quit time", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    holdBridgeRequest(kit.fake, "audioStop");
+    kit.fake.emit("onBeforeQuit");
+    await kit.advance(4000);
+    await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+  });
+
+  it("ends a replay without capture and skips its post-processing", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", true));
+    kit.fake.emit("onBeforeQuit");
+    await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(kit.fake.callsOf("audioStop")).toEqual([]);
+    expect(kit.backend.requestsTo("POST /api/sessions/s-1/post-process")[0]?.body).toEqual({
+      skipped: true,
+    });
+  });
+
+  it("sends nothing for a past session it shows", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() =>
+      beginViewing(kit.services.appStore, {
+        session: { session_id: "old-1" },
+        segments: [],
+        scripts: [],
+      }),
+    );
+    kit.fake.emit("onBeforeQuit");
+    await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(kit.fake.callsOf("audioStop")).toEqual([]);
+    expect(kit.backend.requests.filter((r) => r.method !== "GET")).toEqual([]);
+  });
+});

@@ -1,0 +1,3 @@
+import type { createRecordingLog } from "../../foundation/test-utils";
+
+export type RecordingLog = ReturnType<typeof createRecordingLog>;
