@@ -73,12 +73,13 @@ async function signInInBrowser(app: SorvaneApp, email: string, password: string)
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-const signedIn = (window: OverlayWindow | SettingsWindow) =>
-  window instanceof OverlayWindow
-    ? expect(window.page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 15_000 })
-    : expect(window.page.getByRole("heading", { name: "You're signed in" })).toBeVisible({
-        timeout: 15_000,
-      });
+async function signedIn(window: OverlayWindow | SettingsWindow) {
+  const shown =
+    window instanceof OverlayWindow
+      ? window.page.getByRole("button", { name: "Start" })
+      : window.page.getByRole("heading", { name: "You're signed in" });
+  await expect(shown).toBeVisible({ timeout: 15_000 });
+}
 
 /** The overlay signs out from its user menu. */
 async function signOutOfOverlay(overlay: OverlayWindow) {
