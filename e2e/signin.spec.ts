@@ -76,7 +76,7 @@ async function signInInBrowser(app: SorvaneApp, email: string, password: string)
 async function signedIn(window: OverlayWindow | SettingsWindow) {
   const shown =
     window instanceof OverlayWindow
-      ? window.page.getByRole("button", { name: "Start" })
+      ? window.page.getByRole("button", { name: "Start", exact: true })
       : window.page.getByRole("heading", { name: "You're signed in" });
   await expect(shown).toBeVisible({ timeout: 15_000 });
 }

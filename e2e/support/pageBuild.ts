@@ -36,6 +36,8 @@ export function buildPages(settings: Record<string, string>): { dir: string; rem
       "--emptyOutDir",
       "--logLevel",
       "error",
+      // Tests in other workers build their own copies at the same time, each to its own folder.
+      "--bypass-lock",
     ],
     { cwd: ROOT, env: { ...process.env, ...settings }, encoding: "utf8" },
   );

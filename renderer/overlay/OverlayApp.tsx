@@ -68,10 +68,15 @@ export function OverlayApp() {
   if (isAuthLoading) return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
   if (updateState.requirement === "required") {
     return (
-      <RequiredUpdateGate
-        updateState={updateState}
-        onInstall={() => bridge.installDownloadedUpdate()}
-      />
+      <Framed>
+        <div className={styles.card}>
+          <RequiredUpdateGate
+            className={styles.gate}
+            updateState={updateState}
+            onInstall={() => bridge.installDownloadedUpdate()}
+          />
+        </div>
+      </Framed>
     );
   }
   if (!user) {

@@ -42,7 +42,9 @@ export function UserMenu(props: UserMenuProps) {
     <div ref={menu} className={styles.menu} role="menu" aria-label="User menu">
       <div className={styles.identity}>
         <p className={styles.name}>{props.displayName || "Signed in"}</p>
-        {props.email ? <p className={styles.email}>{props.email}</p> : null}
+        {props.email && props.email !== props.displayName ? (
+          <p className={styles.email}>{props.email}</p>
+        ) : null}
         <button type="button" className={styles.version} onClick={props.onVersionTap}>
           {`App Version ${APP_VERSION_TEXT}`}
         </button>
