@@ -9,14 +9,10 @@ import { useTick } from "./useTick";
 /** How often the "… ago" labels are brought up to date. */
 export const TRANSCRIPT_TICK_MS = 30_000;
 
-interface BubbleProps {
-  segment: TranscriptSegment;
-  /** Read only when the bubble draws; a bubble redraws for a new tick, not for every append. */
-  now: number;
-  tick: number;
-}
+/** Bubbles are drawn in groups of this many, so an append redraws one group, not the list. */
+export const BUBBLES_PER_GROUP = 50;
 
-function Bubble({ segment, now }: BubbleProps) {
+function Bubble({ segment, now }: { segment: TranscriptSegment; now: number }) {
   const mine = segment.speaker === "Me";
   return (
     <article
@@ -34,7 +30,39 @@ function Bubble({ segment, now }: BubbleProps) {
   );
 }
 
-const SegmentBubble = memo(Bubble, (a, b) => a.segment === b.segment && a.tick === b.tick);
+interface GroupProps {
+  segments: readonly TranscriptSegment[];
+  from: number;
+  to: number;
+  /** Read only when the group draws; a group redraws for a new tick, not for every append. */
+  now: number;
+  tick: number;
+}
+
+function Group({ segments, from, to, now }: GroupProps) {
+  const bubbles = [];
+  for (let index = from; index < to; index++) {
+    const segment = segments[index] as TranscriptSegment;
+    bubbles.push(<Bubble key={segment.segment_id} segment={segment} now={now} />);
+  }
+  return <div className={styles.group}>{bubbles}</div>;
+}
+
+function sameGroup(a: GroupProps, b: GroupProps): boolean {
+  if (a.tick !== b.tick || a.from !== b.from || a.to !== b.to) return false;
+  for (let index = a.from; index < a.to; index++) {
+    if (a.segments[index] !== b.segments[index]) return false;
+  }
+  return true;
+}
+
+const BubbleGroup = memo(Group, sameGroup);
+
+function groupStarts(count: number): number[] {
+  const starts: number[] = [];
+  for (let from = 0; from < count; from += BUBBLES_PER_GROUP) starts.push(from);
+  return starts;
+}
 
 /** The meeting's transcript as a conversation: the user on the right, everyone else on the left. */
 export function TranscriptTab(props: { segments: readonly TranscriptSegment[] }) {
@@ -61,8 +89,15 @@ export function TranscriptTab(props: { segments: readonly TranscriptSegment[] })
         role="log"
         aria-label="Transcript"
       >
-        {props.segments.map((segment) => (
-          <SegmentBubble key={segment.segment_id} segment={segment} now={now} tick={tick} />
+        {groupStarts(props.segments.length).map((from) => (
+          <BubbleGroup
+            key={from}
+            segments={props.segments}
+            from={from}
+            to={Math.min(from + BUBBLES_PER_GROUP, props.segments.length)}
+            now={now}
+            tick={tick}
+          />
         ))}
       </div>
       {autoScroll ? null : (
