@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { noCrashReporter } from "./app/crashReporter";
 import { exists } from "./app/sendToWindow";
 import { startApp } from "./app/startApp";
+import { realCaptureService } from "./capture/compose";
 import { consoleSink, createLogger } from "./log";
 import { createChromiumPlatform } from "./platform/chromium";
 
@@ -40,6 +41,7 @@ const app = await startApp({
   pageFolder: join(distDir, "renderer"),
   // Seam for the crash reporter: none is wired into the Chromium build yet.
   crashReporter: noCrashReporter,
+  capture: realCaptureService({ platform, env: process.env, logger }),
 }).catch((error: unknown) => {
   log.error("start-up failed", { error });
   platform.exit(1);

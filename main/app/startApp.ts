@@ -11,11 +11,13 @@ import {
 } from "./diagnosticRegistry";
 import { nodeSessionFs } from "./nodeSessionFs";
 import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
-import { sendToWindow } from "./sendToWindow";
+import { exists, sendToWindow } from "./sendToWindow";
 import {
+  type CaptureProvider,
   type CaptureService,
   captureHandlers,
   createInitialUpdates,
+  type ShellLinks,
   type UpdatesService,
   unavailableCapture,
   updateHandlers,
@@ -45,7 +47,8 @@ export interface StartAppDeps {
   /** The file output of the logger; null leaves it out (tests). */
   openLogFile?: ((path: string) => LogSink) | null;
   updates?: UpdatesService;
-  capture?: CaptureService;
+  /** The capture service, or its factory, which receives the shell's links. */
+  capture?: CaptureProvider;
   diagnostics?: DiagnosticHandlers;
   /** More handler groups, for operations that later services take over. */
   extraHandlers?: readonly HandlerGroup[];
@@ -93,6 +96,18 @@ export async function startApp(deps: StartAppDeps) {
     return sent;
   };
 
+  const capture = buildCapture(deps.capture, {
+    hasRequiredUpdate: () => updates.hasRequiredUpdate(),
+    resendUpdateState: () => {
+      for (const window of [windows.overlayWindow, windows.settingsWindow]) {
+        if (exists(window)) updates.syncUpdateState(window);
+      }
+    },
+    sendConnectionLost: (source) => {
+      sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
+    },
+  });
+
   port.onSecondInstance((argv) => {
     const link = findDeepLink(argv);
     if (link) handleDeepLink(link);
@@ -114,7 +129,14 @@ export async function startApp(deps: StartAppDeps) {
     if (port.platform !== "darwin") port.quit();
   });
   port.onBeforeQuit((event) => quit.onBeforeQuit(event));
-  port.onWillQuit(() => port.unregisterAllShortcuts());
+  port.onWillQuit(() => {
+    port.unregisterAllShortcuts();
+    // The overlay normally stops the meeting before it answers the quit request; this releases
+    // the helper, sockets and timers when it did not, keeping any unsent audio on disk.
+    return Promise.resolve(capture.dispose()).catch((error: unknown) => {
+      log.error("capture could not be released at quit", { error });
+    });
+  });
 
   const storedSession = createStoredSession({
     encryption: port.encryption,
@@ -133,7 +155,7 @@ export async function startApp(deps: StartAppDeps) {
       groups: [
         windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
         signInHandlers({ storedSession, openExternal, log }),
-        captureHandlers(deps.capture ?? unavailableCapture),
+        captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),
       ],
@@ -181,4 +203,9 @@ export async function startApp(deps: StartAppDeps) {
     storedSession,
     handleDeepLink,
   };
+}
+
+function buildCapture(provider: CaptureProvider | undefined, links: ShellLinks): CaptureService {
+  if (provider === undefined) return unavailableCapture;
+  return typeof provider === "function" ? provider(links) : provider;
 }
