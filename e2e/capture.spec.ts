@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { type DevstackProcess, startDevstackProcess } from "./support/devstack";
 import { test as base, expect } from "./support/fixtures";
@@ -80,6 +80,25 @@ test.describe("meeting capture on Chromium", () => {
     expect(await overlay.notices("onAudioConnectionLost")).toEqual([]);
     expect(sorvane.output).toContain("[audioCapture] Post-process finalize sent");
     expect(sorvane.output).not.toContain(user.accessToken);
+  });
+
+  test("quitting in the middle of a meeting keeps the audio not yet uploaded", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const user = await signIn(devstack);
+    // A page that lets the app quit without stopping its meeting first.
+    await overlay.onBeforeQuit(true);
+    expect(await overlay.call("audioStart", user.options)).toEqual({ ok: true });
+    await expect.poll(user.speakers, { timeout: 60_000 }).toEqual(["Me", "Others"]);
+
+    sorvane.signal("SIGTERM");
+    const result = await sorvane.waitForExit();
+    expect(result.code).toBe(0);
+    expect(result.output).toContain("[audioCapture] Chunk kept for a later upload");
+    const unsent = join(sorvane.folder, "user-data", "unsent-audio");
+    expect(readdirSync(unsent)).toEqual([`session-audio-${user.sessionId}.pcm`]);
   });
 
   test("a start the backend refuses answers the page with the reason", async ({
