@@ -1,6 +1,7 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DevstackProcess, startDevstackProcess } from "./support/devstack";
+import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { test as base, expect } from "./support/fixtures";
 import { ROOT } from "./support/launchSorvane";
 import { OverlayWindow } from "./support/windows";
@@ -9,12 +10,30 @@ import { OverlayWindow } from "./support/windows";
 // audio reaches the devstack's speech stand-in and backend.
 
 const DEMO = join(ROOT, "devstack", "demo");
-const test = base.extend<{ devstack: DevstackProcess }>({
+interface Devstack extends TestDevstack {
+  dataDir: string;
+  setSpeechSwitches(patch: Record<string, unknown>): Promise<void>;
+}
+
+const test = base.extend<{ devstack: Devstack }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture uses
   devstack: async ({}, use) => {
-    const devstack = await startDevstackProcess();
-    await use(devstack);
+    const dataDir = mkdtempSync(join(tmpdir(), "sorvane-e2e-devstack-"));
+    const devstack = await startTestDevstack(dataDir);
+    await use({
+      ...devstack,
+      dataDir,
+      async setSpeechSwitches(patch) {
+        const res = await fetch(`${devstack.url}/speech/switches`, {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(patch),
+        });
+        if (!res.ok) throw new Error(`switches refused: ${await res.text()}`);
+      },
+    });
     await devstack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   },
   sorvaneOptions: async ({ devstack }, use) => {
     await use({
@@ -27,7 +46,7 @@ const test = base.extend<{ devstack: DevstackProcess }>({
   },
 });
 
-async function signIn(devstack: DevstackProcess) {
+async function signIn(devstack: Devstack) {
   const demo = devstack.users.find((u) => !u.isDeveloper)!;
   const token = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
     method: "POST",
