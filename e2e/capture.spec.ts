@@ -151,3 +151,21 @@ test.describe("meeting capture on Chromium", () => {
     expect(await overlay.notices("onAudioConnectionLost")).toHaveLength(2);
   });
 });
+
+test.describe("the app's own pages and the devstack", () => {
+  test("pages served on the app's origin may call services on loopback addresses", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const status = await overlay.page.evaluate(
+      (url) =>
+        fetch(`${url}/auth/v1/health`).then(
+          (answer) => answer.status,
+          (error: Error) => error.message,
+        ),
+      devstack.url,
+    );
+    expect(status).toBe(200);
+  });
+});

@@ -28,6 +28,9 @@ import { acquireInstanceLock, socketPathFor } from "./singleInstance";
 // The platform port on Linux: Debian's Chromium driven through playwright-core, for development
 // and every end-to-end test.
 
+/** Chromium's permission for calls from a page to loopback and local-network addresses. */
+const LOOPBACK_ACCESS = "local-network-access";
+
 /** How long the last work of a quit (stopping the capture helper, keeping audio) may take. */
 const WILL_QUIT_WAIT_MS = 5000;
 
@@ -297,6 +300,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const granted = [
         ...(allow("media") ? ["microphone", "camera"] : []),
         ...(allow("geolocation") ? ["geolocation"] : []),
+        // The pages' own origin is served by routing, not from this machine's addresses, so
+        // Chromium would refuse its calls to services on loopback (the devstack) without this.
+        LOOPBACK_ACCESS,
       ];
       whenReady()
         .then((browser) => browser.setPermissions(granted))
