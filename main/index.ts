@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { noCrashReporter } from "./app/crashReporter";
 import { exists } from "./app/sendToWindow";
-import { startApp } from "./app/startApp";
+import { runMainProcess } from "./composeMain";
 import { consoleSink, createLogger } from "./log";
 import { createChromiumPlatform } from "./platform/chromium";
 
@@ -33,17 +33,13 @@ const platform = createChromiumPlatform({
   log,
 });
 
-const app = await startApp({
+const app = await runMainProcess({
   port: platform,
   env: process.env,
   logger,
   pageFolder: join(distDir, "renderer"),
   // Seam for the crash reporter: none is wired into the Chromium build yet.
   crashReporter: noCrashReporter,
-}).catch((error: unknown) => {
-  log.error("start-up failed", { error });
-  platform.exit(1);
-  return null;
 });
 
 if (app?.kind === "running" && platform.headless) {
