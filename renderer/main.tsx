@@ -1,7 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startPageCrashReporter } from "./crashReporter";
 import { getRendererView } from "./foundation/getRendererView";
 import "./placeholder.css";
+
+// First, so that whatever goes wrong after it is reported.
+startPageCrashReporter(import.meta.env.VITE_SENTRY_DSN);
 
 // Page entry: every page of the bundle picks its view from its title. The views themselves come
 // later; for now each page shows which one it is, so every window visibly loads.
