@@ -17,7 +17,7 @@ import type { TaggedLogger } from "../../log";
 import type { BridgeCallHandler, PermissionStatus, PlatformPort, UpdateDownloader } from "../port";
 import { CALL_CHANNEL, DIAGNOSTIC_CHANNEL, SEND_CHANNEL } from "./channels";
 import { ElectronWindow } from "./electronWindow";
-import { isOwnPage } from "./pageOrigin";
+import { NOT_AN_APP_WINDOW, senderRefusal } from "./pageOrigin";
 import { electronPermissionPolicy } from "./permissions";
 import { browserWindowOptions } from "./windowPreferences";
 
@@ -49,16 +49,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     args: unknown,
   ): Promise<BridgeReply> => {
     const sender = senderOf(event.sender);
-    const frame = event.senderFrame;
-    // Only a window's own top frame, showing the window's own page, may speak for it.
-    if (
-      !sender ||
-      !frame ||
-      frame !== event.sender.mainFrame ||
-      !isOwnPage(frame.url, sender.page)
-    ) {
-      return { ok: false, error: "Refused: this page is not an application window" };
-    }
+    const refusal = senderRefusal(sender, event.senderFrame, event.sender.mainFrame);
+    if (!sender || refusal) return { ok: false, error: refusal ?? NOT_AN_APP_WINDOW };
     if (typeof name !== "string" || !Array.isArray(args)) {
       return { ok: false, error: "Malformed bridge call" };
     }

@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { PageSource } from "../port";
-import { isOwnPage } from "./pageOrigin";
+import { isOwnPage, NOT_AN_APP_WINDOW, senderRefusal } from "./pageOrigin";
 
 const overlayFile = "/Applications/Sorvane.app/Contents/Resources/app.asar/renderer/overlay.html";
 const filePage: PageSource = { kind: "file", path: overlayFile };
@@ -33,5 +33,32 @@ describe("which frames may use a window's bridge", () => {
     ["another host", devPage, "http://localhost:5173/overlay.html", false],
   ])("%s: %s", (_label, page, url, expected) => {
     expect(isOwnPage(url, page)).toBe(expected);
+  });
+});
+
+describe("the bridge's sender check", () => {
+  const top = { url: overlayUrl };
+  const window = { page: filePage };
+
+  it.each([
+    ["the window's own top frame", window, top, top, null],
+    ["a frame of no application window", null, top, top, NOT_AN_APP_WINDOW],
+    ["a frame that is gone", window, null, top, NOT_AN_APP_WINDOW],
+    [
+      "an embedded frame, even of the same page",
+      window,
+      { url: overlayUrl },
+      top,
+      NOT_AN_APP_WINDOW,
+    ],
+    [
+      "a top frame that shows another address",
+      window,
+      { url: "https://example.com/" },
+      { url: "https://example.com/" },
+      NOT_AN_APP_WINDOW,
+    ],
+  ])("%s: refused %s", (_label, sender, frame, topFrame, refusal) => {
+    expect(senderRefusal(sender, frame, topFrame)).toBe(refusal);
   });
 });

@@ -28,3 +28,21 @@ export function isOwnPage(frameUrl: string, page: PageSource): boolean {
     return false;
   }
 }
+
+export const NOT_AN_APP_WINDOW = "Refused: this page is not an application window";
+
+/**
+ * Why a bridge call is refused before it reaches the handlers, or null: it must come from one of
+ * the app's windows, from that window's top frame (not an embedded one), showing the window's own
+ * page.
+ */
+export function senderRefusal<F extends { url: string }>(
+  window: { page: PageSource } | null,
+  frame: F | null,
+  topFrame: F,
+): string | null {
+  if (!window || !frame || frame !== topFrame || !isOwnPage(frame.url, window.page)) {
+    return NOT_AN_APP_WINDOW;
+  }
+  return null;
+}
