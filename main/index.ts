@@ -5,8 +5,11 @@ import { fileURLToPath } from "node:url";
 import { noCrashReporter } from "./app/crashReporter";
 import { exists } from "./app/sendToWindow";
 import { startApp } from "./app/startApp";
+import { nodeSpawnHelper } from "./capture/nodeIo";
+import { createDiagnosticHandlers } from "./diagnostic/handlers";
 import { consoleSink, createLogger } from "./log";
 import { createChromiumPlatform } from "./platform/chromium";
+import { createAppUpdates, updaterLog } from "./updates/appUpdates";
 
 // The composition root on Linux and in development: the shell on the Chromium adapter. Built to
 // dist/main/index.js; the page bundle and the page scripts sit beside it in dist/.
@@ -31,6 +34,15 @@ const platform = createChromiumPlatform({
   appVersion: version,
   launchCommand: launchCommand(),
   log,
+  updaterLog: updaterLog(logger.tag("updater")),
+});
+
+// The one update service; the capture session asks it too before a meeting starts.
+const updates = createAppUpdates({
+  port: platform,
+  fetch,
+  env: process.env,
+  log: logger.tag("updater"),
 });
 
 const app = await startApp({
@@ -40,6 +52,8 @@ const app = await startApp({
   pageFolder: join(distDir, "renderer"),
   // Seam for the crash reporter: none is wired into the Chromium build yet.
   crashReporter: noCrashReporter,
+  updates,
+  diagnostics: createDiagnosticHandlers({ port: platform, spawnHelper: nodeSpawnHelper(), log }),
 }).catch((error: unknown) => {
   log.error("start-up failed", { error });
   platform.exit(1);
