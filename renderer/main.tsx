@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { DiagnosticApp } from "./diagnostic/DiagnosticApp";
 import { getRendererView } from "./foundation/getRendererView";
 import "./placeholder.css";
 
@@ -50,7 +51,11 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder view={chooseView(document.title)} />
+      {chooseView(document.title) === "diagnostic" ? (
+        <DiagnosticApp />
+      ) : (
+        <Placeholder view={chooseView(document.title)} />
+      )}
     </StrictMode>,
   );
 }
