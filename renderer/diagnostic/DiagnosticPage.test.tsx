@@ -35,10 +35,12 @@ describe("the audio capture diagnostic page", () => {
     const page = show();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Audio Capture Spike");
     expect(screen.getByText(/two streams at once: system audio .* microphone audio/i)).toBeTruthy();
-    expect(screen.getByText(/Native capture stream .* spike-native-system\.caf/)).toBeTruthy();
-    expect(
-      screen.getByText(/microphone capture with echo cancellation .* spike-mic-audio\.webm/),
-    ).toBeTruthy();
+    expect(screen.getByRole("region", { name: "System Audio" }).textContent).toMatch(
+      /Native capture stream .* spike-native-system\.caf/,
+    );
+    expect(screen.getByRole("region", { name: "Mic Audio" }).textContent).toMatch(
+      /microphone capture with echo cancellation .* spike-mic-audio\.webm/,
+    );
     expect(page.system().textContent).toBe("Waiting…");
     expect(page.mic().textContent).toBe("Waiting…");
     await waitFor(() =>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { DiagnosticBridge } from "../../bridge/diagnostic";
 import styles from "./DiagnosticPage.module.css";
 import { formatLogTime } from "./logTime";
@@ -112,12 +112,22 @@ export function DiagnosticPage({ bridge, media, recordSeconds, now }: Diagnostic
       <div className={styles.cards}>
         <Card
           title="System Audio"
-          description="Native capture stream (AudioCaptureTap) writing spike-native-system.caf"
+          description={
+            <>
+              Native capture stream (AudioCaptureTap) writing{" "}
+              <code className={styles.file}>spike-native-system.caf</code>
+            </>
+          }
           status={system}
         />
         <Card
           title="Mic Audio"
-          description="Page microphone capture with echo cancellation writing spike-mic-audio.webm"
+          description={
+            <>
+              Page microphone capture with echo cancellation writing{" "}
+              <code className={styles.file}>spike-mic-audio.webm</code>
+            </>
+          }
           status={mic}
         />
       </div>
@@ -134,7 +144,7 @@ function Card({
   status,
 }: {
   title: string;
-  description: string;
+  description: ReactNode;
   status: Status;
 }) {
   return (
