@@ -2,18 +2,14 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import {
-  type DevstackProcess,
-  type GatedFeed,
-  gatedFeed,
-  publishRelease,
-  startDevstackProcess,
-} from "./support/devstack";
+import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { SorvaneApp } from "./support/launchSorvane";
+import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { type GatedFeed, gatedFeed, publishRelease } from "./support/releaseFeed";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // The update flows against the devstack's release feed: a published release, the app started
-// with the update service switched on, and what its windows are told.
+// with the update service switched on, and what its windows are told and show.
 
 interface UpdateState {
   status: string;
@@ -23,63 +19,81 @@ interface UpdateState {
   progress: number | null;
 }
 
-interface Stack {
-  folder: string;
-  devstack: DevstackProcess;
+const NOTES = "Sorvane 1.3.0 changes how meetings are recorded.";
+const PACKAGE_SIZE = 4 * 1024 * 1024;
+const IDLE_NONE = { requirement: "none", version: null, notes: null, progress: null };
+const REQUIRED = { requirement: "required", version: "1.3.0", notes: NOTES };
+const GATE_TITLE = "Install the latest Sorvane to continue";
+
+let folder: string;
+let devstack: TestDevstack;
+let pages: { dir: string; remove(): void };
+let served: ServedPages;
+
+base.beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "sorvane-e2e-updates-"));
+  devstack = await startTestDevstack(join(folder, "devstack"));
+  pages = buildPages({
+    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
+    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
+    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
+  });
+  served = await servePages(pages.dir);
+});
+
+base.afterAll(async () => {
+  await served?.close();
+  pages?.remove();
+  await devstack?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Started {
+  app: SorvaneApp;
   feed: GatedFeed;
-  /** Publishes into the devstack and writes app-update.yml pointing at the gated feed. */
-  publish(args: string[]): void;
-  launch(): SorvaneApp;
+  overlay: OverlayWindow;
 }
 
-const NOTES = "Sorvane 1.3.0 changes how meetings are recorded.";
-const IDLE_NONE = { requirement: "none", version: null, notes: null, progress: null };
+/** Publishes a release into the devstack, then starts the app on a gated view of its feed. */
+type Start = (release: string[], options?: { holdPackageAfter?: number }) => Promise<Started>;
 
-const test = base.extend<{ stack: Stack }>({
+const test = base.extend<{ start: Start }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  stack: async ({}, use, testInfo) => {
-    const folder = mkdtempSync(join(tmpdir(), "sorvane-e2e-updates-"));
-    const dataDir = join(folder, "devstack");
-    const resources = join(folder, "resources");
-    const devstack = await startDevstackProcess(dataDir);
-    const feed = await gatedFeed(devstack.url);
-    let app: SorvaneApp | null = null;
-    await use({
-      folder,
-      devstack,
-      feed,
-      publish: (args) =>
-        void publishRelease([
-          ...args,
-          "--data-dir",
-          dataDir,
-          "--resources-dir",
-          resources,
-          "--devstack-url",
-          feed.origin,
-        ]),
-      launch: () => {
-        app = SorvaneApp.launch({
-          env: { ENABLE_UPDATE_SERVICE: "true", SORVANE_RESOURCES_DIR: resources },
-        });
-        return app;
-      },
+  start: async ({}, use, testInfo) => {
+    const resources = mkdtempSync(join(tmpdir(), "sorvane-e2e-resources-"));
+    let started: Started | null = null;
+    await use(async (release, options = {}) => {
+      const feed = await gatedFeed(devstack.url, options);
+      publishRelease([
+        ...release,
+        "--data-dir",
+        join(folder, "devstack"),
+        "--resources-dir",
+        resources,
+        "--devstack-url",
+        feed.origin,
+      ]);
+      const app = SorvaneApp.launch({
+        env: {
+          ENABLE_UPDATE_SERVICE: "true",
+          SORVANE_RESOURCES_DIR: resources,
+          RENDERER_URL: served.url,
+        },
+      });
+      started = { app, feed, overlay: await OverlayWindow.find(app) };
+      return started;
     });
-    const launched = app as SorvaneApp | null;
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach("app output", {
-        body: launched?.output ?? "",
-        contentType: "text/plain",
-      });
-      await testInfo.attach("devstack output", {
-        body: devstack.output(),
-        contentType: "text/plain",
-      });
+    const ran = started as Started | null;
+    if (ran && testInfo.status !== testInfo.expectedStatus) {
+      for (const [index, page] of (await ran.app.pages().catch(() => [])).entries()) {
+        const body = await page.screenshot().catch(() => null);
+        if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
+      }
+      await testInfo.attach("app output", { body: ran.app.output, contentType: "text/plain" });
     }
-    await launched?.close();
-    await feed.close();
-    await devstack.stop();
-    rmSync(folder, { recursive: true, force: true });
+    await ran?.app.close();
+    await ran?.feed.close();
+    rmSync(resources, { recursive: true, force: true });
   },
 });
 
@@ -94,14 +108,15 @@ const statesOf = async (window: OverlayWindow | SettingsWindow) =>
 
 test.describe("updates from the devstack's release feed", () => {
   test("a breaking newer release is required at once, downloads with progress and blocks meetings", async ({
-    stack,
-  }) => {
-    stack.publish(["--version", "1.3.0", "--breaking", "--notes", NOTES, "--size", "4194304"]);
-    const app = stack.launch();
-    const overlay = await OverlayWindow.find(app);
+    start,
+  }, testInfo) => {
+    const { app, feed, overlay } = await start(
+      ["--version", "1.3.0", "--breaking", "--notes", NOTES, "--size", String(PACKAGE_SIZE)],
+      { holdPackageAfter: PACKAGE_SIZE / 2 },
+    );
 
-    // The manifest is held at the gate: the service is checking.
-    await expect.poll(() => stack.feed.manifestRequests()).toBe(1);
+    // The manifest is held at the gate: the service is checking, nothing is blocked yet.
+    await expect.poll(() => feed.manifestRequests()).toBe(1);
     expect(await updateState(overlay)).toEqual({ status: "checking", ...IDLE_NONE });
     await overlay.record("onUpdateState");
     await overlay.record("onMeetingStarted");
@@ -109,52 +124,69 @@ test.describe("updates from the devstack's release feed", () => {
     const settings = await SettingsWindow.find(app);
     await settings.record("onUpdateState");
 
-    stack.feed.releaseManifest();
-    const required = { requirement: "required", version: "1.3.0", notes: NOTES };
-    await expect
-      .poll(async () => (await statesOf(overlay)).at(-1), { timeout: 30_000 })
-      .toEqual({ status: "downloaded", ...required, progress: 100 });
+    // Half the package is through: both windows show the gate with the button half filled.
+    feed.releaseManifest();
+    for (const window of [overlay, settings]) {
+      await expect(window.page.getByRole("heading", { name: GATE_TITLE })).toBeVisible();
+      await expect(window.page.getByText("Required version: 1.3.0")).toBeVisible();
+      const button = window.page.getByRole("button", { name: "Downloading update... 50%" });
+      await expect(button).toBeDisabled();
+      expect(await button.getAttribute("style")).toContain("50%");
+    }
+    await testInfo.attach("overlay while downloading", {
+      body: await overlay.page.screenshot(),
+      contentType: "image/png",
+    });
+    expect(await updateState(overlay)).toEqual({
+      status: "downloading",
+      ...REQUIRED,
+      progress: 50,
+    });
 
+    // No meeting starts while the update is required: both windows get the state again instead.
+    const seen = [(await statesOf(overlay)).length, (await statesOf(settings)).length];
+    await overlay.call("startMeeting", { sessionId: "session-1" });
+    await expect.poll(async () => (await statesOf(overlay)).length).toBe((seen[0] as number) + 1);
+    await expect.poll(async () => (await statesOf(settings)).length).toBe((seen[1] as number) + 1);
+    expect(await overlay.notices("onMeetingStarted")).toEqual([]);
+    // Nor can it install before the package is complete.
+    await overlay.call("installDownloadedUpdate");
+    await app.waitForOutput(/Ignoring install request before update payload finished downloading/);
+
+    feed.releasePackage();
+    const install = overlay.page.getByRole("button", { name: "Install and restart" });
+    await expect(install).toBeEnabled();
+    expect((await statesOf(overlay)).at(-1)).toEqual({
+      status: "downloaded",
+      ...REQUIRED,
+      progress: 100,
+    });
+    // Includes the two re-sent states while the download was held, unchanged.
     const states = await statesOf(overlay);
-    expect(states[0]).toEqual({ status: "idle", ...required, progress: null });
+    expect(states[0]).toEqual({ status: "idle", ...REQUIRED, progress: null });
     const downloading = states.slice(1, -1);
-    expect(downloading.length).toBeGreaterThan(1);
     for (const state of downloading) {
-      expect(state).toEqual({ status: "downloading", ...required, progress: state.progress });
+      expect(state).toEqual({ status: "downloading", ...REQUIRED, progress: state.progress });
     }
     const progress = downloading.map((state) => state.progress as number);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.some((percent) => percent > 0 && percent < 100)).toBe(true);
+    expect(progress).toContain(50);
     expect(progress.every(Number.isInteger)).toBe(true);
-    expect((await statesOf(settings)).at(-1)).toEqual(states.at(-1));
     expect(app.output).toContain("[updater] Downloaded 100% of 1.3.0");
     expect(readdirSync(join(app.folder, "user-data", "pending-update"))).toEqual([
       "Sorvane-1.3.0.AppImage",
     ]);
-
-    // A meeting cannot start: the state goes to both windows again instead.
-    const [overlaySeen, settingsSeen] = [states.length, (await statesOf(settings)).length];
-    await overlay.call("startMeeting", { sessionId: "session-1" });
-    await expect.poll(async () => (await statesOf(overlay)).length).toBe(overlaySeen + 1);
-    await expect.poll(async () => (await statesOf(settings)).length).toBe(settingsSeen + 1);
     expect(await overlay.notices("onMeetingStarted")).toEqual([]);
-    expect(await updateState(settings)).toEqual({
-      status: "downloaded",
-      ...required,
-      progress: 100,
-    });
 
     // Installing is the one step this platform cannot take; it says so and the app keeps running.
-    await overlay.call("installDownloadedUpdate");
+    await install.click();
     await app.waitForOutput(/\[updater\] Installing updates is not supported on this platform/);
     expect(app.running).toBe(true);
   });
 
-  test("a tampered download ends in the error state and blocks nothing", async ({ stack }) => {
-    stack.publish(["--version", "1.3.0", "--breaking", "--tamper"]);
-    stack.feed.releaseManifest();
-    const app = stack.launch();
-    const overlay = await OverlayWindow.find(app);
+  test("a tampered download ends in the error state and blocks nothing", async ({ start }) => {
+    const { app, feed, overlay } = await start(["--version", "1.3.0", "--breaking", "--tamper"]);
+    feed.releaseManifest();
     await expect
       .poll(() => updateState(overlay), { timeout: 30_000 })
       .toEqual({ status: "error", ...IDLE_NONE });
@@ -162,6 +194,9 @@ test.describe("updates from the devstack's release feed", () => {
     expect(app.output).toContain("sha512 checksum mismatch");
     const pending = join(app.folder, "user-data", "pending-update");
     expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+    // The gate is gone: the overlay is back at its sign-in view.
+    await expect(overlay.page.getByRole("main", { name: "Sign in" })).toBeVisible();
+    await expect(overlay.page.getByRole("heading", { name: GATE_TITLE })).toHaveCount(0);
 
     await overlay.record("onMeetingStarted");
     await overlay.call("startMeeting", { sessionId: "session-2" });

@@ -99,6 +99,14 @@ describe("second instance and deep links", () => {
     expect(overlay.focusCount).toBe(1);
   });
 
+  it("forwards the link to the settings page too when it is open", async () => {
+    const { port, only } = await startTestApp();
+    await port.call(only("overlay"), "openSettings");
+    port.emitSecondInstance(["node", LINK]);
+    expect(only("overlay").noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+    expect(only("settings").noticesNamed("onAuthCallback")).toEqual([[LINK]]);
+  });
+
   it("cancels the system's handling of an opened link and forwards it", async () => {
     const { port, only } = await startTestApp();
     expect(port.emitOpenUrl(LINK)).toBe(true);
@@ -350,7 +358,7 @@ describe("meeting operations", () => {
     const { port, only } = await startTestApp();
     await port.call(only("overlay"), "openSettings");
     const settings = only("settings");
-    expect(sendToWindow(settings, "onAuthCallback", LINK)).toBe(false);
+    expect(sendToWindow(settings, "onMeetingStarted", { sessionId: "s1" })).toBe(false);
     expect(sendToWindow(settings, "onMeetingEnded")).toBe(true);
   });
 });

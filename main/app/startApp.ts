@@ -88,10 +88,12 @@ export async function startApp(deps: StartAppDeps) {
   });
 
   const handleDeepLink = (url: string) => {
-    // The address carries the sign-in; only the page reads it, and it is never logged.
+    // The address carries the sign-in; only the pages read it, and it is never logged. The
+    // settings page gets it too, so that a browser sign-in started there completes there.
     const sent = sendToWindow(windows.overlayWindow, "onAuthCallback", url);
+    const sentToSettings = sendToWindow(windows.settingsWindow, "onAuthCallback", url);
     log.info(sent ? "deep link forwarded to the overlay" : "deep link dropped: no overlay page");
-    return sent;
+    return sent || sentToSettings;
   };
 
   port.onSecondInstance((argv) => {

@@ -3,6 +3,10 @@ import { DiagnosticPage } from "./DiagnosticPage";
 import styles from "./DiagnosticPage.module.css";
 import { browserMedia, recordingSecondsFrom } from "./recording";
 
+export function isDiagnosticPage(title: string): boolean {
+  return title.includes("Audio Capture Spike");
+}
+
 /** The diagnostic page as its window shows it: its own bridge, the real microphone. */
 export function DiagnosticApp() {
   const bridge = (window as { diagnosticBridge?: DiagnosticBridge }).diagnosticBridge;

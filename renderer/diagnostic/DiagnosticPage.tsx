@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { DiagnosticBridge } from "../../bridge/diagnostic";
+import { Button } from "../ui/Button";
 import styles from "./DiagnosticPage.module.css";
 import { formatLogTime } from "./logTime";
 import {
@@ -106,9 +107,9 @@ export function DiagnosticPage({ bridge, media, recordSeconds, now }: Diagnostic
         Tests two streams at once: system audio from the native capture helper and microphone audio
         from this page.
       </p>
-      <button type="button" className={styles.button} disabled={running} onClick={record}>
+      <Button className={styles.start} disabled={running} onClick={record}>
         Start Recording (10s)
-      </button>
+      </Button>
       <div className={styles.cards}>
         <Card
           title="System Audio"
