@@ -161,8 +161,14 @@ test.describe("updates from the devstack's release feed", () => {
       ...REQUIRED,
       progress: 100,
     });
-    // Includes the two re-sent states while the download was held, unchanged.
-    const states = await statesOf(overlay);
+    // The window may still get "checking" when it is first shown; the two states re-sent while
+    // the download was held are unchanged ones.
+    const received = await statesOf(overlay);
+    const found = received.findIndex((state) => state.status !== "checking");
+    expect(received.slice(0, found)).toEqual(
+      Array(found).fill({ status: "checking", ...IDLE_NONE }),
+    );
+    const states = received.slice(found);
     expect(states[0]).toEqual({ status: "idle", ...REQUIRED, progress: null });
     const downloading = states.slice(1, -1);
     for (const state of downloading) {
