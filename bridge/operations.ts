@@ -106,7 +106,9 @@ export const bridgeOperations = {
   authSaveSession: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   authClearSession: request<void>(),
   authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
-  onAuthCallback: notice<[string]>(["overlay"]),
+  // Both windows that show the sign-in view get the link; only the page whose browser sign-in is
+  // pending acts on it, since its PKCE verifier lives in that page's memory alone.
+  onAuthCallback: notice<[string]>(["overlay", "settings"]),
   checkScreenRecordingPermission: request<string>(),
   openSystemSettings: send(),
   audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema], null>>(

@@ -11,13 +11,14 @@ test.describe("desktop shell on Chromium", () => {
   }, testInfo) => {
     const overlay = await OverlayWindow.find(sorvane);
     expect(await overlay.page.title()).toBe(TITLES.overlay);
-    expect(await overlay.placeholderText()).toContain("Live notes and assistant help");
+    await expect(overlay.page.getByRole("img", { name: "Sorvane" })).toBeVisible();
     expect(await overlay.bridgeStatus()).toBe("connected");
     expect(await overlay.pageSize()).toEqual({ width: 400, height: 600 });
 
     await overlay.call("openSettings");
     const settings = await SettingsWindow.find(sorvane);
-    expect(await settings.placeholderText()).toContain("Meeting history");
+    await expect(settings.page.getByRole("img", { name: "Sorvane" })).toBeVisible();
+    expect(await settings.bridgeStatus()).toBe("connected");
     expect(await settings.pageSize()).toEqual({ width: 900, height: 700 });
 
     // The developer shortcut works while a Sorvane window has the focus, for developers only.
@@ -25,7 +26,8 @@ test.describe("desktop shell on Chromium", () => {
     await overlay.call("devSetIsDeveloper", true);
     await overlay.page.keyboard.press("Control+Shift+D");
     const developer = await DeveloperWindow.find(sorvane);
-    expect(await developer.placeholderText()).toContain("Session inspection");
+    await expect(developer.page.getByRole("img", { name: "Sorvane" })).toBeVisible();
+    expect(await developer.bridgeStatus()).toBe("connected");
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect.poll(() => sorvane.countWindows(TITLES.developer)).toBe(1);
 

@@ -7,6 +7,7 @@ import { exists } from "./app/sendToWindow";
 import { runMainProcess } from "./composeMain";
 import { consoleSink, createLogger } from "./log";
 import { createChromiumPlatform } from "./platform/chromium";
+import { updaterLog } from "./updates/appUpdates";
 
 // The composition root on Linux and in development: the shell on the Chromium adapter. Built to
 // dist/main/index.js; the page bundle and the page scripts sit beside it in dist/.
@@ -31,6 +32,7 @@ const platform = createChromiumPlatform({
   appVersion: version,
   launchCommand: launchCommand(),
   log,
+  updaterLog: updaterLog(logger.tag("updater")),
 });
 
 const app = await runMainProcess({

@@ -1,60 +1,67 @@
-import { StrictMode } from "react";
+import "./ui/base.css";
 import { createRoot } from "react-dom/client";
-import { startPageCrashReporter } from "./crashReporter";
+import { DiagnosticApp, isDiagnosticPage } from "./diagnostic/DiagnosticApp";
+import { PageRoot } from "./entry/PageRoot";
+import { ProblemScreen } from "./entry/ProblemScreen";
+import { AuthProvider } from "./foundation/auth/useAuth";
+import { findDesktopBridge } from "./foundation/bridge";
+import { missingSettings, readAppConfig } from "./foundation/config";
+import { startCrashReporter } from "./foundation/crashReporter";
 import { getRendererView } from "./foundation/getRendererView";
-import "./placeholder.css";
+import { createPageServices, PageServicesProvider } from "./foundation/services";
 
-// First, so that whatever goes wrong after it is reported.
-startPageCrashReporter(import.meta.env.VITE_SENTRY_DSN);
+// The one page entry of the bundle. Each document picks its view from its title.
+const config = readAppConfig(import.meta.env);
 
-// Page entry: every page of the bundle picks its view from its title. The views themselves come
-// later; for now each page shows which one it is, so every window visibly loads.
+function render() {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  const root = createRoot(container);
 
-type View = ReturnType<typeof getRendererView> | "diagnostic";
+  // The development-only diagnostic page has its own small bridge and no sign-in.
+  if (isDiagnosticPage(document.title)) {
+    root.render(<DiagnosticApp />);
+    return;
+  }
 
-const PLACEHOLDERS: Record<View, { heading: string; text: string }> = {
-  overlay: {
-    heading: "Sorvane",
-    text: "Live notes and assistant help will appear here during a call.",
-  },
-  app: { heading: "Sorvane", text: "Meeting history, recaps and your account will appear here." },
-  developer: {
-    heading: "Vantle Developer Tools",
-    text: "Session inspection, replay and evaluation will appear here.",
-  },
-  diagnostic: {
-    heading: "Audio Capture Spike",
-    text: "Records system audio and microphone audio side by side.",
-  },
-};
+  const view = getRendererView(document.title);
+  const variant = view === "overlay" ? "overlay" : "window";
+  if (view === "overlay") document.body.classList.add("overlay-page");
 
-function chooseView(title: string): View {
-  return title.includes("Audio Capture Spike") ? "diagnostic" : getRendererView(title);
-}
+  const bridge = findDesktopBridge();
+  if (!bridge) {
+    root.render(
+      <ProblemScreen
+        variant={variant}
+        title="Open Sorvane from the app"
+        text="This page runs inside the Sorvane desktop app and cannot start on its own."
+      />,
+    );
+    return;
+  }
+  const missing = missingSettings(config);
+  if (missing.length > 0) {
+    console.error("[main] the page build lacks settings", missing);
+    root.render(
+      <ProblemScreen
+        variant={variant}
+        title="This build is not configured"
+        text="Sorvane was built without the addresses it needs. Rebuild it with:"
+        items={missing}
+      />,
+    );
+    return;
+  }
 
-function Placeholder({ view }: { view: View }) {
-  const { heading, text } = PLACEHOLDERS[view];
-  const bridge = view === "diagnostic" ? "diagnosticBridge" : "desktopBridge";
-  const connected = bridge in window;
-  return (
-    <main className={`placeholder placeholder--${view}`} data-view={view}>
-      <div className="placeholder__mark" aria-hidden="true">
-        S
-      </div>
-      <h1>{heading}</h1>
-      <p>{text}</p>
-      <p className="placeholder__status" data-bridge={connected ? "connected" : "missing"}>
-        {connected ? "Connected to the desktop app" : "Not connected to the desktop app"}
-      </p>
-    </main>
+  const services = createPageServices({ config, bridge });
+  root.render(
+    <PageServicesProvider services={services}>
+      <AuthProvider>
+        <PageRoot view={view} />
+      </AuthProvider>
+    </PageServicesProvider>,
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder view={chooseView(document.title)} />
-    </StrictMode>,
-  );
-}
+// The crash reporter comes first, so that a failure while the page starts is reported.
+void startCrashReporter(config.sentryDsn).finally(render);

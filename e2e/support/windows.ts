@@ -59,12 +59,14 @@ export class AppWindowPage {
     return this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
   }
 
-  placeholderText(): Promise<string> {
-    return this.page.locator("main[data-view]").innerText();
+  /** The text of the view the page shows. */
+  mainText(): Promise<string> {
+    return this.page.locator("main").first().innerText();
   }
 
-  bridgeStatus(): Promise<string | null> {
-    return this.page.locator("[data-bridge]").getAttribute("data-bridge");
+  /** "connected" when the page has its bridge to the main process. */
+  bridgeStatus(): Promise<string> {
+    return this.page.evaluate(() => ("desktopBridge" in window ? "connected" : "missing"));
   }
 }
 

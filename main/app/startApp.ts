@@ -76,7 +76,8 @@ export async function startApp(deps: StartAppDeps) {
   }
 
   const state: ShellState = { cachedIsDeveloper: false };
-  const updates = deps.updates ?? createInitialUpdates(logger.tag("updater"));
+  const updates =
+    deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
     port,
     where: { rendererUrl: settings.rendererUrl, pageFolder: deps.pageFolder },
@@ -87,10 +88,12 @@ export async function startApp(deps: StartAppDeps) {
   });
 
   const handleDeepLink = (url: string) => {
-    // The address carries the sign-in; only the page reads it, and it is never logged.
+    // The address carries the sign-in; only the pages read it, and it is never logged. The
+    // settings page gets it too, so that a browser sign-in started there completes there.
     const sent = sendToWindow(windows.overlayWindow, "onAuthCallback", url);
+    const sentToSettings = sendToWindow(windows.settingsWindow, "onAuthCallback", url);
     log.info(sent ? "deep link forwarded to the overlay" : "deep link dropped: no overlay page");
-    return sent;
+    return sent || sentToSettings;
   };
 
   port.onSecondInstance((argv) => {
@@ -160,11 +163,10 @@ export async function startApp(deps: StartAppDeps) {
     windows.createDiagnostic();
   }
   if (port.isPackaged || settings.enableUpdateService) {
-    try {
-      await updates.start();
-    } catch (error) {
+    // Not awaited: a slow feed must not hold up the shortcuts and the rest of the start.
+    updates.start().catch((error: unknown) => {
       log.error("the update service failed to start", { error });
-    }
+    });
   }
   registerShortcuts({ port, windows, state, log });
   port.onActivate(() => {

@@ -1,0 +1,42 @@
+import { createClient, type Session, type SupabaseClient, type User } from "@supabase/supabase-js";
+
+export type HostedClient = SupabaseClient;
+type WebSocketLikeConstructor = NonNullable<
+  NonNullable<Parameters<typeof createClient>[2]>["realtime"]
+>["transport"];
+export type HostedSession = Session;
+export type HostedUser = User;
+
+export interface HostedClientOptions {
+  url: string;
+  anonKey: string;
+  fetch?: typeof fetch;
+  /** Only tests that run several pages in one process need distinct keys. */
+  storageKey?: string;
+  /** WebSocket constructor for the change feed where the runtime has none (Node 20 in tests). */
+  webSocket?: unknown;
+}
+
+/**
+ * The page's one client of the hosted sign-in and change feed.
+ *
+ * The main process keeps the sign-in on disk, so the client persists nothing itself: its session
+ * and the browser sign-in's code verifier live in this page's memory only (which also keeps the
+ * client off the cross-window broadcast channel it would otherwise open). Refreshing is done by
+ * the page's token refresher, which coordinates with the other windows through the stored sign-in.
+ */
+export function createHostedClient(options: HostedClientOptions): HostedClient {
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      flowType: "pkce",
+      ...(options.storageKey ? { storageKey: options.storageKey } : {}),
+    },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.webSocket
+      ? { realtime: { transport: options.webSocket as WebSocketLikeConstructor } }
+      : {}),
+  });
+}

@@ -1,0 +1,118 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { DesktopBridge } from "../bridge";
+import type { PageLog } from "../log";
+import type { Clock } from "../time";
+import type { HostedClient } from "./hostedClient";
+
+/** Where the hosted service sends the browser back to at the end of a sign-in. */
+export const AUTH_REDIRECT_URL = "dornvale://auth/callback";
+/** A browser sign-in older than this no longer counts as in progress. */
+export const SIGN_IN_PENDING_MAX_MS = 15 * 60_000;
+
+export type SignInStatus = "idle" | "starting" | "waiting" | "completing" | "failed";
+
+export interface SignInFlowState {
+  status: SignInStatus;
+  /** The hosted sign-in address opened in the browser, kept so it can be reopened. */
+  url: string | null;
+  startedAt: number | null;
+  /** What the user is told when the sign-in could not be started or completed. */
+  error: string | null;
+}
+
+export interface SignInFlow {
+  store: StoreApi<SignInFlowState>;
+  /** Starts a browser sign-in with a fresh PKCE verifier kept in this page's client. */
+  start(): Promise<void>;
+  /** Opens the same sign-in address again (a new one when the old one is too old). */
+  reopen(): Promise<void>;
+  cancel(): void;
+  /** True while a sign-in started from this page waits for its deep link. */
+  isPending(): boolean;
+  markCompleting(): void;
+  markCompleted(): void;
+  markFailed(message: string): void;
+}
+
+export interface SignInFlowDeps {
+  auth: Pick<HostedClient["auth"], "signInWithOAuth">;
+  bridge: Pick<DesktopBridge, "authOpenExternal">;
+  provider: string;
+  clock: Clock;
+  log: PageLog;
+}
+
+const IDLE: SignInFlowState = { status: "idle", url: null, startedAt: null, error: null };
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  return "Unknown error";
+}
+
+export function createSignInFlow(deps: SignInFlowDeps): SignInFlow {
+  const store = createStore<SignInFlowState>()(() => ({ ...IDLE }));
+
+  function isPending(): boolean {
+    const { status, startedAt } = store.getState();
+    if (status !== "waiting" && status !== "completing") return false;
+    return startedAt !== null && deps.clock.now() - startedAt <= SIGN_IN_PENDING_MAX_MS;
+  }
+
+  async function open(url: string): Promise<void> {
+    try {
+      await deps.bridge.authOpenExternal(url);
+    } catch (error) {
+      deps.log.error("[auth] could not open the browser for sign-in", messageOf(error));
+      store.setState({
+        status: "failed",
+        error: `Could not open your browser: ${messageOf(error)}`,
+      });
+      return;
+    }
+    store.setState({ status: "waiting", url, startedAt: deps.clock.now(), error: null });
+  }
+
+  async function start(): Promise<void> {
+    const status = store.getState().status;
+    if (status === "starting" || status === "completing") return;
+    store.setState({ status: "starting", url: null, startedAt: null, error: null });
+    try {
+      const { data, error } = await deps.auth.signInWithOAuth({
+        provider: deps.provider as Parameters<typeof deps.auth.signInWithOAuth>[0]["provider"],
+        options: { redirectTo: AUTH_REDIRECT_URL, skipBrowserRedirect: true },
+      });
+      if (error || !data.url) throw error ?? new Error("the sign-in service gave no address");
+      await open(data.url);
+    } catch (error) {
+      deps.log.error("[auth] could not start the browser sign-in", messageOf(error));
+      store.setState({
+        status: "failed",
+        error: `Could not start sign-in: ${messageOf(error)}`,
+      });
+    }
+  }
+
+  return {
+    store,
+    start,
+    async reopen() {
+      const { url } = store.getState();
+      if (!url || !isPending()) return start();
+      await open(url);
+    },
+    cancel() {
+      store.setState({ ...IDLE });
+    },
+    isPending,
+    markCompleting() {
+      store.setState({ status: "completing", error: null });
+    },
+    markCompleted() {
+      store.setState({ ...IDLE });
+    },
+    markFailed(message) {
+      store.setState({ status: "failed", error: message });
+    },
+  };
+}

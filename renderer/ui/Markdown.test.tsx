@@ -1,0 +1,63 @@
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderInPage } from "../foundation/test-render";
+import { Markdown } from "./Markdown";
+
+const hostile = [
+  "Before <img src=x onerror=alert(1)> after",
+  "",
+  "<script>alert(2)</script>",
+  "",
+  "[run me](javascript:alert(3)) and [the docs](https://docs.example.com/page?a=1)",
+].join("\n");
+
+describe("Markdown", () => {
+  it("renders no element from raw HTML, opens nothing for a script link and hands https links to openExternal", () => {
+    const { container, fake } = renderInPage(<Markdown>{hostile}</Markdown>);
+
+    expect(container.querySelector("img, script")).toBeNull();
+    expect(container.innerHTML).not.toContain("onerror");
+    expect(container.textContent).toContain("Before");
+
+    const scriptLink = screen.getByText("run me");
+    expect(scriptLink.getAttribute("href")).toBeNull();
+    const clickedScript = fireEvent.click(scriptLink);
+    expect(clickedScript).toBe(false);
+    expect(fake.callsOf("openExternal")).toEqual([]);
+
+    const docs = screen.getByRole("link", { name: "the docs" });
+    const followed = fireEvent.click(docs);
+    expect(followed).toBe(false);
+    expect(fake.callsOf("openExternal")).toEqual([["https://docs.example.com/page?a=1"]]);
+  });
+
+  it.each([
+    ["a relative address", "[here](/settings)"],
+    ["a file address", "[file](file:///etc/passwd)"],
+    ["an empty address", "[nothing]()"],
+  ])("opens nothing for %s", (_label, text) => {
+    const { fake } = renderInPage(<Markdown>{text}</Markdown>);
+    const link = screen.getByText(/here|file|nothing/);
+    expect(fireEvent.click(link)).toBe(false);
+    expect(fake.callsOf("openExternal")).toEqual([]);
+  });
+
+  it("renders CommonMark and applies a view's element rules", () => {
+    const text = "# Title\n\n- one\n- **two**\n\n```ts\nconst x = 1;\n```";
+    const { container } = renderInPage(
+      <Markdown disallowedElements={["h1"]} unwrapDisallowed>
+        {text}
+      </Markdown>,
+    );
+    expect(container.querySelector("h1")).toBeNull();
+    expect(container.textContent).toContain("Title");
+    expect(container.querySelectorAll("li")).toHaveLength(2);
+    expect(container.querySelector("strong")?.textContent).toBe("two");
+    expect(container.querySelector("pre code")?.className).toContain("language-ts");
+  });
+
+  it("renders nothing for absent text", () => {
+    const { container } = renderInPage(<Markdown>{null}</Markdown>);
+    expect(container.textContent).toBe("");
+  });
+});

@@ -1,0 +1,68 @@
+import { type AnchorHTMLAttributes, createContext, useContext, useMemo } from "react";
+import ReactMarkdown, { type Components, type Options } from "react-markdown";
+import { useOpenExternal } from "../foundation/services";
+import { openExternalLink } from "./externalLinks";
+import styles from "./Markdown.module.css";
+
+export interface MarkdownProps {
+  /** CommonMark text from the backend. */
+  children: string | null | undefined;
+  className?: string;
+  /** Each view's element rules: renderers per element (links excepted), and which may appear. */
+  components?: Omit<Components, "a">;
+  allowedElements?: Options["allowedElements"];
+  disallowedElements?: Options["disallowedElements"];
+  allowElement?: Options["allowElement"];
+  unwrapDisallowed?: boolean;
+  /** Where links go; the page's `openExternal` unless given. */
+  onOpenLink?: (address: string) => void;
+}
+
+const LinkOpener = createContext<(address: string) => void>(() => {});
+
+function MarkdownLink({ href, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement>) {
+  const open = useContext(LinkOpener);
+  return (
+    <a
+      {...rest}
+      href={href || undefined}
+      rel="noreferrer noopener"
+      onClick={(event) => openExternalLink(event, href, open)}
+      onAuxClick={(event) => event.preventDefault()}
+    >
+      {children}
+    </a>
+  );
+}
+
+/**
+ * The one Markdown renderer of the app. Raw HTML in the text is never rendered, unsafe addresses
+ * are blanked, and every link opens in the system browser, never in the window.
+ */
+export function Markdown(props: MarkdownProps) {
+  const openExternal = useOpenExternal();
+  const open = props.onOpenLink ?? openExternal;
+  const components = useMemo<Components>(
+    () => ({ ...props.components, a: MarkdownLink }),
+    [props.components],
+  );
+
+  return (
+    <LinkOpener.Provider value={open}>
+      <div className={[styles.markdown, props.className ?? ""].filter(Boolean).join(" ")}>
+        <ReactMarkdown
+          skipHtml
+          components={components}
+          {...(props.allowedElements ? { allowedElements: props.allowedElements } : {})}
+          {...(props.disallowedElements ? { disallowedElements: props.disallowedElements } : {})}
+          {...(props.allowElement ? { allowElement: props.allowElement } : {})}
+          {...(props.unwrapDisallowed !== undefined
+            ? { unwrapDisallowed: props.unwrapDisallowed }
+            : {})}
+        >
+          {props.children ?? ""}
+        </ReactMarkdown>
+      </div>
+    </LinkOpener.Provider>
+  );
+}
