@@ -21,3 +21,11 @@ export function pageBuildEnv(
   env?: NodeJS.ProcessEnv,
 ): NodeJS.ProcessEnv;
 export function pageSettingsStamp(env: NodeJS.ProcessEnv): string;
+export function electronPreloadOptions(): Promise<import("esbuild").BuildOptions>;
+export function bridgeManifests(): Promise<{
+  app: Record<string, { kind: "request" | "send" | "notice"; returnsUnsubscribe?: boolean }>;
+  diagnostic: string[];
+}>;
+export const ELECTRON_PRELOADS: Record<string, string>;
+export function buildElectronPreloads(outDir: string): Promise<void>;
+export function buildElectronMain(outfile: string): Promise<void>;

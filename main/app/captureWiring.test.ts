@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_UPDATE_STATE, type UpdateState } from "../../bridge/operations";
+import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import {
   createCaptureService,
   MICROPHONE_DENIED_MESSAGE,
@@ -8,7 +8,6 @@ import {
 import { memoryFs } from "../capture/test-harness";
 import { fakeSockets, fakeSpawner, recordingLogger } from "../capture/test-utils";
 import type { FakePort } from "../platform/fakePort";
-import { sendToWindow } from "./sendToWindow";
 import type { CaptureService, ShellLinks, UpdatesService } from "./services";
 import { startTestApp } from "./testApp";
 
@@ -151,22 +150,20 @@ describe("what the capture service sends through the shell", () => {
     expect(only("settings").noticesNamed("onAudioConnectionLost")).toEqual([]);
   });
 
-  it("resends the update state to the overlay and the settings window, and reads the requirement live", async () => {
-    const required: UpdateState = { ...INITIAL_UPDATE_STATE, requirement: "required" };
+  it("asks the update service for the requirement at each start, and to resend its state", async () => {
     let requiredNow = false;
+    let resends = 0;
     const updates = fakeUpdates({
       hasRequiredUpdate: () => requiredNow,
-      syncUpdateState: (window) => void sendToWindow(window, "onUpdateState", required),
+      resendUpdateState: () => void resends++,
     });
     const capture = recordingCapture();
-    const { port, only } = await startTestApp({ updates, deps: { capture: capture.provider } });
-    await port.call(only("overlay"), "openSettings");
+    await startTestApp({ updates, deps: { capture: capture.provider } });
     expect(capture.links().hasRequiredUpdate()).toBe(false);
     requiredNow = true;
     expect(capture.links().hasRequiredUpdate()).toBe(true);
     capture.links().resendUpdateState();
-    expect(only("overlay").noticesNamed("onUpdateState")).toEqual([[required]]);
-    expect(only("settings").noticesNamed("onUpdateState")).toEqual([[required]]);
+    expect(resends).toBe(1);
   });
 });
 
@@ -197,6 +194,7 @@ function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
     getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
     installDownloadedUpdate: () => {},
     hasRequiredUpdate: () => false,
+    resendUpdateState: () => {},
     syncUpdateState: () => {},
     start: async () => {},
     ...overrides,

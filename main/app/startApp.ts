@@ -11,7 +11,7 @@ import {
 } from "./diagnosticRegistry";
 import { nodeSessionFs } from "./nodeSessionFs";
 import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
-import { exists, sendToWindow } from "./sendToWindow";
+import { sendToWindow } from "./sendToWindow";
 import {
   type CaptureProvider,
   type CaptureService,
@@ -79,7 +79,8 @@ export async function startApp(deps: StartAppDeps) {
   }
 
   const state: ShellState = { cachedIsDeveloper: false };
-  const updates = deps.updates ?? createInitialUpdates(logger.tag("updater"));
+  const updates =
+    deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
     port,
     where: { rendererUrl: settings.rendererUrl, pageFolder: deps.pageFolder },
@@ -100,11 +101,7 @@ export async function startApp(deps: StartAppDeps) {
 
   const capture = buildCapture(deps.capture, {
     hasRequiredUpdate: () => updates.hasRequiredUpdate(),
-    resendUpdateState: () => {
-      for (const window of [windows.overlayWindow, windows.settingsWindow]) {
-        if (exists(window)) updates.syncUpdateState(window);
-      }
-    },
+    resendUpdateState: () => updates.resendUpdateState(),
     sendConnectionLost: (source) => {
       sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
     },
@@ -184,11 +181,10 @@ export async function startApp(deps: StartAppDeps) {
     windows.createDiagnostic();
   }
   if (port.isPackaged || settings.enableUpdateService) {
-    try {
-      await updates.start();
-    } catch (error) {
+    // Not awaited: a slow feed must not hold up the shortcuts and the rest of the start.
+    updates.start().catch((error: unknown) => {
       log.error("the update service failed to start", { error });
-    }
+    });
   }
   registerShortcuts({ port, windows, state, log });
   port.onActivate(() => {
