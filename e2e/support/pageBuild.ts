@@ -36,7 +36,7 @@ export function buildPages(settings: Record<string, string>): { dir: string; rem
       "--emptyOutDir",
       "--logLevel",
       "error",
-      // Tests in other workers build their own copies at the same time, each to its own folder.
+      // Each build has its own output folder, so parallel test workers may build at once.
       "--bypass-lock",
     ],
     { cwd: ROOT, env: { ...process.env, ...settings }, encoding: "utf8" },
