@@ -1,6 +1,6 @@
 import type { SuggestionsDoc, TranscriptSegment } from "../foundation/store/records";
+import type { InputMode } from "./assistant/inputMode";
 import { ScriptsTab, SuggestionsDocTab, SummaryView } from "./guests";
-import type { InputMode } from "./placeholders/contracts";
 import type { OverlayMainTab } from "./tabs/overlayTabs";
 import { TranscriptTab } from "./transcript/TranscriptTab";
 

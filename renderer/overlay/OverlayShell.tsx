@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
+import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
 import { OverlayStartView } from "./guests";
@@ -9,12 +11,10 @@ import { consoleAddress } from "./meeting/consoleAddress";
 import { useMeetingController } from "./meeting/useMeetingController";
 import { useMeetingSession } from "./meeting/useMeetingSession";
 import styles from "./OverlayShell.module.css";
-import type { InputMode, StartStatusBanner } from "./placeholders/contracts";
+import type { StartStatusBanner } from "./placeholders/contracts";
 import { useProactiveScripts } from "./proactive/useProactiveScripts";
 import { LiveDocToast, WarningStrip } from "./tabs/Notices";
 import {
-  ASSISTANT_LABEL,
-  assistantCount,
   canShowLiveDocEntryPoints,
   getDefaultOverlayMainTab,
   getOverlayMainTabLabel,
@@ -45,7 +45,7 @@ export function OverlayShell() {
 
   const meeting = useMeetingController();
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
-  const [inputMode, setInputMode] = useState<InputMode>("draft");
+  const [inputMode, setInputMode] = useState<InputMode>(INPUT_MODE_SCRIPT);
   const [activeMainTab, setActiveMainTab] = useState<OverlayMainTab>(getDefaultOverlayMainTab);
   const [showUserMenu, setShowUserMenu] = useState(false);
   const [showDebugRow, setShowDebugRow] = useState(false);
@@ -126,7 +126,7 @@ export function OverlayShell() {
     getOverlayMainTabLabel(
       tab,
       withCount(LIVE_DOC_LABEL, liveDocCount),
-      withCount(ASSISTANT_LABEL, assistantCount(v4Cards, scripts)),
+      assistantTabLabel(assistantItemCount(v4Cards, scripts)),
     );
 
   const statusBanner: StartStatusBanner | null =

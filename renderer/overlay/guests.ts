@@ -1,10 +1,10 @@
-// The views the overlay hosts from other folders. Each stand-in is replaced here by the real view
-// once that folder provides it.
+// The views the overlay hosts from other folders. A stand-in from ./placeholders shows until its
+// folder provides the real view; it is replaced here.
+export { ScriptsTab } from "./assistant/ScriptsTab";
+export { SuggestionsDocTab } from "./livedoc/SuggestionsDocTab";
 export {
   OnboardingPlaceholder as OnboardingScreen,
   PermissionPlaceholder as PermissionGate,
-  ScriptsPlaceholder as ScriptsTab,
   StartPlaceholder as OverlayStartView,
-  SuggestionsDocPlaceholder as SuggestionsDocTab,
   SummaryPlaceholder as SummaryView,
 } from "./placeholders/Placeholders";

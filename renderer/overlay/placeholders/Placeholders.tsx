@@ -7,9 +7,7 @@ import { SorvaneLogo } from "../../ui/SorvaneLogo";
 import type {
   OnboardingScreenProps,
   PermissionGateProps,
-  ScriptsTabProps,
   StartViewProps,
-  SuggestionsDocTabProps,
   SummaryViewProps,
 } from "./contracts";
 import styles from "./Placeholders.module.css";
@@ -53,42 +51,6 @@ export function SummaryPlaceholder(props: SummaryViewProps) {
         <li key={line}>{line}</li>
       ))}
     </ul>
-  );
-}
-
-export function ScriptsPlaceholder(_props: ScriptsTabProps) {
-  const cards = useAppStore((state) => state.v4Cards);
-  return (
-    <div className={styles.pane}>
-      {cards.length === 0 ? (
-        <p className={styles.centred}>Assistant suggestions will appear here.</p>
-      ) : (
-        cards.map((card) => (
-          <section key={card.topic_id} className={styles.card}>
-            <h3>{card.title}</h3>
-            <p>{card.content}</p>
-          </section>
-        ))
-      )}
-    </div>
-  );
-}
-
-export function SuggestionsDocPlaceholder(props: SuggestionsDocTabProps) {
-  const topics = props.suggestionsDoc?.topics ?? [];
-  return (
-    <div className={styles.pane}>
-      {topics.length === 0 ? (
-        <p className={styles.centred}>The live document fills in as the conversation goes.</p>
-      ) : (
-        topics.map((topic) => (
-          <section key={topic.topic_id} className={styles.card}>
-            <h3>{topic.title}</h3>
-            <p>{topic.recommendation}</p>
-          </section>
-        ))
-      )}
-    </div>
   );
 }
 

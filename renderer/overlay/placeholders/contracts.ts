@@ -1,5 +1,3 @@
-import type { SuggestionsDoc } from "../../foundation/store/records";
-
 // What the overlay shell hands each view it hosts. The views themselves come from their own
 // folders; until one is there, the shell shows a small stand-in from this folder.
 
@@ -24,18 +22,6 @@ export interface StartViewProps {
 export interface SummaryViewProps {
   sessionId: string | null;
   readOnly: boolean;
-}
-
-export type InputMode = "draft" | "ask";
-
-export interface ScriptsTabProps {
-  sessionId: string | null;
-  inputMode: InputMode;
-  setInputMode(mode: InputMode): void;
-}
-
-export interface SuggestionsDocTabProps {
-  suggestionsDoc: SuggestionsDoc | null;
 }
 
 export interface OnboardingScreenProps {

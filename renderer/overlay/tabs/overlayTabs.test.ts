@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  assistantCount,
   canShowLiveDocEntryPoints,
   getDefaultOverlayMainTab,
   getOverlayMainTabLabel,
@@ -36,19 +35,5 @@ describe("overlay tabs", () => {
     [12, "Live Doc (12)"],
   ])("adds a count of %i only when above zero", (count, label) => {
     expect(withCount("Live Doc", count)).toBe(label);
-  });
-
-  it("counts cards and requested scripts but not proactive ones for the assistant", () => {
-    const script = (trigger_type: string) => ({
-      script_id: trigger_type,
-      generated_text: "",
-      trigger_type,
-      input_text: null,
-      created_at: "",
-    });
-    const card = { topic_id: "t" } as never;
-    expect(assistantCount([card, card], [script("proactive"), script("draft"), script("qa")])).toBe(
-      4,
-    );
   });
 });

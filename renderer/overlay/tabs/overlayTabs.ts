@@ -1,9 +1,6 @@
-import type { AssistantScript, V4Card } from "../../foundation/store/records";
-
 export type OverlayMainTab = "summary" | "transcript" | "suggestions" | "scripts";
 
 export const LIVE_DOC_LABEL = "Live Doc";
-export const ASSISTANT_LABEL = "Vantle Assistant";
 
 /** The tabs of a running meeting; the transcript and Live Doc only with the debug interface. */
 export function getOverlayMainTabs(debugUi: boolean): OverlayMainTab[] {
@@ -38,12 +35,4 @@ export function getOverlayMainTabLabel(
 /** "Label" alone, or "Label (n)" while there is something to count. */
 export function withCount(label: string, count: number): string {
   return count > 0 ? `${label} (${count})` : label;
-}
-
-/** Cards and the scripts the user asked for; proactive scripts are announced in Live Doc instead. */
-export function assistantCount(
-  cards: readonly V4Card[],
-  scripts: readonly AssistantScript[],
-): number {
-  return cards.length + scripts.filter((script) => script.trigger_type !== "proactive").length;
 }
