@@ -5,6 +5,7 @@ import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
 import { SorvaneApp } from "./support/launchSorvane";
+import { demoMeetingEnv } from "./support/meeting";
 import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
@@ -42,7 +43,13 @@ test.afterAll(async () => {
 function launch(userDataDir: string): SorvaneApp {
   return SorvaneApp.launch({
     userDataDir,
-    env: { RENDERER_URL: served.url, UI_DEBUG: "true", ...(keyring?.env ?? {}) },
+    env: {
+      RENDERER_URL: served.url,
+      UI_DEBUG: "true",
+      // A capture source, so that the overlay finds its audio permission and shows its meeting view.
+      ...demoMeetingEnv(devstack.url),
+      ...(keyring?.env ?? {}),
+    },
   });
 }
 
