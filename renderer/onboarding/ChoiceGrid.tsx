@@ -1,0 +1,34 @@
+import styles from "./Onboarding.module.css";
+
+export interface ChoiceGridProps {
+  label: string;
+  options: readonly string[];
+  emojiOf: (option: string) => string;
+  isChosen: (option: string) => boolean;
+  onChoose: (option: string) => void;
+}
+
+/** Tiles of three per row, each an emoji over its label; chosen tiles are marked pressed. */
+export function ChoiceGrid(props: ChoiceGridProps) {
+  return (
+    <div className={styles.grid} role="group" aria-label={props.label}>
+      {props.options.map((option) => {
+        const chosen = props.isChosen(option);
+        return (
+          <button
+            key={option}
+            type="button"
+            className={[styles.tile, chosen ? styles.tileChosen : ""].join(" ")}
+            aria-pressed={chosen}
+            onClick={() => props.onChoose(option)}
+          >
+            <span className={styles.tileEmoji} aria-hidden="true">
+              {props.emojiOf(option)}
+            </span>
+            <span className={styles.tileLabel}>{option}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
