@@ -11,7 +11,7 @@ export interface ChoiceGridProps {
 /** Tiles of three per row, each an emoji over its label; chosen tiles are marked pressed. */
 export function ChoiceGrid(props: ChoiceGridProps) {
   return (
-    <div className={styles.grid} role="group" aria-label={props.label}>
+    <fieldset className={styles.grid} aria-label={props.label}>
       {props.options.map((option) => {
         const chosen = props.isChosen(option);
         return (
@@ -29,6 +29,6 @@ export function ChoiceGrid(props: ChoiceGridProps) {
           </button>
         );
       })}
-    </div>
+    </fieldset>
   );
 }
