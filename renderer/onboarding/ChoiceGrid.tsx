@@ -1,3 +1,4 @@
+import { Fragment, type ReactNode } from "react";
 import styles from "./Onboarding.module.css";
 
 export interface ChoiceGridProps {
@@ -6,6 +7,22 @@ export interface ChoiceGridProps {
   emojiOf: (option: string) => string;
   isChosen: (option: string) => boolean;
   onChoose: (option: string) => void;
+}
+
+/** A label that may wrap after a slash ("Homeowner/Tenant") rather than inside a word. */
+function breakableLabel(label: string): ReactNode {
+  const parts = label.split("/");
+  return parts.map((part, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed label
+    <Fragment key={index}>
+      {part}
+      {index < parts.length - 1 ? (
+        <>
+          /<wbr />
+        </>
+      ) : null}
+    </Fragment>
+  ));
 }
 
 /** Tiles of three per row, each an emoji over its label; chosen tiles are marked pressed. */
@@ -25,7 +42,7 @@ export function ChoiceGrid(props: ChoiceGridProps) {
             <span className={styles.tileEmoji} aria-hidden="true">
               {props.emojiOf(option)}
             </span>
-            <span className={styles.tileLabel}>{option}</span>
+            <span className={styles.tileLabel}>{breakableLabel(option)}</span>
           </button>
         );
       })}

@@ -50,7 +50,7 @@ export function PermissionGate({ onGranted, variant = "window", className }: Per
     <div className={[styles.screen, styles[variant], className ?? ""].filter(Boolean).join(" ")}>
       <div className={styles.frame}>
         <BrandBar />
-        <div className={styles.scroll}>
+        <div className={`${styles.scroll} ${styles.gateScroll}`}>
           <div className={`${styles.column} ${styles.gate}`}>
             <div className={styles.gateIcon} aria-hidden="true">
               🎙️

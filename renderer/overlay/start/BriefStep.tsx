@@ -25,30 +25,34 @@ export function BriefStep(props: BriefStepProps) {
         <header className={styles.header}>
           <h2 className={styles.title}>New Situation Card</h2>
         </header>
-        <label className={styles.fieldLabel} htmlFor={situationId}>
-          What's about to happen?
-        </label>
-        <textarea
-          id={situationId}
-          className={styles.textBox}
-          rows={3}
-          placeholder="e.g. I'm about to interview for a senior engineering role…"
-          value={props.situationText}
-          disabled={props.analysing}
-          onChange={(event) => props.onSituationText(event.target.value)}
-        />
-        <label className={styles.fieldLabel} htmlFor={goalId}>
-          What do you want out of this?
-        </label>
-        <textarea
-          id={goalId}
-          className={styles.textBox}
-          rows={3}
-          placeholder="e.g. I want to come across as confident and land an offer…"
-          value={props.goalText}
-          disabled={props.analysing}
-          onChange={(event) => props.onGoalText(event.target.value)}
-        />
+        <div className={styles.field}>
+          <label className={styles.fieldLabel} htmlFor={situationId}>
+            What's about to happen?
+          </label>
+          <textarea
+            id={situationId}
+            className={styles.textBox}
+            rows={3}
+            placeholder="e.g. I'm about to interview for a senior engineering role…"
+            value={props.situationText}
+            disabled={props.analysing}
+            onChange={(event) => props.onSituationText(event.target.value)}
+          />
+        </div>
+        <div className={styles.field}>
+          <label className={styles.fieldLabel} htmlFor={goalId}>
+            What do you want out of this?
+          </label>
+          <textarea
+            id={goalId}
+            className={styles.textBox}
+            rows={3}
+            placeholder="e.g. I want to come across as confident and land an offer…"
+            value={props.goalText}
+            disabled={props.analysing}
+            onChange={(event) => props.onGoalText(event.target.value)}
+          />
+        </div>
         {props.error ? (
           <p className={styles.error} role="alert">
             {props.error}
