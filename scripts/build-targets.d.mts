@@ -9,3 +9,11 @@ export const targets: BuildTarget[];
 export function buildAll(options?: { force?: boolean }): Promise<void>;
 export function buildTarget(name: string, options?: { force?: boolean }): Promise<string>;
 export function isStale(inputs: string[], output: string): boolean;
+export function electronPreloadOptions(): Promise<import("esbuild").BuildOptions>;
+export function bridgeManifests(): Promise<{
+  app: Record<string, { kind: "request" | "send" | "notice"; returnsUnsubscribe?: boolean }>;
+  diagnostic: string[];
+}>;
+export const ELECTRON_PRELOADS: Record<string, string>;
+export function buildElectronPreloads(outDir: string): Promise<void>;
+export function buildElectronMain(outfile: string): Promise<void>;

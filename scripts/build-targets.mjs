@@ -83,26 +83,82 @@ export const targets = [
         entryPoints: ["main/platform/chromium/diagnosticPageScript.ts"],
         outfile: "dist/preload/chromium-diagnostic.js",
       });
-      // Electron's sandboxed preloads may require only "electron".
-      const electron = {
-        platform: "browser",
-        format: "cjs",
-        target: "chrome120",
-        external: ["electron"],
-      };
-      await esbuild({
-        ...electron,
-        entryPoints: ["main/platform/electron/preload.ts"],
-        outfile: "dist/preload/electron-app.cjs",
-      });
-      await esbuild({
-        ...electron,
-        entryPoints: ["main/platform/electron/diagnosticPreload.ts"],
-        outfile: "dist/preload/electron-diagnostic.cjs",
-      });
+      await buildElectronPreloads("dist/preload");
     },
   },
+  {
+    // Nothing runs it here; building it checks that the product's main process bundles.
+    name: "Electron main process (esbuild)",
+    inputs: ["main", "bridge", "package.json"],
+    output: "dist/electron/main.cjs",
+    build: () => buildElectronMain("dist/electron/main.cjs"),
+  },
 ];
+
+// Electron's sandboxed preloads may require only "electron": everything else is bundled in. The
+// operation table's kinds are baked in as plain data, so the preloads carry no schema library.
+export async function electronPreloadOptions() {
+  const { app, diagnostic } = await bridgeManifests();
+  return {
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+    define: {
+      __SORVANE_BRIDGE_MANIFEST__: JSON.stringify(app),
+      __SORVANE_DIAGNOSTIC_OPERATIONS__: JSON.stringify(diagnostic),
+    },
+  };
+}
+
+export const ELECTRON_PRELOADS = {
+  "electron-app.cjs": "main/platform/electron/preload.ts",
+  "electron-diagnostic.cjs": "main/platform/electron/diagnosticPreload.ts",
+};
+
+/** Builds both Electron preloads into `outDir` (relative to the repository or absolute). */
+export async function buildElectronPreloads(outDir) {
+  const options = await electronPreloadOptions();
+  for (const [file, entry] of Object.entries(ELECTRON_PRELOADS)) {
+    await esbuild({ ...options, entryPoints: [entry], outfile: join(outDir, file) });
+  }
+}
+
+/** The bridge table's kinds and the diagnostic operation names, read from bridge/manifest.ts. */
+export async function bridgeManifests() {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: ["bridge/manifest.ts"],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    absWorkingDir: ROOT,
+    logLevel: "warning",
+  });
+  const code = result.outputFiles[0].text;
+  const module = await import(
+    `data:text/javascript;base64,${Buffer.from(code).toString("base64")}`
+  );
+  return { app: module.bridgeManifest(), diagnostic: module.diagnosticManifest() };
+}
+
+/**
+ * The product's main process as one CommonJS file: the packaged app carries no node_modules, so
+ * every dependency but Electron itself is bundled.
+ */
+export async function buildElectronMain(outfile) {
+  await esbuild({
+    entryPoints: ["main/electronMain.ts"],
+    outfile,
+    platform: "node",
+    // Electron 45's Node.
+    target: "node22",
+    format: "cjs",
+    external: ["electron"],
+    sourcemap: "linked",
+  });
+}
 
 // The capture helper: on Linux the TypeScript counterpart bundled into one executable file; on
 // macOS the Swift build script owns native/bin/AudioCaptureTap.

@@ -15,7 +15,9 @@ export interface UpdatesService {
   getUpdateState(): UpdateState;
   installDownloadedUpdate(): void;
   hasRequiredUpdate(): boolean;
-  /** Sends the current update state to one window (on first show, or after a refused request). */
+  /** Sends the current update state again to the overlay and settings windows (a refused request). */
+  resendUpdateState(): void;
+  /** Sends the current update state to one window, before it is first shown. */
   syncUpdateState(window: AppWindow): void;
   start(): Promise<unknown>;
 }
@@ -51,12 +53,22 @@ export function captureHandlers(capture: CaptureService): HandlerGroup {
 }
 
 /** The update state of a build without the update service: always the initial one. */
-export function createInitialUpdates(log: TaggedLogger): UpdatesService {
+export function createInitialUpdates(
+  log: TaggedLogger,
+  windows: () => readonly AppWindow[] = () => [],
+): UpdatesService {
   const state = (): UpdateState => ({ ...INITIAL_UPDATE_STATE });
   return {
     getUpdateState: state,
     installDownloadedUpdate: () => log.info(`installing updates is ${NOT_AVAILABLE}`),
     hasRequiredUpdate: () => false,
+    resendUpdateState: () => {
+      for (const window of windows()) {
+        if (window.kind === "overlay" || window.kind === "settings") {
+          sendToWindow(window, "onUpdateState", state());
+        }
+      }
+    },
     syncUpdateState: (window) => {
       sendToWindow(window, "onUpdateState", state());
     },

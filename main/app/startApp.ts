@@ -76,7 +76,8 @@ export async function startApp(deps: StartAppDeps) {
   }
 
   const state: ShellState = { cachedIsDeveloper: false };
-  const updates = deps.updates ?? createInitialUpdates(logger.tag("updater"));
+  const updates =
+    deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
     port,
     where: { rendererUrl: settings.rendererUrl, pageFolder: deps.pageFolder },
@@ -162,11 +163,10 @@ export async function startApp(deps: StartAppDeps) {
     windows.createDiagnostic();
   }
   if (port.isPackaged || settings.enableUpdateService) {
-    try {
-      await updates.start();
-    } catch (error) {
+    // Not awaited: a slow feed must not hold up the shortcuts and the rest of the start.
+    updates.start().catch((error: unknown) => {
       log.error("the update service failed to start", { error });
-    }
+    });
   }
   registerShortcuts({ port, windows, state, log });
   port.onActivate(() => {

@@ -18,11 +18,11 @@ import { readChromiumSettings, resolveFolders } from "./chromiumSettings";
 import { ChromiumWindow } from "./chromiumWindow";
 import { registerSchemeHandler } from "./desktopEntry";
 import { findChromium } from "./findChromium";
-import { inertUpdateDownloader } from "./inertUpdateDownloader";
 import { createKeyringEncryption } from "./keyring";
 import { appUrlFor } from "./pageFiles";
 import { type RunCommand, runCommand } from "./runCommand";
 import { acquireInstanceLock, socketPathFor } from "./singleInstance";
+import { createFeedUpdateDownloader, type FeedDownloaderLog } from "./updateDownloader";
 
 // The platform port on Linux: Debian's Chromium driven through playwright-core, for development
 // and every end-to-end test.
@@ -40,6 +40,9 @@ export interface ChromiumPlatformOptions {
   run?: RunCommand;
   exitProcess?: (code: number) => void;
   createUpdateDownloader?: () => UpdateDownloader;
+  /** Where the downloader's own messages go (they carry their "[updater]" tag); default `log`. */
+  updaterLog?: FeedDownloaderLog;
+  fetch?: typeof fetch;
 }
 
 export interface ChromiumPlatform extends PlatformPort {
@@ -82,6 +85,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let diagnosticHandler: BridgeCallHandler | null = null;
   let externalOpenHandler: ((url: string) => void) | null = null;
   let releaseLock: (() => void) | null = null;
+  let updateDownloader: UpdateDownloader | null = null;
   let ending = false;
 
   const emitSecondInstance = (argv: string[]) => {
@@ -115,6 +119,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath,
       headless: settings.headless,
       exposeDevtools: settings.exposeDevtools,
+      fakeMediaDevices: settings.fakeMediaDevices,
       profileDir: join(folders.userData, "chromium"),
       pageFolder,
       appScript: join(options.distDir, "preload", "chromium-app.js"),
@@ -312,7 +317,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await browser.openPlainWindow(url);
     },
     captureSources: async () => [{ id: "screen:0:0", name: "Entire screen" }],
-    updateDownloader: () => options.createUpdateDownloader?.() ?? inertUpdateDownloader(log),
+    // One downloader for the app's life: its listeners and the downloaded package belong to it.
+    updateDownloader: () => {
+      updateDownloader ??=
+        options.createUpdateDownloader?.() ??
+        createFeedUpdateDownloader({
+          configPath: join(folders.resources, "app-update.yml"),
+          downloadDir: join(folders.userData, "pending-update"),
+          platform: process.platform,
+          arch: process.arch,
+          fetch: options.fetch ?? fetch,
+          log: options.updaterLog ?? log,
+          appVersion: options.appVersion,
+        });
+      return updateDownloader;
+    },
 
     devtoolsEndpoint: () => session?.devtoolsEndpoint ?? null,
     screenshot: async (window, path) => {
