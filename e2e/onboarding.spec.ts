@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
-import { SorvaneApp } from "./support/launchSorvane";
+import { ROOT, SorvaneApp } from "./support/launchSorvane";
 import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
@@ -58,6 +58,8 @@ async function profileOf(email: string, password: string): Promise<Record<string
   return (await answer.json()) as Record<string, unknown>;
 }
 
+const DEMO = join(ROOT, "devstack", "demo");
+
 test("a new account is onboarded in the settings window and lands on the meeting list after a meeting", async ({
   browserName: _,
 }, testInfo) => {
@@ -65,7 +67,13 @@ test("a new account is onboarded in the settings window and lands on the meeting
   const password = "a-fresh-password-1";
   const app = SorvaneApp.launch({
     userDataDir: join(folder, "app"),
-    env: { RENDERER_URL: served.url, UI_DEBUG: "true", ...(keyring?.env ?? {}) },
+    env: {
+      RENDERER_URL: served.url,
+      UI_DEBUG: "true",
+      // The replayed demo call stands in for the audio devices this machine may not have.
+      SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
+      ...(keyring?.env ?? {}),
+    },
   });
   try {
     const overlay = await OverlayWindow.find(app);
