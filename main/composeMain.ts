@@ -1,6 +1,7 @@
 import type { CrashReporter } from "./app/crashReporter";
 import type { Env } from "./app/settings";
 import { type StartedApp, startApp } from "./app/startApp";
+import { realCaptureService } from "./capture/compose";
 import { nodeSpawnHelper } from "./capture/nodeIo";
 import { createDiagnosticHandlers } from "./diagnostic/handlers";
 import type { Logger, LogSink } from "./log";
@@ -37,6 +38,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Start
       crashReporter: options.crashReporter,
       ...(options.openLogFile ? { openLogFile: options.openLogFile } : {}),
       updates,
+      capture: realCaptureService({ platform: port, env, logger }),
       diagnostics: createDiagnosticHandlers({ port, spawnHelper: nodeSpawnHelper(), log }),
     });
   } catch (error) {

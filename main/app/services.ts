@@ -1,4 +1,5 @@
 import {
+  type AudioSource,
   type CaptureOptions,
   INITIAL_UPDATE_STATE,
   type UpdateState,
@@ -31,6 +32,21 @@ export interface CaptureService {
   openSystemSettings(): void;
   dispose(): void | Promise<void>;
 }
+
+/**
+ * What the shell offers a service that it builds once its windows exist: the update state and
+ * the notices a capture session sends.
+ */
+export interface ShellLinks {
+  hasRequiredUpdate(): boolean;
+  /** Sends the current update state again to the overlay and the settings window. */
+  resendUpdateState(): void;
+  /** The connection-lost notice, to the overlay only. */
+  sendConnectionLost(source: AudioSource): void;
+}
+
+/** The capture service as built, or how to build it from the shell's links. */
+export type CaptureProvider = CaptureService | ((links: ShellLinks) => CaptureService);
 
 export function updateHandlers(updates: UpdatesService): HandlerGroup {
   return {

@@ -13,9 +13,11 @@ import { nodeSessionFs } from "./nodeSessionFs";
 import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
 import {
+  type CaptureProvider,
   type CaptureService,
   captureHandlers,
   createInitialUpdates,
+  type ShellLinks,
   type UpdatesService,
   unavailableCapture,
   updateHandlers,
@@ -45,7 +47,8 @@ export interface StartAppDeps {
   /** The file output of the logger; null leaves it out (tests). */
   openLogFile?: ((path: string) => LogSink) | null;
   updates?: UpdatesService;
-  capture?: CaptureService;
+  /** The capture service, or its factory, which receives the shell's links. */
+  capture?: CaptureProvider;
   diagnostics?: DiagnosticHandlers;
   /** More handler groups, for operations that later services take over. */
   extraHandlers?: readonly HandlerGroup[];
@@ -96,6 +99,14 @@ export async function startApp(deps: StartAppDeps) {
     return sent || sentToSettings;
   };
 
+  const capture = buildCapture(deps.capture, {
+    hasRequiredUpdate: () => updates.hasRequiredUpdate(),
+    resendUpdateState: () => updates.resendUpdateState(),
+    sendConnectionLost: (source) => {
+      sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
+    },
+  });
+
   port.onSecondInstance((argv) => {
     const link = findDeepLink(argv);
     if (link) handleDeepLink(link);
@@ -117,7 +128,14 @@ export async function startApp(deps: StartAppDeps) {
     if (port.platform !== "darwin") port.quit();
   });
   port.onBeforeQuit((event) => quit.onBeforeQuit(event));
-  port.onWillQuit(() => port.unregisterAllShortcuts());
+  port.onWillQuit(() => {
+    port.unregisterAllShortcuts();
+    // The overlay normally stops the meeting before it answers the quit request; this releases
+    // the helper, sockets and timers when it did not, keeping any unsent audio on disk.
+    return Promise.resolve(capture.dispose()).catch((error: unknown) => {
+      log.error("capture could not be released at quit", { error });
+    });
+  });
 
   const storedSession = createStoredSession({
     encryption: port.encryption,
@@ -136,7 +154,7 @@ export async function startApp(deps: StartAppDeps) {
       groups: [
         windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
         signInHandlers({ storedSession, openExternal, log }),
-        captureHandlers(deps.capture ?? unavailableCapture),
+        captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),
       ],
@@ -183,4 +201,9 @@ export async function startApp(deps: StartAppDeps) {
     storedSession,
     handleDeepLink,
   };
+}
+
+function buildCapture(provider: CaptureProvider | undefined, links: ShellLinks): CaptureService {
+  if (provider === undefined) return unavailableCapture;
+  return typeof provider === "function" ? provider(links) : provider;
 }
