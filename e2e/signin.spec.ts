@@ -80,13 +80,16 @@ async function signInInBrowser(app: SorvaneApp, email: string, password: string)
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-async function signedIn(window: OverlayWindow | SettingsWindow) {
-  const shown =
-    window instanceof OverlayWindow
-      ? window.page.getByRole("button", { name: "Start", exact: true })
-      : window.page.getByRole("heading", { name: "You're signed in" });
-  await expect(shown).toBeVisible({ timeout: 15_000 });
-}
+// The overlay shows its meeting view to a signed-in user.
+const signedIn = (window: { page: Page }) =>
+  expect(window.page.getByRole("button", { name: "Start", exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+// The settings window greets a signed-in user who has a profile with its ready screen.
+const settingsSignedIn = (window: { page: Page }) =>
+  expect(window.page.getByRole("heading", { name: "Vantle is ready" })).toBeVisible({
+    timeout: 15_000,
+  });
 
 /** The overlay signs out from its user menu. */
 async function signOutOfOverlay(overlay: OverlayWindow) {
@@ -127,7 +130,7 @@ test("signs in through the browser in every window, again after a restart, and o
     await overlay.page.getByRole("button", { name: /^Signed in as/ }).click();
     await expect(overlay.page.getByRole("menu").getByText(demo.email)).toBeVisible();
     await overlay.page.keyboard.press("Escape");
-    await signedIn(settings);
+    await settingsSignedIn(settings);
     await shoot(testInfo, "overlay: signed in", overlay.page);
     await shoot(testInfo, "settings: signed in", settings.page);
   } catch (error) {
@@ -143,19 +146,22 @@ test("signs in through the browser in every window, again after a restart, and o
     const overlay = await OverlayWindow.find(app);
     const settings = await SettingsWindow.find(app);
     await signedIn(overlay);
-    await signedIn(settings);
+    await settingsSignedIn(settings);
     await shoot(testInfo, "overlay: signed in after the restart", overlay.page);
 
     await signOutOfOverlay(overlay);
     await atLoginScreen(overlay);
-    await settings.page.getByRole("button", { name: "Sign out" }).click();
+    await settings.page.getByRole("button", { name: "Past meetings" }).click();
+    await settings.page.getByRole("button", { name: "Account" }).click();
+    await settings.page.getByRole("button", { name: "Sign Out" }).click();
     await atLoginScreen(settings);
     await shoot(testInfo, "overlay: signed out", overlay.page);
 
     // A sign-in started from the settings window completes there.
     await settings.page.getByRole("button", { name: "Sign in with your browser" }).click();
     await signInInBrowser(app, demo.email, demo.password);
-    await signedIn(settings);
+    // The window comes back where it was signed out: the account section.
+    await expect(settings.page.getByText(demo.email)).toBeVisible({ timeout: 15_000 });
     await signedIn(overlay);
     await shoot(testInfo, "settings: signed in from its own sign-in view", settings.page);
   } catch (error) {

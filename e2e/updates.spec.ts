@@ -149,6 +149,19 @@ test.describe("updates from the devstack's release feed", () => {
     await expect.poll(async () => (await statesOf(overlay)).length).toBe((seen[0] as number) + 1);
     await expect.poll(async () => (await statesOf(settings)).length).toBe((seen[1] as number) + 1);
     expect(await overlay.notices("onMeetingStarted")).toEqual([]);
+    // Capture refuses as well, with the reason the page shows, and the state is sent again.
+    const before = (await statesOf(overlay)).length;
+    expect(
+      await overlay.call("audioStart", {
+        sessionId: "session-1",
+        accessToken: "access-token",
+        apiBaseUrl: "http://127.0.0.1:9",
+      }),
+    ).toEqual({
+      ok: false,
+      error: "A required Sorvane update must be installed before starting a meeting.",
+    });
+    await expect.poll(async () => (await statesOf(overlay)).length).toBe(before + 1);
     // Nor can it install before the package is complete.
     await overlay.call("installDownloadedUpdate");
     await app.waitForOutput(/Ignoring install request before update payload finished downloading/);

@@ -53,8 +53,8 @@ describe("window entry", () => {
     expect(screen.queryByRole("button", { name: "Sign in with your browser" })).toBeNull();
   });
 
-  it("shows the settings window's signed-in view once somebody is signed in", async () => {
-    const { services, finishRestore } = openWindow("app");
+  it("shows the developer tools' signed-in view once somebody is signed in", async () => {
+    const { services, finishRestore } = openWindow("developer");
     await finishRestore();
     act(() => services.authStore.getState().setUser(makeUser({}, { email: "x@y.z" })));
     expect(screen.getByRole("heading", { name: "You're signed in" })).toBeTruthy();

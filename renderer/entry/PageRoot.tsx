@@ -1,35 +1,9 @@
 import type { RendererView } from "../foundation/getRendererView";
-import { useAppStore, useAuthStore, useBridge } from "../foundation/services";
+import { useAuthStore } from "../foundation/services";
 import { OverlayApp } from "../overlay/OverlayApp";
-import { LoginScreen } from "../signin/LoginScreen";
-import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
-import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
+import { App } from "../settings/App";
 import { PageCard, pageCardStyles } from "./PageCard";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
-import { useUpdateStateFeed } from "./useUpdateStateFeed";
-
-// Until the settings and developer views are built, their windows show the shared sequence every
-// signed-in view sits behind: loading, required update, sign-in, then the view.
-
-function GatedWindow(props: { variant: "overlay" | "window"; windowName: string }) {
-  useUpdateStateFeed();
-  const bridge = useBridge();
-  const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
-  const user = useAuthStore((state) => state.user);
-  const updateState = useAppStore((state) => state.updateState);
-
-  if (isAuthLoading) return <BrandedLoadingScreen />;
-  if (updateState.requirement === "required") {
-    return (
-      <RequiredUpdateGate
-        updateState={updateState}
-        onInstall={() => bridge.installDownloadedUpdate()}
-      />
-    );
-  }
-  if (!user) return <LoginScreen variant={props.variant} />;
-  return <SignedInPlaceholder variant={props.variant} windowName={props.windowName} />;
-}
 
 // The developer tools show their view at once and only read the user.
 function DeveloperPlaceholder() {
@@ -49,6 +23,6 @@ export function PageRoot(props: { view: RendererView }) {
     case "developer":
       return <DeveloperPlaceholder />;
     case "app":
-      return <GatedWindow variant="window" windowName="settings window" />;
+      return <App />;
   }
 }

@@ -1,6 +1,8 @@
 import type { SuggestionsDoc, TranscriptSegment } from "../foundation/store/records";
+import { SummaryView } from "../recap/SummaryView";
 import type { InputMode } from "./assistant/inputMode";
-import { ScriptsTab, SuggestionsDocTab, SummaryView } from "./guests";
+import { ScriptsTab } from "./assistant/ScriptsTab";
+import { SuggestionsDocTab } from "./livedoc/SuggestionsDocTab";
 import type { OverlayMainTab } from "./tabs/overlayTabs";
 import { TranscriptTab } from "./transcript/TranscriptTab";
 

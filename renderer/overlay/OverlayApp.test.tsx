@@ -1,7 +1,9 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { makeUser } from "../foundation/test-utils";
+import { INDUSTRY_ADVANCE_MS } from "../onboarding/OnboardingScreen";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
 import { OverlayApp } from "./OverlayApp";
 import { createOverlayKit, holdBridgeRequest } from "./testing/overlayKit";
@@ -58,15 +60,31 @@ describe("what the overlay shows", () => {
   ])("after %s shows the %s", async (_, profile, shown) => {
     appKit(profile).render(<OverlayApp />);
     if (shown === "shell") expect(await startButton()).toBeTruthy();
-    else expect(await screen.findByRole("heading", { name: "Let's get you set up" })).toBeTruthy();
+    else expect(await screen.findByRole("heading", { name: "What's your world?" })).toBeTruthy();
   });
 
-  it("goes on to the permission check once onboarding completes", async () => {
+  it("goes on to the meeting view once the questionnaire is saved and the permission granted", async () => {
     const kit = appKit({ body: {} });
+    kit.backend.on("PUT /api/user-profile", { body: {} });
     kit.render(<OverlayApp />);
-    (await screen.findByRole("button", { name: "Continue" })).click();
+    const tile = (group: string, name: string | RegExp) =>
+      within(screen.getByRole("group", { name: group })).getByRole("button", { name });
+    await userEvent.click(
+      within(await screen.findByRole("group", { name: "Industries" })).getByRole("button", {
+        name: /Technology/,
+      }),
+    );
+    await kit.advance(INDUSTRY_ADVANCE_MS);
+    await userEvent.click(tile("Functions", /Engineering/));
+    await userEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await userEvent.click(tile("Life roles", /Mentor/));
+    await userEvent.click(screen.getByRole("button", { name: "Get Started" }));
+    await userEvent.click(await screen.findByRole("button", { name: "I've enabled it" }));
     expect(await startButton()).toBeTruthy();
-    expect(kit.fake.callsOf("checkScreenRecordingPermission")).toHaveLength(1);
+    expect(kit.backend.requestsTo("PUT /api/user-profile")[0]?.body).toEqual({
+      profession: "Technology | Engineering",
+      life_roles: "Mentor",
+    });
   });
 
   it.each([

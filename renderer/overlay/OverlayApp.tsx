@@ -2,10 +2,11 @@ import { useEffect } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { OnboardingScreen } from "../onboarding/OnboardingScreen";
+import { PermissionGate } from "../onboarding/PermissionGate";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
-import { OnboardingScreen, PermissionGate } from "./guests";
 import { finishSession } from "./meeting/finishSession";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
 import styles from "./OverlayApp.module.css";
@@ -96,9 +97,9 @@ export function OverlayApp() {
     <Framed>
       <div className={styles.card}>
         {gates.onboarding === "needed" ? (
-          <OnboardingScreen onComplete={gates.completeOnboarding} />
+          <OnboardingScreen variant="overlay" onComplete={gates.completeOnboarding} />
         ) : gates.permission === "needed" ? (
-          <PermissionGate onGranted={gates.permissionGranted} />
+          <PermissionGate variant="overlay" onGranted={gates.permissionGranted} />
         ) : (
           <OverlayShell />
         )}

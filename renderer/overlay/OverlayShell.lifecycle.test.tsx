@@ -314,7 +314,8 @@ describe("ending a meeting", () => {
     expect(kit.feed.active()).toEqual([]);
     await endFromDialog();
     expect(kit.store().sessionId).toBeNull();
-    expect(kit.backend.requests).toEqual([]);
+    // Only the start view's own list of situation cards is asked for.
+    expect(kit.backend.requests.filter((r) => r.path !== "/api/prompts")).toEqual([]);
     expect(kit.bridgeCalls("audioStart", "audioStop", "endMeeting", "openExternal")).toEqual([]);
   });
 });

@@ -5,14 +5,14 @@ import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabL
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
-import { OverlayStartView } from "./guests";
 import { MeetingContent } from "./MeetingContent";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useMeetingController } from "./meeting/useMeetingController";
 import { useMeetingSession } from "./meeting/useMeetingSession";
 import styles from "./OverlayShell.module.css";
-import type { StartStatusBanner } from "./placeholders/contracts";
 import { useProactiveScripts } from "./proactive/useProactiveScripts";
+import { OverlayStartStatusBanner } from "./start/OverlayStartStatusBanner";
+import { OverlayStartView } from "./start/OverlayStartView";
 import { LiveDocToast, WarningStrip } from "./tabs/Notices";
 import {
   canShowLiveDocEntryPoints,
@@ -129,15 +129,15 @@ export function OverlayShell() {
       assistantTabLabel(assistantItemCount(v4Cards, scripts)),
     );
 
-  const statusBanner: StartStatusBanner | null =
-    updateState.requirement === "optional"
-      ? {
-          kind: "update-optional",
-          version: updateState.version,
-          ready: updateState.status === "downloaded",
-          onInstall: () => bridge.installDownloadedUpdate(),
-        }
-      : null;
+  const statusBanner =
+    updateState.requirement === "optional" ? (
+      <OverlayStartStatusBanner
+        kind="update-optional"
+        version={updateState.version}
+        ready={updateState.status === "downloaded"}
+        onInstall={() => bridge.installDownloadedUpdate()}
+      />
+    ) : null;
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
 
@@ -193,9 +193,9 @@ export function OverlayShell() {
         <main className={styles.content}>
           <OverlayStartView
             selectedPromptId={selectedPromptId}
-            setSelectedPromptId={setSelectedPromptId}
+            onSelectPrompt={setSelectedPromptId}
             starting={meeting.starting}
-            onStart={() => void meeting.handleStartMeeting(selectedPromptId)}
+            onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
             statusBanner={statusBanner}
           />
         </main>
