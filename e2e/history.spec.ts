@@ -5,12 +5,13 @@ import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
 import { ROOT, SorvaneApp } from "./support/launchSorvane";
+import { signInFromOverlay } from "./support/meeting";
 import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A meeting captured by the app from the replayed demo call, then looked back on in the settings
 // window: the meeting list, the meeting's recap and insights, and the trends across meetings.
-// The overlay's part of the meeting is played through its bridge, as the overlay view does it.
+// The meeting itself is started and ended from the overlay.
 
 let folder: string;
 let devstack: TestDevstack;
@@ -103,24 +104,40 @@ test("a replayed meeting shows in the history with its recap and insights, and i
       timeout: 15_000,
     });
 
-    // The meeting, as the overlay runs it.
-    const session = await backend.api("POST", "/api/sessions", { surface: "electron" });
-    const sessionId = session.session_id as string;
-    expect(await overlay.call("startMeeting", { sessionId })).toEqual({
-      ok: true,
-      value: undefined,
-    });
-    const options = { sessionId, accessToken: backend.accessToken, apiBaseUrl: devstack.url };
-    expect(await overlay.call("audioStart", options)).toEqual({ ok: true });
+    // The meeting, run from the overlay: signed in from the stored sign-in where a desktop keyring
+    // keeps one, else through its own sign-in view.
+    const start = overlay.page.getByRole("button", { name: "Start", exact: true });
+    const signIn = overlay.page.getByRole("button", { name: "Sign in with your browser" });
+    await expect(start.or(signIn)).toBeVisible({ timeout: 15_000 });
+    if (await signIn.isVisible())
+      await signInFromOverlay(app, overlay.page, devstack.url, backend.demo);
+    const before = await backend.api("GET", "/api/sessions");
+    await start.click();
+    await expect(overlay.page.getByTestId("meeting-status")).toHaveText("Live");
+    let sessionId = "";
+    await expect
+      .poll(async () => {
+        const { sessions } = (await backend.api("GET", "/api/sessions")) as {
+          sessions: { session_id: string }[];
+        };
+        const known = new Set(
+          (before.sessions as { session_id: string }[]).map((s) => s.session_id),
+        );
+        sessionId = sessions.find((s) => !known.has(s.session_id))?.session_id ?? "";
+        return sessionId;
+      })
+      .not.toBe("");
     // The whole call, so that the analysis has a conversation to work on.
     const segmentCount = async () => {
       const answer = await backend.api("GET", `/api/sessions/${sessionId}/segments`);
       return (answer.segments as unknown[]).length;
     };
     await expect.poll(segmentCount, { timeout: 90_000 }).toBe(DEMO_UTTERANCES);
-    expect(await overlay.call("audioStop")).toEqual({ ok: true });
-    await backend.api("PATCH", `/api/sessions/${sessionId}/end`);
-    expect(await overlay.call("endMeeting")).toEqual({ ok: true, value: undefined });
+    await overlay.page.getByRole("button", { name: "End", exact: true }).click();
+    await overlay.page.getByRole("button", { name: "End & View Console" }).click();
+    await expect(overlay.page.getByTestId("meeting-status")).toHaveText("Ready", {
+      timeout: 20_000,
+    });
 
     // The settings window comes back on the meeting list, the new meeting first.
     await expect(page.getByRole("heading", { name: "Past Sessions" })).toBeVisible();
