@@ -3,6 +3,7 @@ import { SummaryView } from "../recap/SummaryView";
 import type { InputMode } from "./assistant/inputMode";
 import { ScriptsTab } from "./assistant/ScriptsTab";
 import { SuggestionsDocTab } from "./livedoc/SuggestionsDocTab";
+import styles from "./MeetingContent.module.css";
 import type { OverlayMainTab } from "./tabs/overlayTabs";
 import { TranscriptTab } from "./transcript/TranscriptTab";
 
@@ -18,7 +19,11 @@ export function MeetingContent(props: {
 }) {
   switch (props.tab) {
     case "summary":
-      return <SummaryView sessionId={props.sessionId} readOnly={props.readOnly} />;
+      return (
+        <div className={styles.summary}>
+          <SummaryView sessionId={props.sessionId} readOnly={props.readOnly} />
+        </div>
+      );
     case "transcript":
       return <TranscriptTab segments={props.segments} />;
     case "suggestions":

@@ -93,16 +93,25 @@ export function OverlayApp() {
   ) {
     return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
   }
+  // The questionnaire and the gate draw their own overlay card.
+  if (gates.onboarding === "needed") {
+    return (
+      <Framed>
+        <OnboardingScreen variant="overlay" onComplete={gates.completeOnboarding} />
+      </Framed>
+    );
+  }
+  if (gates.permission === "needed") {
+    return (
+      <Framed>
+        <PermissionGate variant="overlay" onGranted={gates.permissionGranted} />
+      </Framed>
+    );
+  }
   return (
     <Framed>
       <div className={styles.card}>
-        {gates.onboarding === "needed" ? (
-          <OnboardingScreen variant="overlay" onComplete={gates.completeOnboarding} />
-        ) : gates.permission === "needed" ? (
-          <PermissionGate variant="overlay" onGranted={gates.permissionGranted} />
-        ) : (
-          <OverlayShell />
-        )}
+        <OverlayShell />
       </div>
     </Framed>
   );
