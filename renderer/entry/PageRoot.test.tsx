@@ -66,6 +66,7 @@ describe("window entry", () => {
 
   it("shows the developer view at once, without waiting for the sign-in", () => {
     openWindow("developer");
-    expect(screen.getByText("Sign in from the Sorvane overlay to use these tools.")).toBeTruthy();
+    expect(screen.getByText("Vantle Dev Tools")).toBeTruthy();
+    expect(screen.getByText("All Sessions")).toBeTruthy();
   });
 });

@@ -1,10 +1,10 @@
+import { DeveloperApp } from "../developer/DeveloperApp";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
 import type { RendererView } from "../foundation/getRendererView";
 import { useAppStore, useAuthStore, useBridge } from "../foundation/services";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
-import { PageCard, pageCardStyles } from "./PageCard";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
 import { useUpdateStateFeed } from "./useUpdateStateFeed";
 
@@ -36,23 +36,13 @@ function OverlayPlaceholder() {
   return <GatedWindow variant="overlay" windowName="overlay" />;
 }
 
-// The developer tools show their view at once and only read the user.
-function DeveloperPlaceholder() {
-  const user = useAuthStore((state) => state.user);
-  if (user) return <SignedInPlaceholder variant="window" windowName="developer tools" />;
-  return (
-    <PageCard variant="window" title="Vantle Developer Tools" label="developer tools">
-      <p className={pageCardStyles.text}>Sign in from the Sorvane overlay to use these tools.</p>
-    </PageCard>
-  );
-}
-
 export function PageRoot(props: { view: RendererView }) {
   switch (props.view) {
     case "overlay":
       return <OverlayPlaceholder />;
     case "developer":
-      return <DeveloperPlaceholder />;
+      // The developer tools show their view at once and only read the user.
+      return <DeveloperApp />;
     case "app":
       return <GatedWindow variant="window" windowName="settings window" />;
   }
