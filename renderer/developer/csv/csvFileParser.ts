@@ -19,7 +19,18 @@ export function parseCsvText(text: string): CsvParseOutcome {
   return { rows, preview: buildPreview(rows) };
 }
 
-export const parseInPage: CsvFileParser = async (file) => parseCsvText(await file.text());
+export const parseInPage: CsvFileParser = async (file) => parseCsvText(await readText(file));
+
+/** A file's text as UTF-8; through FileReader where Blob.text is missing (older engines). */
+export function readText(file: Blob): Promise<string> {
+  if (typeof file.text === "function") return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(reader.error ?? new Error("the file could not be read"));
+    reader.readAsText(file);
+  });
+}
 
 export function createCsvFileParser(createWorker?: () => Worker): CsvFileParser {
   if (!createWorker) return parseInPage;
