@@ -35,9 +35,27 @@ export function createDevTools(services: PageServices, options: DevToolsOptions 
   };
 }
 
+/**
+ * The async clipboard needs a permission that the desktop shell may refuse; the older copy
+ * command needs none, so it is the fallback.
+ */
 async function copyToClipboard(text: string): Promise<void> {
-  if (!navigator.clipboard) throw new Error("the clipboard is not available");
-  await navigator.clipboard.writeText(text);
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Falls through to the copy command.
+  }
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.setAttribute("readonly", "");
+  field.style.position = "fixed";
+  field.style.opacity = "0";
+  document.body.append(field);
+  field.select();
+  const copied = document.execCommand("copy");
+  field.remove();
+  if (!copied) throw new Error("the clipboard is not available");
 }
 
 const DevToolsContext = createContext<DevTools | null>(null);

@@ -43,6 +43,9 @@ export function parsecsv(raw: string): CsvReplayRow[] {
   return rows;
 }
 
+const QUOTE = 34;
+const COMMA = 44;
+
 /** One data line's fields: a double quote toggles quoting and is dropped. */
 export function splitCsvLine(line: string): string[] {
   // Most lines have no quotes; large files spend their time here.
@@ -50,14 +53,21 @@ export function splitCsvLine(line: string): string[] {
   const fields: string[] = [];
   let current = "";
   let quoted = false;
-  for (const char of line) {
-    if (char === '"') quoted = !quoted;
-    else if (char === "," && !quoted) {
-      fields.push(current);
+  // Runs between quotes and commas are copied whole rather than character by character.
+  let runStart = 0;
+  for (let i = 0; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === QUOTE) {
+      current += line.slice(runStart, i);
+      runStart = i + 1;
+      quoted = !quoted;
+    } else if (char === COMMA && !quoted) {
+      fields.push(current + line.slice(runStart, i));
       current = "";
-    } else current += char;
+      runStart = i + 1;
+    }
   }
-  fields.push(current);
+  fields.push(current + line.slice(runStart));
   return fields;
 }
 
