@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const pages = resolve(import.meta.dirname, "renderer/pages");
 
@@ -9,7 +9,7 @@ export default defineConfig({
   root: pages,
   base: "./",
   envPrefix: ["VITE_", "SORVANE_PUBLIC_"],
-  plugins: [react()],
+  plugins: [react(), pageSecurityPolicy(process.env.SORVANE_PAGE_CSP)],
   build: {
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,
@@ -24,3 +24,31 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1", strictPort: true },
 });
+
+/**
+ * The product build (scripts/macos) hands in the pages' Content-Security-Policy; it goes right
+ * after each page's charset, before any script. Other builds carry none.
+ */
+function pageSecurityPolicy(policy: string | undefined): Plugin {
+  return {
+    name: "sorvane-page-security-policy",
+    apply: "build",
+    transformIndexHtml(html) {
+      if (!policy) return html;
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+      const charset = /<meta charset="[^"]*"\s*\/?>/i;
+      if (!charset.test(html)) {
+        throw new Error("a page has no <meta charset>; the policy goes after it");
+      }
+      return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+    },
+  };
+}
+
+function escapeAttribute(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;");
+}

@@ -16,7 +16,19 @@ export const PAGE_BUILD_SETTINGS = {
   hostedUrl: "SORVANE_PUBLIC_SUPABASE_URL",
   hostedKey: "SORVANE_PUBLIC_SUPABASE_ANON_KEY",
   apiBaseUrl: "SORVANE_PUBLIC_API_BASE_URL",
+  /** The web console (/console, /console/prompts) is served here too. */
+  webAppUrl: "SORVANE_PUBLIC_WEB_APP_URL",
 } as const;
+
+/** The page build settings that point the pages at a devstack at `url`. */
+export function pageBuildSettings(url: string, anonKey: string): Record<string, string> {
+  return {
+    [PAGE_BUILD_SETTINGS.hostedUrl]: url,
+    [PAGE_BUILD_SETTINGS.hostedKey]: anonKey,
+    [PAGE_BUILD_SETTINGS.apiBaseUrl]: url,
+    [PAGE_BUILD_SETTINGS.webAppUrl]: url,
+  };
+}
 
 const USAGE = "Usage: npm run devstack -- [--port N] [--data-dir DIR]";
 
@@ -68,9 +80,9 @@ export function summaryLines(devstack: RunningDevstack): string[] {
         `  ${user.isDeveloper ? "developer:   " : "demo user:   "} ${user.email}  password ${user.password}`,
     ),
     "Page build settings:",
-    `  ${PAGE_BUILD_SETTINGS.hostedUrl}=${devstack.url}`,
-    `  ${PAGE_BUILD_SETTINGS.hostedKey}=${devstack.anonKey}`,
-    `  ${PAGE_BUILD_SETTINGS.apiBaseUrl}=${devstack.url}`,
+    ...Object.entries(pageBuildSettings(devstack.url, devstack.anonKey)).map(
+      ([name, value]) => `  ${name}=${value}`,
+    ),
     "Press Ctrl+C to stop.",
   ];
   return lines;

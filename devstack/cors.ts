@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 // The pages call the devstack from their own origin: a development page server on a loopback
-// address, or "null" for pages loaded from files. Other origins need to be listed.
+// address, the desktop app's own "*.localhost" origin (a name only this machine resolves), or
+// "null" for pages loaded from files. Other origins need to be listed.
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const LOOPBACK_ORIGIN = /^https?:\/\/((?:[a-z0-9-]+\.)*localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 const ALLOW_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
 const DEFAULT_ALLOW_HEADERS =

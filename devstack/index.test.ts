@@ -89,6 +89,7 @@ describe("the shared server", () => {
   it.each([
     ["a development page server", "http://127.0.0.1:5173", true],
     ["a page loaded from a file", "null", true],
+    ["the desktop app's own pages", "http://sorvane.localhost", true],
     ["a listed origin", "https://pages.example.test", true],
     ["any other site", "https://evil.example", false],
     ["a look-alike of loopback", "http://localhost.evil.example", false],

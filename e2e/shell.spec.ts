@@ -74,10 +74,8 @@ test.describe("desktop shell on Chromium", () => {
       error:
         'Refused to open a "file:" address: only http, https and mailto addresses can be opened',
     });
-    expect(await overlay.call("audioStop")).toEqual({
-      ok: false,
-      error: "not available in this build",
-    });
+    const start = await overlay.call("audioStart", { sessionId: 7 });
+    expect(start.ok ? "" : start.error).toContain('Invalid arguments for "audioStart"');
   });
 
   test("a second process with a dornvale:// argument forwards it to the overlay page and exits", async ({

@@ -77,6 +77,11 @@ const signedIn = (window: { page: Page }) =>
   expect(window.page.getByRole("heading", { name: "You're signed in" })).toBeVisible({
     timeout: 15_000,
   });
+// The settings window greets a signed-in user who has a profile with its ready screen.
+const settingsSignedIn = (window: { page: Page }) =>
+  expect(window.page.getByRole("heading", { name: "Vantle is ready" })).toBeVisible({
+    timeout: 15_000,
+  });
 const atLoginScreen = (window: { page: Page }) =>
   expect(window.page.getByRole("button", { name: "Sign in with your browser" })).toBeVisible({
     timeout: 15_000,
@@ -109,7 +114,7 @@ test("signs in through the browser in every window, again after a restart, and o
 
     await signedIn(overlay);
     await expect(overlay.page.getByText(demo.email)).toBeVisible();
-    await signedIn(settings);
+    await settingsSignedIn(settings);
     await shoot(testInfo, "overlay: signed in", overlay.page);
     await shoot(testInfo, "settings: signed in", settings.page);
   } catch (error) {
@@ -125,19 +130,22 @@ test("signs in through the browser in every window, again after a restart, and o
     const overlay = await OverlayWindow.find(app);
     const settings = await SettingsWindow.find(app);
     await signedIn(overlay);
-    await signedIn(settings);
+    await settingsSignedIn(settings);
     await shoot(testInfo, "overlay: signed in after the restart", overlay.page);
 
     await overlay.page.getByRole("button", { name: "Sign out" }).click();
     await atLoginScreen(overlay);
-    await settings.page.getByRole("button", { name: "Sign out" }).click();
+    await settings.page.getByRole("button", { name: "Past meetings" }).click();
+    await settings.page.getByRole("button", { name: "Account" }).click();
+    await settings.page.getByRole("button", { name: "Sign Out" }).click();
     await atLoginScreen(settings);
     await shoot(testInfo, "overlay: signed out", overlay.page);
 
     // A sign-in started from the settings window completes there.
     await settings.page.getByRole("button", { name: "Sign in with your browser" }).click();
     await signInInBrowser(app, demo.email, demo.password);
-    await signedIn(settings);
+    // The window comes back where it was signed out: the account section.
+    await expect(settings.page.getByText(demo.email)).toBeVisible({ timeout: 15_000 });
     await signedIn(overlay);
     await shoot(testInfo, "settings: signed in from its own sign-in view", settings.page);
   } catch (error) {

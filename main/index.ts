@@ -4,9 +4,10 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { noCrashReporter } from "./app/crashReporter";
 import { exists } from "./app/sendToWindow";
-import { startApp } from "./app/startApp";
+import { runMainProcess } from "./composeMain";
 import { consoleSink, createLogger } from "./log";
 import { createChromiumPlatform } from "./platform/chromium";
+import { updaterLog } from "./updates/appUpdates";
 
 // The composition root on Linux and in development: the shell on the Chromium adapter. Built to
 // dist/main/index.js; the page bundle and the page scripts sit beside it in dist/.
@@ -31,19 +32,16 @@ const platform = createChromiumPlatform({
   appVersion: version,
   launchCommand: launchCommand(),
   log,
+  updaterLog: updaterLog(logger.tag("updater")),
 });
 
-const app = await startApp({
+const app = await runMainProcess({
   port: platform,
   env: process.env,
   logger,
   pageFolder: join(distDir, "renderer"),
   // Seam for the crash reporter: none is wired into the Chromium build yet.
   crashReporter: noCrashReporter,
-}).catch((error: unknown) => {
-  log.error("start-up failed", { error });
-  platform.exit(1);
-  return null;
 });
 
 if (app?.kind === "running" && platform.headless) {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createLogger, fileSink, type LogLevel } from "./log";
+import { createLogger, fileSink, type LogLevel, pretaggedLogger } from "./log";
 
 describe("logger", () => {
   it("begins every message with its tag and passes the details as a second argument", () => {
@@ -10,6 +10,24 @@ describe("logger", () => {
     const logger = createLogger([{ level: "debug", write: (...args) => seen.push(args) }]);
     logger.tag("audioCapture").warn("socket closed", { source: "mic", code: 1006 });
     expect(seen).toEqual([["warn", "[audioCapture] socket closed", { source: "mic", code: 1006 }]]);
+  });
+
+  it.each([
+    {
+      message: "[audioCapture] Capture stopped",
+      line: "[audioCapture] Capture stopped",
+    },
+    {
+      message: "[main] Screen Recording not granted — audio capture will be skipped",
+      line: "[main] Screen Recording not granted — audio capture will be skipped",
+    },
+    { message: "helper restarted", line: "[audioCapture] helper restarted" },
+    { message: "[not a tag here", line: "[audioCapture] [not a tag here" },
+  ])("keeps a unit's own tag once: $message", ({ message, line }) => {
+    const seen: unknown[][] = [];
+    const logger = createLogger([{ level: "debug", write: (...args) => seen.push(args) }]);
+    pretaggedLogger(logger, "audioCapture").info(message, { sessionId: "s-1" });
+    expect(seen).toEqual([["info", line, { sessionId: "s-1" }]]);
   });
 
   it("never lets a credential reach an output, however deep it sits", () => {

@@ -61,6 +61,33 @@ export function createLogger(sinks: LogSink[] = []): Logger {
   };
 }
 
+const LEADING_TAG = /^\[([A-Za-z][\w-]*)\] ?([\s\S]*)$/;
+
+/**
+ * For units whose messages already begin with their "[tag]" (capture writes its own
+ * "[audioCapture]" and "[main]" lines): each message goes out under that tag, once; a message
+ * without one gets `fallback`.
+ */
+export function pretaggedLogger(logger: Logger, fallback: string): TaggedLogger {
+  const tagged = new Map<string, TaggedLogger>();
+  const route = (level: LogLevel, message: string, details?: LogDetails) => {
+    const match = LEADING_TAG.exec(message);
+    const tag = match?.[1] ?? fallback;
+    let log = tagged.get(tag);
+    if (!log) {
+      log = logger.tag(tag);
+      tagged.set(tag, log);
+    }
+    log[level](match ? match[2]! : message, details);
+  };
+  return {
+    debug: (message, details) => route("debug", message, details),
+    info: (message, details) => route("info", message, details),
+    warn: (message, details) => route("warn", message, details),
+    error: (message, details) => route("error", message, details),
+  };
+}
+
 /** Copies `value` with every credential-named field replaced; errors keep message and stack. */
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 6) return "[…]";

@@ -1,6 +1,6 @@
 import "./ui/base.css";
 import { createRoot } from "react-dom/client";
-import { DiagnosticPlaceholder, isDiagnosticPage } from "./entry/DiagnosticPlaceholder";
+import { DiagnosticApp, isDiagnosticPage } from "./diagnostic/DiagnosticApp";
 import { PageRoot } from "./entry/PageRoot";
 import { ProblemScreen } from "./entry/ProblemScreen";
 import { AuthProvider } from "./foundation/auth/useAuth";
@@ -20,7 +20,7 @@ function render() {
 
   // The development-only diagnostic page has its own small bridge and no sign-in.
   if (isDiagnosticPage(document.title)) {
-    root.render(<DiagnosticPlaceholder />);
+    root.render(<DiagnosticApp />);
     return;
   }
 

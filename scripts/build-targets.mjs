@@ -1,6 +1,15 @@
 // Build targets. Each has the source folders it depends on and a function that builds it.
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { ROOT } from "./ensure-deps.mjs";
 
@@ -37,12 +46,38 @@ async function esbuild(options) {
   await build({ bundle: true, logLevel: "warning", absWorkingDir: ROOT, ...options });
 }
 
+// Vite writes every VITE_* and SORVANE_PUBLIC_* setting of the environment into the page bundle.
+const PAGE_SETTING = /^(VITE|SORVANE_PUBLIC)_/;
+
+/** The environment of a page build: `pageSettings` win over a setting of the same name. */
+export function pageBuildEnv(pageSettings = {}, env = process.env) {
+  const out = { ...env };
+  for (const name of Object.keys(pageSettings)) {
+    const base = name.replace(PAGE_SETTING, "");
+    delete out[`VITE_${base}`];
+    delete out[`SORVANE_PUBLIC_${base}`];
+  }
+  return { ...out, ...pageSettings };
+}
+
+/** A digest of the page settings of a build environment (the values never land on disk). */
+export function pageSettingsStamp(env) {
+  const entries = Object.entries(env)
+    .filter(([name, value]) => PAGE_SETTING.test(name) && value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash("sha256").update(JSON.stringify(entries)).digest("hex");
+}
+
 export const targets = [
   {
     name: "page bundle (vite)",
     inputs: ["renderer", "bridge", "vite.config.ts"],
     output: "dist/renderer/overlay.html",
-    build: () => run("npx", ["vite", "build", "--logLevel", "warn"]),
+    // A bundle built for other addresses or keys is stale too.
+    stampFile: "dist/renderer/.build-settings",
+    stamp: (options) => pageSettingsStamp(pageBuildEnv(options.pageSettings)),
+    build: (options) =>
+      run("npx", ["vite", "build", "--logLevel", "warn"], pageBuildEnv(options.pageSettings)),
   },
   {
     name: "main process (esbuild)",
@@ -83,26 +118,82 @@ export const targets = [
         entryPoints: ["main/platform/chromium/diagnosticPageScript.ts"],
         outfile: "dist/preload/chromium-diagnostic.js",
       });
-      // Electron's sandboxed preloads may require only "electron".
-      const electron = {
-        platform: "browser",
-        format: "cjs",
-        target: "chrome120",
-        external: ["electron"],
-      };
-      await esbuild({
-        ...electron,
-        entryPoints: ["main/platform/electron/preload.ts"],
-        outfile: "dist/preload/electron-app.cjs",
-      });
-      await esbuild({
-        ...electron,
-        entryPoints: ["main/platform/electron/diagnosticPreload.ts"],
-        outfile: "dist/preload/electron-diagnostic.cjs",
-      });
+      await buildElectronPreloads("dist/preload");
     },
   },
+  {
+    // Nothing runs it here; building it checks that the product's main process bundles.
+    name: "Electron main process (esbuild)",
+    inputs: ["main", "bridge", "package.json"],
+    output: "dist/electron/main.cjs",
+    build: () => buildElectronMain("dist/electron/main.cjs"),
+  },
 ];
+
+// Electron's sandboxed preloads may require only "electron": everything else is bundled in. The
+// operation table's kinds are baked in as plain data, so the preloads carry no schema library.
+export async function electronPreloadOptions() {
+  const { app, diagnostic } = await bridgeManifests();
+  return {
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+    define: {
+      __SORVANE_BRIDGE_MANIFEST__: JSON.stringify(app),
+      __SORVANE_DIAGNOSTIC_OPERATIONS__: JSON.stringify(diagnostic),
+    },
+  };
+}
+
+export const ELECTRON_PRELOADS = {
+  "electron-app.cjs": "main/platform/electron/preload.ts",
+  "electron-diagnostic.cjs": "main/platform/electron/diagnosticPreload.ts",
+};
+
+/** Builds both Electron preloads into `outDir` (relative to the repository or absolute). */
+export async function buildElectronPreloads(outDir) {
+  const options = await electronPreloadOptions();
+  for (const [file, entry] of Object.entries(ELECTRON_PRELOADS)) {
+    await esbuild({ ...options, entryPoints: [entry], outfile: join(outDir, file) });
+  }
+}
+
+/** The bridge table's kinds and the diagnostic operation names, read from bridge/manifest.ts. */
+export async function bridgeManifests() {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: ["bridge/manifest.ts"],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    absWorkingDir: ROOT,
+    logLevel: "warning",
+  });
+  const code = result.outputFiles[0].text;
+  const module = await import(
+    `data:text/javascript;base64,${Buffer.from(code).toString("base64")}`
+  );
+  return { app: module.bridgeManifest(), diagnostic: module.diagnosticManifest() };
+}
+
+/**
+ * The product's main process as one CommonJS file: the packaged app carries no node_modules, so
+ * every dependency but Electron itself is bundled.
+ */
+export async function buildElectronMain(outfile) {
+  await esbuild({
+    entryPoints: ["main/electronMain.ts"],
+    outfile,
+    platform: "node",
+    // Electron 45's Node.
+    target: "node22",
+    format: "cjs",
+    external: ["electron"],
+    sourcemap: "linked",
+  });
+}
 
 // The capture helper: on Linux the TypeScript counterpart bundled into one executable file; on
 // macOS the Swift build script owns native/bin/AudioCaptureTap.
@@ -138,18 +229,33 @@ if (process.platform === "linux") {
   });
 }
 
-/** Builds one target by name when stale (or always with `force`); returns its output path. */
-export async function buildTarget(name, { force = false } = {}) {
+function needsBuild(target, options) {
+  if (options.force || isStale(target.inputs, target.output)) return true;
+  if (!target.stamp) return false;
+  const file = join(ROOT, target.stampFile);
+  return !existsSync(file) || readFileSync(file, "utf8").trim() !== target.stamp(options);
+}
+
+async function build(target, options) {
+  await target.build(options);
+  if (target.stamp) writeFileSync(join(ROOT, target.stampFile), `${target.stamp(options)}\n`);
+}
+
+/**
+ * Builds one target by name when stale (or always with `force`); returns its output path.
+ * `pageSettings` are build settings of the page bundle that win over the environment's.
+ */
+export async function buildTarget(name, options = {}) {
   const target = targets.find((t) => t.name === name);
   if (!target) throw new Error(`no build target "${name}" on ${process.platform}`);
-  if (force || isStale(target.inputs, target.output)) await target.build();
+  if (needsBuild(target, options)) await build(target, options);
   return join(ROOT, target.output);
 }
 
-export async function buildAll({ force = false } = {}) {
+export async function buildAll(options = {}) {
   for (const target of targets) {
-    if (!force && !isStale(target.inputs, target.output)) continue;
+    if (!needsBuild(target, options)) continue;
     console.log(`[build] ${target.name}`);
-    await target.build();
+    await build(target, options);
   }
 }

@@ -11,6 +11,7 @@ const steps = [
   ["type check (node)", "npx", ["tsc", "-p", "tsconfig.node.json", "--noEmit"]],
   ["type check (pages)", "npx", ["tsc", "-p", "tsconfig.web.json", "--noEmit"]],
   ["type check (page tests)", "npx", ["tsc", "-p", "tsconfig.web-tests.json", "--noEmit"]],
+  ["type check (Electron)", "npx", ["tsc", "-p", "tsconfig.electron.json", "--noEmit"]],
   ["type check (end-to-end)", "npx", ["tsc", "-p", "tsconfig.e2e.json", "--noEmit"]],
   ["build", "node", ["scripts/build.mjs"]],
   ["unit, integration and component tests", "npx", ["vitest", "run", ...extra]],

@@ -39,7 +39,16 @@ export function sorvaneEnv(folder: string, extra: Record<string, string> = {}): 
     SORVANE_TEST_DEVTOOLS: "1",
     ...extra,
   };
-  for (const name of ["RENDERER_URL", "UI_DEBUG", "USE_MOCKS", "ENABLE_UPDATE_SERVICE"]) {
+  for (const name of [
+    "RENDERER_URL",
+    "UI_DEBUG",
+    "USE_MOCKS",
+    "ENABLE_UPDATE_SERVICE",
+    "UPDATE_MANIFEST_URL",
+    "SORVANE_RESOURCES_DIR",
+    "SORVANE_CAPTURE_REPLAY",
+    "SORVANE_TEST_FAKE_MEDIA",
+  ]) {
     if (!(name in extra)) delete env[name];
   }
   return env;

@@ -36,6 +36,8 @@ export function buildPages(settings: Record<string, string>): { dir: string; rem
       "--emptyOutDir",
       "--logLevel",
       "error",
+      // Each build has its own output folder, so parallel test workers may build at once.
+      "--bypass-lock",
     ],
     { cwd: ROOT, env: { ...process.env, ...settings }, encoding: "utf8" },
   );

@@ -1,4 +1,5 @@
 import {
+  type AudioSource,
   type CaptureOptions,
   INITIAL_UPDATE_STATE,
   type UpdateState,
@@ -15,7 +16,9 @@ export interface UpdatesService {
   getUpdateState(): UpdateState;
   installDownloadedUpdate(): void;
   hasRequiredUpdate(): boolean;
-  /** Sends the current update state to one window (on first show, or after a refused request). */
+  /** Sends the current update state again to the overlay and settings windows (a refused request). */
+  resendUpdateState(): void;
+  /** Sends the current update state to one window, before it is first shown. */
   syncUpdateState(window: AppWindow): void;
   start(): Promise<unknown>;
 }
@@ -29,6 +32,21 @@ export interface CaptureService {
   openSystemSettings(): void;
   dispose(): void | Promise<void>;
 }
+
+/**
+ * What the shell offers a service that it builds once its windows exist: the update state and
+ * the notices a capture session sends.
+ */
+export interface ShellLinks {
+  hasRequiredUpdate(): boolean;
+  /** Sends the current update state again to the overlay and the settings window. */
+  resendUpdateState(): void;
+  /** The connection-lost notice, to the overlay only. */
+  sendConnectionLost(source: AudioSource): void;
+}
+
+/** The capture service as built, or how to build it from the shell's links. */
+export type CaptureProvider = CaptureService | ((links: ShellLinks) => CaptureService);
 
 export function updateHandlers(updates: UpdatesService): HandlerGroup {
   return {
@@ -51,12 +69,22 @@ export function captureHandlers(capture: CaptureService): HandlerGroup {
 }
 
 /** The update state of a build without the update service: always the initial one. */
-export function createInitialUpdates(log: TaggedLogger): UpdatesService {
+export function createInitialUpdates(
+  log: TaggedLogger,
+  windows: () => readonly AppWindow[] = () => [],
+): UpdatesService {
   const state = (): UpdateState => ({ ...INITIAL_UPDATE_STATE });
   return {
     getUpdateState: state,
     installDownloadedUpdate: () => log.info(`installing updates is ${NOT_AVAILABLE}`),
     hasRequiredUpdate: () => false,
+    resendUpdateState: () => {
+      for (const window of windows()) {
+        if (window.kind === "overlay" || window.kind === "settings") {
+          sendToWindow(window, "onUpdateState", state());
+        }
+      }
+    },
     syncUpdateState: (window) => {
       sendToWindow(window, "onUpdateState", state());
     },

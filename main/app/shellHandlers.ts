@@ -26,9 +26,7 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
     startMeeting: (_context, options) => {
       if (updates.hasRequiredUpdate()) {
         log.info("startMeeting refused: a required update is pending");
-        for (const window of [windows.overlayWindow, windows.settingsWindow]) {
-          if (exists(window)) updates.syncUpdateState(window);
-        }
+        updates.resendUpdateState();
         return;
       }
       const settings = windows.settingsWindow;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_UPDATE_STATE, type UpdateState } from "../../bridge/operations";
-import type { AppWindow } from "../platform/port";
+import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { sendToWindow } from "./sendToWindow";
 import type { UpdatesService } from "./services";
 import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "./shortcuts";
@@ -269,29 +268,19 @@ describe("meeting operations", () => {
   });
 
   it("startMeeting during a required update only re-sends the update state to overlay and settings", async () => {
-    const required: UpdateState = {
-      ...INITIAL_UPDATE_STATE,
-      requirement: "required",
-      version: "9.0.0",
-    };
-    const synced: AppWindow[] = [];
+    let resent = 0;
     const updates = fakeUpdates({
       hasRequiredUpdate: () => true,
-      syncUpdateState: (window) => {
-        synced.push(window);
-        sendToWindow(window, "onUpdateState", required);
-      },
+      resendUpdateState: () => void resent++,
     });
     const { port, only } = await startTestApp({ updates });
     const overlay = only("overlay");
     await port.call(overlay, "openSettings");
     const settings = only("settings");
     settings.visible = true;
-    synced.length = 0;
     await port.call(overlay, "startMeeting", { sessionId: "s-1" });
     expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
-    expect(synced).toEqual([overlay, settings]);
-    expect(settings.noticesNamed("onUpdateState")).toEqual([[required]]);
+    expect(resent).toBe(1);
     expect(settings.visible).toBe(true);
   });
 
@@ -379,6 +368,7 @@ function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
     getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
     installDownloadedUpdate: () => {},
     hasRequiredUpdate: () => false,
+    resendUpdateState: () => {},
     syncUpdateState: () => {},
     start: async () => {},
     ...overrides,

@@ -13,9 +13,11 @@ import { nodeSessionFs } from "./nodeSessionFs";
 import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
 import {
+  type CaptureProvider,
   type CaptureService,
   captureHandlers,
   createInitialUpdates,
+  type ShellLinks,
   type UpdatesService,
   unavailableCapture,
   updateHandlers,
@@ -45,7 +47,8 @@ export interface StartAppDeps {
   /** The file output of the logger; null leaves it out (tests). */
   openLogFile?: ((path: string) => LogSink) | null;
   updates?: UpdatesService;
-  capture?: CaptureService;
+  /** The capture service, or its factory, which receives the shell's links. */
+  capture?: CaptureProvider;
   diagnostics?: DiagnosticHandlers;
   /** More handler groups, for operations that later services take over. */
   extraHandlers?: readonly HandlerGroup[];
@@ -76,7 +79,8 @@ export async function startApp(deps: StartAppDeps) {
   }
 
   const state: ShellState = { cachedIsDeveloper: false };
-  const updates = deps.updates ?? createInitialUpdates(logger.tag("updater"));
+  const updates =
+    deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
     port,
     where: { rendererUrl: settings.rendererUrl, pageFolder: deps.pageFolder },
@@ -94,6 +98,14 @@ export async function startApp(deps: StartAppDeps) {
     log.info(sent ? "deep link forwarded to the overlay" : "deep link dropped: no overlay page");
     return sent || sentToSettings;
   };
+
+  const capture = buildCapture(deps.capture, {
+    hasRequiredUpdate: () => updates.hasRequiredUpdate(),
+    resendUpdateState: () => updates.resendUpdateState(),
+    sendConnectionLost: (source) => {
+      sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
+    },
+  });
 
   port.onSecondInstance((argv) => {
     const link = findDeepLink(argv);
@@ -116,7 +128,14 @@ export async function startApp(deps: StartAppDeps) {
     if (port.platform !== "darwin") port.quit();
   });
   port.onBeforeQuit((event) => quit.onBeforeQuit(event));
-  port.onWillQuit(() => port.unregisterAllShortcuts());
+  port.onWillQuit(() => {
+    port.unregisterAllShortcuts();
+    // The overlay normally stops the meeting before it answers the quit request; this releases
+    // the helper, sockets and timers when it did not, keeping any unsent audio on disk.
+    return Promise.resolve(capture.dispose()).catch((error: unknown) => {
+      log.error("capture could not be released at quit", { error });
+    });
+  });
 
   const storedSession = createStoredSession({
     encryption: port.encryption,
@@ -135,7 +154,7 @@ export async function startApp(deps: StartAppDeps) {
       groups: [
         windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
         signInHandlers({ storedSession, openExternal, log }),
-        captureHandlers(deps.capture ?? unavailableCapture),
+        captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),
       ],
@@ -162,11 +181,10 @@ export async function startApp(deps: StartAppDeps) {
     windows.createDiagnostic();
   }
   if (port.isPackaged || settings.enableUpdateService) {
-    try {
-      await updates.start();
-    } catch (error) {
+    // Not awaited: a slow feed must not hold up the shortcuts and the rest of the start.
+    updates.start().catch((error: unknown) => {
       log.error("the update service failed to start", { error });
-    }
+    });
   }
   registerShortcuts({ port, windows, state, log });
   port.onActivate(() => {
@@ -183,4 +201,9 @@ export async function startApp(deps: StartAppDeps) {
     storedSession,
     handleDeepLink,
   };
+}
+
+function buildCapture(provider: CaptureProvider | undefined, links: ShellLinks): CaptureService {
+  if (provider === undefined) return unavailableCapture;
+  return typeof provider === "function" ? provider(links) : provider;
 }

@@ -72,11 +72,13 @@ export interface LogLine {
 export async function startTestApp(
   options: FakePortOptions & {
     env?: Record<string, string | undefined>;
+    /** A port made by the test, for services that need it before the app starts. */
+    port?: FakePort;
     updates?: UpdatesService;
     deps?: Partial<StartAppDeps>;
   } = {},
 ) {
-  const port = new FakePort(options);
+  const port = options.port ?? new FakePort(options);
   const clock = manualTimers();
   const fs = memoryFs();
   const lines: LogLine[] = [];

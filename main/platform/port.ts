@@ -108,7 +108,11 @@ export interface PlatformPort {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
-  onWillQuit(listener: () => void): void;
+  /**
+   * The app is about to end. The Chromium adapter waits a few seconds at most for a promise the
+   * listener returns; Electron does not wait.
+   */
+  onWillQuit(listener: () => unknown): void;
   /** Asks to quit; before-quit listeners may cancel. */
   quit(): void;
   /** Ends the process at once, skipping before-quit. */

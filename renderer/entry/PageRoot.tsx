@@ -2,14 +2,15 @@ import { DeveloperApp } from "../developer/DeveloperApp";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
 import type { RendererView } from "../foundation/getRendererView";
 import { useAppStore, useAuthStore, useBridge } from "../foundation/services";
+import { App } from "../settings/App";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
 import { useUpdateStateFeed } from "./useUpdateStateFeed";
 
-// Until the overlay, settings and developer views are built, each window shows the shared
-// sequence every signed-in view sits behind: loading, required update, sign-in, then the view.
+// Until the overlay and developer views are built, those windows show the shared sequence every
+// signed-in view sits behind: loading, required update, sign-in, then the view.
 
 function GatedWindow(props: { variant: "overlay" | "window"; windowName: string }) {
   useUpdateStateFeed();
@@ -44,6 +45,6 @@ export function PageRoot(props: { view: RendererView }) {
       // The developer tools show their view at once and only read the user.
       return <DeveloperApp />;
     case "app":
-      return <GatedWindow variant="window" windowName="settings window" />;
+      return <App />;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startCrashReporter } from "./crashReporter";
+import { pageReporterKind, startCrashReporter } from "./crashReporter";
 
 describe("crash reporter", () => {
   it("stays off without an address", async () => {
@@ -26,5 +26,20 @@ describe("crash reporter", () => {
     } finally {
       console.error = quiet;
     }
+  });
+
+  it.each([
+    [
+      "the desktop product",
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Sorvane/1.2.0 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36",
+      "electron",
+    ],
+    [
+      "Chromium",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36",
+      "browser",
+    ],
+  ])("in %s reports through %s", (_where, userAgent, kind) => {
+    expect(pageReporterKind(userAgent)).toBe(kind);
   });
 });

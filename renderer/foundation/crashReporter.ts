@@ -6,7 +6,20 @@ export interface CrashReporterInit {
 /** Loads and starts the reporter; the SDK is only fetched into the page when an address is set. */
 export type CrashReporterLoader = (init: CrashReporterInit) => Promise<void>;
 
+/**
+ * Inside the desktop product a page hands its reports to @sentry/electron in the main process,
+ * which holds the address and the environment; in a plain browser window the page sends its own.
+ */
+export function pageReporterKind(userAgent: string): "electron" | "browser" {
+  return /\bElectron\//.test(userAgent) ? "electron" : "browser";
+}
+
 const loadSentry: CrashReporterLoader = async ({ dsn, environment }) => {
+  if (pageReporterKind(navigator.userAgent) === "electron") {
+    const { init } = await import("@sentry/electron/renderer");
+    init({});
+    return;
+  }
   const Sentry = await import("@sentry/browser");
   Sentry.init({ dsn, environment });
 };

@@ -33,6 +33,7 @@ export interface BrowserSessionOptions {
   executablePath: string;
   headless: boolean;
   exposeDevtools: boolean;
+  fakeMediaDevices: boolean;
   profileDir: string;
   pageFolder: string;
   appScript: string;
@@ -101,7 +102,10 @@ export class BrowserSession {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
-      args: chromiumArgs({ exposeDevtools: o.exposeDevtools }),
+      args: chromiumArgs({
+        exposeDevtools: o.exposeDevtools,
+        fakeMediaDevices: o.fakeMediaDevices,
+      }),
       ignoreDefaultArgs: ["--enable-automation"],
       // The main process decides when to quit; the browser must outlive a Ctrl-C until then.
       handleSIGINT: false,

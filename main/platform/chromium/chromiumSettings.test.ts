@@ -25,8 +25,25 @@ describe("Chromium adapter settings", () => {
     expect(resolveFolders({}, "/app")).toMatchObject({
       userData: join(homedir(), ".config", "Sorvane"),
       downloads: join(homedir(), "Downloads"),
+      resources: "/app",
       appRoot: "/app",
     });
+  });
+
+  it("reads app-update.yml from the resources setting's folder, else from the app folder", () => {
+    expect(resolveFolders({ SORVANE_RESOURCES_DIR: "/tmp/res" }, "/app")).toMatchObject({
+      resources: "/tmp/res",
+      appRoot: "/app",
+    });
+    expect(resolveFolders({ SORVANE_RESOURCES_DIR: " " }, "/app").resources).toBe("/app");
+  });
+
+  it("uses generated media devices only for the test setting", () => {
+    const flag = "--use-fake-device-for-media-stream";
+    expect(readChromiumSettings({ SORVANE_TEST_FAKE_MEDIA: "1" }).fakeMediaDevices).toBe(true);
+    expect(readChromiumSettings({ SORVANE_TEST_FAKE_MEDIA: "true" }).fakeMediaDevices).toBe(false);
+    expect(chromiumArgs({ exposeDevtools: false, fakeMediaDevices: true })).toContain(flag);
+    expect(chromiumArgs({ exposeDevtools: false })).not.toContain(flag);
   });
 
   it("opens the DevTools protocol only for the test setting, and only on the loopback address", () => {

@@ -11,6 +11,8 @@ export interface ChromiumSettings {
   externalBrowser: "system" | "internal";
   /** Test only: also expose the browser's DevTools protocol on 127.0.0.1 and print its address. */
   exposeDevtools: boolean;
+  /** Test only: Chromium's generated camera and microphone stand in for the real devices. */
+  fakeMediaDevices: boolean;
   userDataOverride: string | null;
 }
 
@@ -22,6 +24,7 @@ export function readChromiumSettings(env: NodeJS.ProcessEnv): ChromiumSettings {
     externalBrowser:
       headless || env.SORVANE_EXTERNAL_BROWSER === "internal" ? "internal" : "system",
     exposeDevtools: env.SORVANE_TEST_DEVTOOLS === "1",
+    fakeMediaDevices: env.SORVANE_TEST_FAKE_MEDIA === "1",
     userDataOverride: env.SORVANE_USER_DATA_DIR?.trim() || null,
   };
 }
@@ -34,13 +37,17 @@ export function resolveFolders(env: NodeJS.ProcessEnv, appRoot: string): Platfor
     temp: tmpdir(),
     downloads:
       env.SORVANE_DOWNLOADS_DIR?.trim() || env.XDG_DOWNLOAD_DIR?.trim() || join(home, "Downloads"),
-    resources: appRoot,
+    // Where app-update.yml is read; an installed build has its own, development points anywhere.
+    resources: env.SORVANE_RESOURCES_DIR?.trim() || appRoot,
     appRoot,
   };
 }
 
 /** Chromium flags for this machine: no background traffic, no sandbox only when run as root. */
-export function chromiumArgs(options: { exposeDevtools: boolean }): string[] {
+export function chromiumArgs(options: {
+  exposeDevtools: boolean;
+  fakeMediaDevices?: boolean;
+}): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -52,5 +59,6 @@ export function chromiumArgs(options: { exposeDevtools: boolean }): string[] {
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.exposeDevtools)
     args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  if (options.fakeMediaDevices) args.push("--use-fake-device-for-media-stream");
   return args;
 }

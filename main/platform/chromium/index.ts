@@ -13,19 +13,26 @@ import type {
   WindowOptions,
 } from "../port";
 import { parseAccelerator } from "./accelerator";
+import { createAudioAccess } from "./audioAccess";
 import { BrowserSession } from "./browserSession";
 import { readChromiumSettings, resolveFolders } from "./chromiumSettings";
 import { ChromiumWindow } from "./chromiumWindow";
 import { registerSchemeHandler } from "./desktopEntry";
 import { findChromium } from "./findChromium";
-import { inertUpdateDownloader } from "./inertUpdateDownloader";
 import { createKeyringEncryption } from "./keyring";
 import { appUrlFor } from "./pageFiles";
 import { type RunCommand, runCommand } from "./runCommand";
 import { acquireInstanceLock, socketPathFor } from "./singleInstance";
+import { createFeedUpdateDownloader, type FeedDownloaderLog } from "./updateDownloader";
 
 // The platform port on Linux: Debian's Chromium driven through playwright-core, for development
 // and every end-to-end test.
+
+/** Chromium's permission for calls from a page to loopback and local-network addresses. */
+const LOOPBACK_ACCESS = "local-network-access";
+
+/** How long the last work of a quit (stopping the capture helper, keeping audio) may take. */
+const WILL_QUIT_WAIT_MS = 5000;
 
 export interface ChromiumPlatformOptions {
   env: NodeJS.ProcessEnv;
@@ -40,6 +47,9 @@ export interface ChromiumPlatformOptions {
   run?: RunCommand;
   exitProcess?: (code: number) => void;
   createUpdateDownloader?: () => UpdateDownloader;
+  /** Where the downloader's own messages go (they carry their "[updater]" tag); default `log`. */
+  updaterLog?: FeedDownloaderLog;
+  fetch?: typeof fetch;
 }
 
 export interface ChromiumPlatform extends PlatformPort {
@@ -55,7 +65,7 @@ type Listeners = {
   activate: (() => void)[];
   windowAllClosed: (() => void)[];
   beforeQuit: ((event: QuitEvent) => void)[];
-  willQuit: (() => void)[];
+  willQuit: (() => unknown)[];
 };
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -82,6 +92,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let diagnosticHandler: BridgeCallHandler | null = null;
   let externalOpenHandler: ((url: string) => void) | null = null;
   let releaseLock: (() => void) | null = null;
+  let updateDownloader: UpdateDownloader | null = null;
   let ending = false;
 
   const emitSecondInstance = (argv: string[]) => {
@@ -115,6 +126,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath,
       headless: settings.headless,
       exposeDevtools: settings.exposeDevtools,
+      fakeMediaDevices: settings.fakeMediaDevices,
       profileDir: join(folders.userData, "chromium"),
       pageFolder,
       appScript: join(options.distDir, "preload", "chromium-app.js"),
@@ -186,15 +198,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
     for (const listener of listeners.beforeQuit) listener(event);
     if (prevented) return;
-    for (const listener of listeners.willQuit) listener();
-    end(0);
+    const work: Promise<unknown>[] = [];
+    for (const listener of listeners.willQuit) {
+      try {
+        const pending = listener();
+        if (pending instanceof Promise) work.push(pending);
+      } catch (error) {
+        log.error("a quit listener failed", { error: String(error) });
+      }
+    }
+    end(0, work);
   };
 
-  const end = (code: number) => {
+  const end = (code: number, work: Promise<unknown>[] = []) => {
     ending = true;
-    releaseLock?.();
-    const closing = session ? session.close() : Promise.resolve();
-    closing.finally(() => exitProcess(code));
+    const settled = Promise.allSettled(work);
+    let timer: NodeJS.Timeout | undefined;
+    const bounded = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WILL_QUIT_WAIT_MS);
+    });
+    Promise.race([settled, bounded])
+      .then(() => {
+        clearTimeout(timer);
+        releaseLock?.();
+        return session ? session.close() : undefined;
+      })
+      .catch(() => {})
+      .finally(() => exitProcess(code));
   };
 
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
@@ -275,6 +305,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const granted = [
         ...(allow("media") ? ["microphone", "camera"] : []),
         ...(allow("geolocation") ? ["geolocation"] : []),
+        // The pages' own origin is served by routing, not from this machine's addresses, so
+        // Chromium would refuse its calls to services on loopback (the devstack) without this.
+        LOOPBACK_ACCESS,
       ];
       whenReady()
         .then((browser) => browser.setPermissions(granted))
@@ -295,12 +328,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     unregisterAllShortcuts: () => shortcuts.clear(),
 
     encryption,
-    // Linux does not gate the microphone or the screen per application.
-    permissions: {
-      microphoneStatus: async () => "granted",
-      askForMicrophone: async () => true,
-      screenRecordingStatus: async () => "granted",
-    },
+    permissions: createAudioAccess({ env, run, log }),
 
     openExternal: async (url) => {
       if (settings.externalBrowser === "system" && (await openWithDesktop(url, run))) return;
@@ -312,7 +340,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await browser.openPlainWindow(url);
     },
     captureSources: async () => [{ id: "screen:0:0", name: "Entire screen" }],
-    updateDownloader: () => options.createUpdateDownloader?.() ?? inertUpdateDownloader(log),
+    // One downloader for the app's life: its listeners and the downloaded package belong to it.
+    updateDownloader: () => {
+      updateDownloader ??=
+        options.createUpdateDownloader?.() ??
+        createFeedUpdateDownloader({
+          configPath: join(folders.resources, "app-update.yml"),
+          downloadDir: join(folders.userData, "pending-update"),
+          platform: process.platform,
+          arch: process.arch,
+          fetch: options.fetch ?? fetch,
+          log: options.updaterLog ?? log,
+          appVersion: options.appVersion,
+        });
+      return updateDownloader;
+    },
 
     devtoolsEndpoint: () => session?.devtoolsEndpoint ?? null,
     screenshot: async (window, path) => {

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from "electron";
 import type { NoticeName, NoticePayload } from "../../../bridge/operations";
-import type { AppWindow, AppWindowKind } from "../port";
+import type { AppWindow, AppWindowKind, PageSource } from "../port";
 import { NOTICE_CHANNEL } from "./channels";
 
 /** An application window on Electron's BrowserWindow. */
@@ -9,6 +9,8 @@ export class ElectronWindow implements AppWindow {
     readonly id: number,
     readonly kind: AppWindowKind,
     readonly window: BrowserWindow,
+    /** The page it was created with; bridge calls from any other page are refused. */
+    readonly page: PageSource,
   ) {}
 
   isDestroyed = () => this.window.isDestroyed();

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import {
   app,
   BrowserWindow,
@@ -18,12 +17,15 @@ import type { TaggedLogger } from "../../log";
 import type { BridgeCallHandler, PermissionStatus, PlatformPort, UpdateDownloader } from "../port";
 import { CALL_CHANNEL, DIAGNOSTIC_CHANNEL, SEND_CHANNEL } from "./channels";
 import { ElectronWindow } from "./electronWindow";
+import { NOT_AN_APP_WINDOW, senderRefusal } from "./pageOrigin";
+import { electronPermissionPolicy } from "./permissions";
+import { browserWindowOptions } from "./windowPreferences";
 
 // The platform port on Electron's own modules: the product on macOS. Thin on purpose; every
 // decision lives in main/app.
 
 export interface ElectronPlatformOptions {
-  /** Folder of the built preloads (preload/electron-app.cjs, preload/electron-diagnostic.cjs). */
+  /** Folder of the built preloads (electron-app.cjs, electron-diagnostic.cjs). */
   preloadFolder: string;
   appRoot: string;
   log: TaggedLogger;
@@ -47,10 +49,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     args: unknown,
   ): Promise<BridgeReply> => {
     const sender = senderOf(event.sender);
-    // Only a window's own top frame may speak for it.
-    if (!sender || event.senderFrame !== event.sender.mainFrame) {
-      return { ok: false, error: "Refused: this page is not an application window" };
-    }
+    const refusal = senderRefusal(sender, event.senderFrame, event.sender.mainFrame);
+    if (!sender || refusal) return { ok: false, error: refusal ?? NOT_AN_APP_WINDOW };
     if (typeof name !== "string" || !Array.isArray(args)) {
       return { ok: false, error: "Malformed bridge call" };
     }
@@ -92,29 +92,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     exit: (code) => app.exit(code),
 
     createWindow: (o) => {
-      const isDiagnostic = o.bridge === "diagnostic";
-      const window = new BrowserWindow({
-        width: o.width,
-        height: o.height,
-        ...(o.title ? { title: o.title } : {}),
-        frame: o.frame,
-        transparent: o.transparent,
-        ...(o.backgroundColor ? { backgroundColor: o.backgroundColor } : {}),
-        hasShadow: o.hasShadow,
-        alwaysOnTop: o.alwaysOnTop,
-        resizable: o.resizable,
-        show: false,
-        webPreferences: {
-          preload: join(
-            options.preloadFolder,
-            isDiagnostic ? "electron-diagnostic.cjs" : "electron-app.cjs",
-          ),
-          contextIsolation: true,
-          nodeIntegration: false,
-          sandbox: o.sandbox,
-        },
-      });
-      const appWindow = new ElectronWindow(nextId++, o.kind, window);
+      const window = new BrowserWindow(browserWindowOptions(o, options.preloadFolder));
+      const appWindow = new ElectronWindow(nextId++, o.kind, window, o.page);
       windows.set(appWindow.id, appWindow);
       window.once("closed", () => windows.delete(appWindow.id));
       const contents = window.webContents;
@@ -127,6 +106,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         event.preventDefault();
         externalOpenHandler?.(url);
       });
+      // No page embeds other content; a <webview> would escape every rule above.
+      contents.on("will-attach-webview", (event) => event.preventDefault());
       if (o.page.kind === "url") void window.loadURL(o.page.url);
       else void window.loadFile(o.page.path);
       return appWindow;
@@ -141,9 +122,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         dispatch(handler, event, name, args),
       );
     },
-    setPermissionPolicy: (allow) => {
+    setPermissionPolicy: (shellPolicy) => {
+      const allow = electronPermissionPolicy(shellPolicy);
       session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
         callback(allow(permission)),
+      );
+      // Checks (navigator.permissions, device labels) answer by the same policy as requests.
+      session.defaultSession.setPermissionCheckHandler((_contents, permission) =>
+        allow(permission),
       );
     },
     setExternalOpenHandler: (handler) => {

@@ -1,11 +1,13 @@
 import { contextBridge, ipcRenderer } from "electron";
-import type { BridgeReply } from "../../../bridge/createDesktopBridge";
+import type { BridgeManifest, BridgeReply } from "../../../bridge/createDesktopBridge";
 import { createDesktopBridge, createNoticeHub } from "../../../bridge/createDesktopBridge";
-import { bridgeManifest } from "../../../bridge/manifest";
 import { CALL_CHANNEL, NOTICE_CHANNEL, SEND_CHANNEL } from "./channels";
 
 // The application pages' preload: `window.desktopBridge` from the operation table, over IPC. The
-// page sees only these named methods, never ipcRenderer itself.
+// page sees only these named methods, never ipcRenderer itself. The table's kinds are baked in at
+// build time (scripts/build-targets.mjs).
+
+declare const __SORVANE_BRIDGE_MANIFEST__: BridgeManifest;
 
 const hub = createNoticeHub();
 ipcRenderer.on(NOTICE_CHANNEL, (_event, name: string, payload: unknown[]) =>
@@ -20,6 +22,6 @@ contextBridge.exposeInMainWorld(
       send: (name, args) => ipcRenderer.send(SEND_CHANNEL, name, args),
       listen: (name, listener) => hub.listen(name, listener),
     },
-    bridgeManifest(),
+    __SORVANE_BRIDGE_MANIFEST__,
   ),
 );

@@ -1,0 +1,171 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startTestDevstack, type TestDevstack } from "./support/devstack";
+import { test as base, expect } from "./support/fixtures";
+import { ROOT } from "./support/launchSorvane";
+import { OverlayWindow } from "./support/windows";
+
+// Meetings captured by the app itself: the overlay's bridge calls start the replay helper, whose
+// audio reaches the devstack's speech stand-in and backend.
+
+const DEMO = join(ROOT, "devstack", "demo");
+interface Devstack extends TestDevstack {
+  dataDir: string;
+  setSpeechSwitches(patch: Record<string, unknown>): Promise<void>;
+}
+
+const test = base.extend<{ devstack: Devstack }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture uses
+  devstack: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "sorvane-e2e-devstack-"));
+    const devstack = await startTestDevstack(dataDir);
+    await use({
+      ...devstack,
+      dataDir,
+      async setSpeechSwitches(patch) {
+        const res = await fetch(`${devstack.url}/speech/switches`, {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(patch),
+        });
+        if (!res.ok) throw new Error(`switches refused: ${await res.text()}`);
+      },
+    });
+    await devstack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  sorvaneOptions: async ({ devstack }, use) => {
+    await use({
+      env: {
+        DEEPGRAM_WS_URL: devstack.url.replace(/^http/, "ws"),
+        SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
+        SORVANE_CAPTURE_REPLAY_SPEED: "8",
+      },
+    });
+  },
+});
+
+async function signIn(devstack: Devstack) {
+  const demo = devstack.users.find((u) => !u.isDeveloper)!;
+  const token = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
+    method: "POST",
+    headers: { apikey: devstack.anonKey, "content-type": "application/json" },
+    body: JSON.stringify({ email: demo.email, password: demo.password }),
+  });
+  const accessToken = ((await token.json()) as { access_token: string }).access_token;
+  const api = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${devstack.url}${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const session = await api("/api/sessions", {
+    method: "POST",
+    body: JSON.stringify({ surface: "electron" }),
+  });
+  const sessionId = session.session_id as string;
+  return {
+    accessToken,
+    sessionId,
+    options: { sessionId, accessToken, apiBaseUrl: devstack.url },
+    speakers: async () => {
+      const answer = await api(`/api/sessions/${sessionId}/segments`);
+      return [...new Set((answer.segments as { speaker: string }[]).map((s) => s.speaker))].sort();
+    },
+  };
+}
+
+test.describe("meeting capture on Chromium", () => {
+  test("a meeting started from the overlay sends both speakers' words to the backend and uploads the recording", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const user = await signIn(devstack);
+    await overlay.record("onAudioConnectionLost");
+    expect(await overlay.call("checkScreenRecordingPermission")).toEqual({
+      ok: true,
+      value: "granted",
+    });
+
+    expect(await overlay.call("audioStart", user.options)).toEqual({ ok: true });
+    await expect.poll(user.speakers, { timeout: 60_000 }).toEqual(["Me", "Others"]);
+    expect(await overlay.call("audioStop")).toEqual({ ok: true });
+
+    const recording = join(devstack.dataDir, "backend", "recordings", `${user.sessionId}.wav`);
+    expect(existsSync(recording)).toBe(true);
+    expect(await overlay.notices("onAudioConnectionLost")).toEqual([]);
+    expect(sorvane.output).toContain("[audioCapture] Post-process finalize sent");
+    expect(sorvane.output).not.toContain(user.accessToken);
+  });
+
+  test("quitting in the middle of a meeting keeps the audio not yet uploaded", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const user = await signIn(devstack);
+    // A page that lets the app quit without stopping its meeting first.
+    await overlay.onBeforeQuit(true);
+    expect(await overlay.call("audioStart", user.options)).toEqual({ ok: true });
+    await expect.poll(user.speakers, { timeout: 60_000 }).toEqual(["Me", "Others"]);
+
+    sorvane.signal("SIGTERM");
+    const result = await sorvane.waitForExit();
+    expect(result.code).toBe(0);
+    expect(result.output).toContain("[audioCapture] Chunk kept for a later upload");
+    const unsent = join(sorvane.folder, "user-data", "unsent-audio");
+    expect(readdirSync(unsent)).toEqual([`session-audio-${user.sessionId}.pcm`]);
+  });
+
+  test("a start the backend refuses answers the page with the reason", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const user = await signIn(devstack);
+    expect(
+      await overlay.call("audioStart", { ...user.options, accessToken: "not-a-token" }),
+    ).toEqual({ ok: false, error: "Failed to fetch Deepgram token: 401" });
+    expect(await overlay.call("audioStop")).toEqual({ ok: true });
+  });
+
+  test("a speech service that refuses every stream ends in one connection-lost notice per source", async ({
+    sorvane,
+    devstack,
+  }) => {
+    await devstack.setSpeechSwitches({ refuseConnections: true });
+    const overlay = await OverlayWindow.find(sorvane);
+    const user = await signIn(devstack);
+    await overlay.record("onAudioConnectionLost");
+    expect(await overlay.call("audioStart", user.options)).toEqual({ ok: true });
+    // Three reconnects, after 1, 2 and 4 s, then the notice.
+    await expect
+      .poll(async () => (await overlay.notices("onAudioConnectionLost")).flat().sort(), {
+        timeout: 30_000,
+      })
+      .toEqual(["mic", "system"]);
+    expect(await overlay.call("audioStop")).toEqual({ ok: true });
+    expect(await overlay.notices("onAudioConnectionLost")).toHaveLength(2);
+  });
+});
+
+test.describe("the app's own pages and the devstack", () => {
+  test("pages served on the app's origin may call services on loopback addresses", async ({
+    sorvane,
+    devstack,
+  }) => {
+    const overlay = await OverlayWindow.find(sorvane);
+    const status = await overlay.page.evaluate(
+      (url) =>
+        fetch(`${url}/auth/v1/health`).then(
+          (answer) => answer.status,
+          (error: Error) => error.message,
+        ),
+      devstack.url,
+    );
+    expect(status).toBe(200);
+  });
+});

@@ -1,0 +1,350 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AudioSource } from "../../bridge/operations";
+import { startTestDevstack, type TestDevstack } from "../../devstack/testing/harness";
+import { buildTarget } from "../../scripts/build-targets.mjs";
+import type { OpenSocket } from "../transcription/socket";
+import { openWsSocket } from "../transcription/wsSocket";
+import type { Clock, HelperProcess, SpawnHelper, Timers } from "./io";
+import { nodeCaptureFs, nodeSpawnHelper } from "./nodeIo";
+import { type CaptureService, createCaptureService } from "./service";
+import { recordingLogger } from "./test-utils";
+
+// A whole capture on real processes and sockets: the replay helper, the devstack's speech and
+// backend stand-ins, and the capture service on the real adapters, with what passed between them
+// recorded on the way.
+
+export const SAMPLE_RATE = 16000;
+const REPO = join(import.meta.dirname, "..", "..");
+export const DEMO_DIR = join(REPO, "devstack", "demo");
+
+export interface Utterance {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface DemoSource {
+  samples: Int16Array;
+  utterances: Utterance[];
+}
+
+/** Samples of a 16 kHz mono 16-bit WAV file (the demo's format). */
+export function readMonoWav(path: string): Int16Array {
+  const bytes = readFileSync(path);
+  const data = findChunk(bytes, "data");
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+}
+
+/** Interleaved samples and channel count of a 16-bit WAV file. */
+export function readWav(path: string): { channels: number; samples: Int16Array } {
+  const bytes = readFileSync(path);
+  const fmt = findChunk(bytes, "fmt ");
+  const data = findChunk(bytes, "data");
+  return {
+    channels: fmt.readUInt16LE(2),
+    samples: new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length)),
+  };
+}
+
+function findChunk(bytes: Buffer, id: string): Buffer {
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32LE(at + 4);
+    if (bytes.toString("ascii", at, at + 4) === id) return bytes.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`no ${id} chunk`);
+}
+
+export function writeMonoWav(path: string, samples: Int16Array): void {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + samples.byteLength, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(samples.byteLength, 40);
+  writeFileSync(
+    path,
+    Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]),
+  );
+}
+
+/** The demo call's first `seconds`, with the utterances that end inside it. */
+export function demoExcerpt(source: AudioSource, seconds: number): DemoSource {
+  const all = readMonoWav(join(DEMO_DIR, `${source}.wav`));
+  const sidecar = JSON.parse(readFileSync(join(DEMO_DIR, `${source}.transcript.json`), "utf8")) as {
+    utterances: Utterance[];
+  };
+  return {
+    samples: all.slice(0, Math.round(seconds * SAMPLE_RATE)),
+    utterances: sidecar.utterances.filter((u) => u.end <= seconds),
+  };
+}
+
+/** Waits are never shortened below this, so a process exit or a socket close is not raced. */
+const MIN_REAL_WAIT_MS = 250;
+
+/**
+ * A clock and timers running `factor` times faster than real time. With the helper replaying at
+ * the same speed, the capture sees audio arrive at its own pace, so chunk periods, offsets and
+ * backoffs keep their meaning in a run that takes seconds.
+ */
+export function timeLapse(factor: number): { clock: Clock; timers: Timers } {
+  const origin = Date.now();
+  const wait = (ms: number) => Math.max(ms / factor, Math.min(ms, MIN_REAL_WAIT_MS));
+  return {
+    clock: { now: () => origin + (Date.now() - origin) * factor },
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, wait(ms)),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (callback, ms) => setInterval(callback, ms / factor),
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+    },
+  };
+}
+
+/** What one helper process wrote, split by source, whole packets only. */
+export class HelperRecord {
+  readonly system: Int16Array[] = [];
+  readonly mic: Int16Array[] = [];
+  private pending = Buffer.alloc(0);
+
+  constructor(readonly process: HelperProcess) {}
+
+  push(data: Buffer): void {
+    this.pending = Buffer.concat([this.pending, data]);
+    while (this.pending.length >= 5) {
+      const length = this.pending.readUInt32LE(1);
+      if (this.pending.length < 5 + length) break;
+      const pcm = this.pending.subarray(5, 5 + length);
+      const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + length));
+      (this.pending[0] === 1 ? this.system : this.mic).push(samples);
+      this.pending = this.pending.subarray(5 + length);
+    }
+  }
+
+  samples(source: AudioSource): number {
+    return this[source].reduce((n, s) => n + s.length, 0);
+  }
+}
+
+export function joined(parts: readonly Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A front of the backend that answers the first `failures` chunk uploads with 503. */
+export async function failingChunkProxy(target: string, failures: number) {
+  const seen = { uploads: 0, refused: 0 };
+  const server: Server = createServer((req, res) => {
+    if (req.url?.includes("/transcribe-chunk")) {
+      seen.uploads += 1;
+      if (seen.refused < failures) {
+        seen.refused += 1;
+        req.resume();
+        req.on("end", () => {
+          res.writeHead(503, { "content-type": "application/json" });
+          res.end(JSON.stringify({ error: "Chunk storage is unavailable (test)" }));
+        });
+        return;
+      }
+    }
+    const upstream = request(
+      `${target}${req.url}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface LiveRigOptions {
+  /** Replay speed of the helper, and how much faster the capture's clock runs. */
+  speed: number;
+  excerptSeconds: number;
+  /** Speech token lifetime in seconds of the devstack's own clock. */
+  speechTokenTtl?: number;
+}
+
+export interface ReceivedFinal {
+  socket: number;
+  text: string;
+}
+
+export async function startLiveRig(options: LiveRigOptions) {
+  const helperPath = await buildTarget("capture-helper");
+  const folder = mkdtempSync(join(tmpdir(), "sorvane-live-"));
+  const excerpt = {
+    system: demoExcerpt("system", options.excerptSeconds),
+    mic: demoExcerpt("mic", options.excerptSeconds),
+  };
+  const files = { system: join(folder, "system.wav"), mic: join(folder, "mic.wav") };
+  writeMonoWav(files.system, excerpt.system.samples);
+  writeMonoWav(files.mic, excerpt.mic.samples);
+
+  const devstack: TestDevstack = await startTestDevstack(
+    options.speechTokenTtl ? { speechTokenTtlSeconds: options.speechTokenTtl } : {},
+  );
+  const { data, error } = await devstack.client().auth.signInWithPassword(devstack.demo);
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+  const accessToken = data.session.access_token;
+  const api = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${devstack.url}${path}`, {
+      ...init,
+      headers: {
+        Authorization: `Bearer ${accessToken}`,
+        "Content-Type": "application/json",
+        ...init.headers,
+      },
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  const session = await api("/api/sessions", {
+    method: "POST",
+    body: JSON.stringify({ surface: "electron" }),
+  });
+  const sessionId = session.session_id as string;
+
+  const helpers: HelperRecord[] = [];
+  const realSpawn = nodeSpawnHelper({
+    ...process.env,
+    SORVANE_CAPTURE_REPLAY: `${files.system},${files.mic}`,
+    SORVANE_CAPTURE_REPLAY_SPEED: String(options.speed),
+  });
+  const spawnHelper: SpawnHelper = (command, args) => {
+    const child = realSpawn(command, args);
+    const record = new HelperRecord(child);
+    child.onStdout((data) => record.push(data));
+    helpers.push(record);
+    return child;
+  };
+
+  const finals: ReceivedFinal[] = [];
+  let sockets = 0;
+  const openSocket: OpenSocket = (url, protocols) => {
+    const socket = openWsSocket(url, protocols);
+    const id = sockets++;
+    socket.onMessage((text) => {
+      const message = JSON.parse(text) as {
+        is_final?: boolean;
+        channel?: { alternatives?: { transcript?: string }[] };
+      };
+      const transcript = message.channel?.alternatives?.[0]?.transcript ?? "";
+      if (message.is_final && transcript.trim()) finals.push({ socket: id, text: transcript });
+    });
+    return socket;
+  };
+
+  const log = recordingLogger();
+  const lost: AudioSource[] = [];
+  const userData = join(folder, "user-data");
+  const time = timeLapse(options.speed);
+  const service: CaptureService = createCaptureService({
+    platform: {
+      platform: "linux",
+      isPackaged: false,
+      folders: {
+        userData,
+        temp: folder,
+        downloads: folder,
+        resources: REPO,
+        appRoot: REPO,
+      },
+      permissions: {
+        microphoneStatus: async () => "granted",
+        askForMicrophone: async () => true,
+        screenRecordingStatus: async () => "granted",
+      },
+      openExternal: async () => {},
+    },
+    hasRequiredUpdate: () => false,
+    resendUpdateState: () => {},
+    sendConnectionLost: (source) => lost.push(source),
+    fetch: (input, init) => fetch(input, init),
+    openSocket,
+    spawnHelper,
+    fs: nodeCaptureFs,
+    log,
+    speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
+    helperPath,
+    ...time,
+  });
+
+  return {
+    devstack,
+    service,
+    sessionId,
+    accessToken,
+    excerpt,
+    helpers,
+    finals,
+    lost,
+    log,
+    folder,
+    unsentDir: join(userData, "unsent-audio"),
+    clock: time.clock,
+    api,
+    async segments(): Promise<{ speaker: string; text: string; timestamp: string }[]> {
+      const answer = await api(`/api/sessions/${sessionId}/segments`);
+      return answer.segments as { speaker: string; text: string; timestamp: string }[];
+    },
+    recordingPath: () =>
+      join(devstack.settings.dataDir, "backend", "recordings", `${sessionId}.wav`),
+    /** Audio time each source has reached, summed over every helper process. */
+    emittedSeconds(source: AudioSource): number {
+      return helpers.reduce((n, h) => n + h.samples(source), 0) / SAMPLE_RATE;
+    },
+    async dispose() {
+      await service.dispose();
+      await devstack.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export type LiveRig = Awaited<ReturnType<typeof startLiveRig>>;
+
+/** Polls `check` until it holds; a generous bound keeps a broken run from hanging. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  boundMs = 60_000,
+): Promise<void> {
+  const giveUp = Date.now() + boundMs;
+  while (!(await check())) {
+    if (Date.now() > giveUp) throw new Error(`gave up waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { fetchNeedsOnboarding, hasProfile, saveProfile } from "./profile";
+
+describe("hasProfile", () => {
+  it.each([
+    ["only goals", { goals: "Close more deals" }, true],
+    ["a profession", { profession: "Legal | Corporate" }, true],
+    ["life roles as a list", { life_roles: ["Parent"] }, true],
+    [
+      "empty and null fields",
+      { profession: "", life_roles: null, location: "  ", goals: [] },
+      false,
+    ],
+    ["an error body", { error: "Profile not found" }, false],
+    ["no body", null, false],
+    ["other fields only", { user_id: "u1", updated_at: "2024-01-01" }, false],
+  ])("%s", (_label, body, present) => {
+    expect(hasProfile(body)).toBe(present);
+  });
+});
+
+describe("fetchNeedsOnboarding", () => {
+  const api = (answer: () => Promise<Response>) => ({ apiFetch: answer });
+  it.each([
+    ["a profile", async () => Response.json({ goals: "x" }), false],
+    ["an empty profile", async () => Response.json({}), true],
+    [
+      "an error status without profile fields",
+      async () => Response.json({ error: "missing" }, { status: 404 }),
+      true,
+    ],
+    [
+      "an error status that still carries a profile",
+      async () => Response.json({ profession: "Energy" }, { status: 500 }),
+      false,
+    ],
+    ["a body that is not JSON", async () => new Response("oops", { status: 502 }), false],
+    [
+      "a network failure",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      false,
+    ],
+  ])("after %s", async (_label, answer, needs) => {
+    expect(await fetchNeedsOnboarding(api(answer))).toBe(needs);
+  });
+});
+
+describe("saveProfile", () => {
+  it("puts the two texts and reports the answer's status", async () => {
+    const sent: RequestInit[] = [];
+    const ok = await saveProfile(
+      {
+        apiFetch: async (path, init) => {
+          expect(path).toBe("/api/user-profile");
+          sent.push(init ?? {});
+          return new Response(null, { status: 204 });
+        },
+      },
+      "Real Estate | Finance",
+      "Mentor, Parent",
+    );
+    expect(ok).toBe(true);
+    expect(sent[0]?.method).toBe("PUT");
+    expect(JSON.parse(String(sent[0]?.body))).toEqual({
+      profession: "Real Estate | Finance",
+      life_roles: "Mentor, Parent",
+    });
+  });
+
+  it.each([
+    ["an error status", async () => new Response(null, { status: 500 })],
+    [
+      "a network failure",
+      async () => {
+        throw new TypeError("offline");
+      },
+    ],
+  ])("fails after %s", async (_label, answer) => {
+    expect(await saveProfile({ apiFetch: answer }, "Legal", "Parent")).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+// The conversation types a situation card can carry, in the order the review step offers them.
+
+export const CONVERSATION_TYPES = [
+  "performance",
+  "negotiation",
+  "care",
+  "information_exchange",
+  "relationship_building",
+] as const;
+
+export type ConversationType = (typeof CONVERSATION_TYPES)[number];
+
+export const TYPE_LABELS: Readonly<Record<ConversationType, string>> = {
+  performance: "Performance",
+  negotiation: "Negotiation",
+  care: "Care",
+  information_exchange: "Info Exchange",
+  relationship_building: "Relationship",
+};
+
+/** Text colours; a badge's background is the same colour at 10 % opacity. */
+export const TYPE_COLORS: Readonly<Record<ConversationType, string>> = {
+  performance: "#1d4ed8",
+  negotiation: "#b45309",
+  care: "#be185d",
+  information_exchange: "#0f766e",
+  relationship_building: "#7c3aed",
+};
+
+/** Neutral grey for a type the backend sends that this build does not know. */
+export const UNKNOWN_TYPE_COLOR = "#6b7280";
+
+export function isConversationType(value: string): value is ConversationType {
+  return (CONVERSATION_TYPES as readonly string[]).includes(value);
+}
+
+/** A type's label and colour; an unknown type shows its raw value in grey. */
+export function describeType(value: string): { label: string; color: string } {
+  if (isConversationType(value)) return { label: TYPE_LABELS[value], color: TYPE_COLORS[value] };
+  return { label: value, color: UNKNOWN_TYPE_COLOR };
+}

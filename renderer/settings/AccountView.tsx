@@ -1,0 +1,127 @@
+import {
+  useDebugMode,
+  useLanguageSelectorToggle,
+  useLlmDebug,
+  useVantleAssistantToggle,
+} from "../foundation/flags/useFlags";
+import { useAuthStore, usePageServices } from "../foundation/services";
+import { Button } from "../ui/Button";
+import styles from "./AccountView.module.css";
+import { getInitials } from "./getInitials";
+import { useVersionTaps } from "./useVersionTaps";
+
+export const APP_VERSION_LABEL = "1.0";
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** Who the account is: the e-mail, full name, picture and the name to show. */
+export function accountIdentity(
+  user: { email?: string | null; user_metadata?: Record<string, unknown> } | null,
+) {
+  const email = user?.email ?? "";
+  const fullName = textOf(user?.user_metadata?.full_name);
+  const picture = textOf(user?.user_metadata?.avatar_url) || null;
+  const localPart = email.split("@")[0] ?? "";
+  return { email, fullName, picture, displayName: fullName || localPart || "User" };
+}
+
+function FlagRow(props: { label: string; on: boolean; onFlip: () => void }) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.rowLabel}>{props.label}</span>
+      <button
+        type="button"
+        className={[styles.flag, props.on ? styles.flagOn : ""].join(" ")}
+        aria-pressed={props.on}
+        aria-label={`${props.label}: ${props.on ? "ON" : "OFF"}`}
+        onClick={props.onFlip}
+      >
+        {props.on ? "ON" : "OFF"}
+      </button>
+    </div>
+  );
+}
+
+function PreferenceRows() {
+  const { debugMode, toggleDebugMode } = useDebugMode();
+  const { llmDebug, toggleLlmDebug } = useLlmDebug();
+  const { showVantleAssistantToggle, toggleShowVantleAssistantToggle } = useVantleAssistantToggle();
+  const { showLanguageSelectorToggle, toggleShowLanguageSelectorToggle } =
+    useLanguageSelectorToggle();
+  return (
+    <>
+      <FlagRow label="Debug UI" on={debugMode} onFlip={() => void toggleDebugMode()} />
+      <FlagRow label="Debug LLM" on={llmDebug} onFlip={() => void toggleLlmDebug()} />
+      <FlagRow
+        label="Show Vantle Toggle"
+        on={showVantleAssistantToggle}
+        onFlip={() => void toggleShowVantleAssistantToggle()}
+      />
+      <FlagRow
+        label="Show Language Selector"
+        on={showLanguageSelectorToggle}
+        onFlip={() => void toggleShowLanguageSelectorToggle()}
+      />
+    </>
+  );
+}
+
+/** The account section: who is signed in, sign-out, and the hidden preference rows. */
+export function AccountView() {
+  const { hosted, log } = usePageServices();
+  const user = useAuthStore((state) => state.user);
+  const { email, fullName, picture, displayName } = accountIdentity(user);
+  const { revealed, tap } = useVersionTaps();
+
+  // The sign-out notice clears the stored sign-in and the user; this only asks for it.
+  async function signOut() {
+    try {
+      const { error } = await hosted.auth.signOut();
+      if (error) log.error("[AccountView] Sign out failed:", error);
+    } catch (error) {
+      log.error("[AccountView] Sign out failed:", error);
+    }
+  }
+
+  return (
+    <div className={styles.view}>
+      <h1 className={styles.heading}>Account</h1>
+
+      <section className={styles.card} aria-label="Profile">
+        <div className={styles.identity}>
+          {picture ? (
+            <img className={styles.avatar} src={picture} alt="" referrerPolicy="no-referrer" />
+          ) : (
+            <span className={`${styles.avatar} ${styles.initials}`} aria-hidden="true">
+              {getInitials(fullName, email)}
+            </span>
+          )}
+          <div className={styles.names}>
+            <p className={styles.displayName}>{displayName}</p>
+            {email ? <p className={styles.email}>{email}</p> : null}
+          </div>
+        </div>
+        <hr className={styles.divider} />
+        <div className={styles.actions}>
+          <Button variant="secondary" disabled>
+            Edit Profile
+            <span className={styles.soon}>Coming soon</span>
+          </Button>
+          <Button variant="secondary" className={styles.signOut} onClick={() => void signOut()}>
+            Sign Out
+          </Button>
+        </div>
+      </section>
+
+      <section className={styles.card} aria-label="About">
+        <div className={styles.row}>
+          <span className={styles.rowLabel}>App Version</span>
+          <button type="button" className={styles.version} onClick={tap}>
+            {APP_VERSION_LABEL}
+          </button>
+        </div>
+        {revealed ? <PreferenceRows /> : null}
+      </section>
+    </div>
+  );
+}

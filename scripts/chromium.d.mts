@@ -1,0 +1,3 @@
+// Types for the Chromium finder, for scripts written in TypeScript.
+export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export function ensureChromium(): string | null;
