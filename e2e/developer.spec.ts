@@ -135,6 +135,15 @@ test("a developer inspects, views and replays a seeded session, and replays its 
       await expect(page.getByRole("tabpanel").getByText(shows).first()).toBeVisible();
       await shoot(testInfo, `developer: ${tab} tab`, page);
     }
+    // In a narrow window the tab bar scrolls sideways instead of wrapping or squeezing.
+    await page.setViewportSize({ width: 720, height: 700 });
+    const bar = page.getByRole("tablist");
+    expect(await bar.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await bar.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(page.getByRole("tab", { name: "Evaluation" })).toBeInViewport();
+    await shoot(testInfo, "developer: narrow window", page);
+    await page.setViewportSize({ width: 1100, height: 700 });
+
     await page.getByRole("button", { name: "Run Evaluation" }).click();
     await expect(page.getByText("Scripts & User Requests")).toBeVisible({ timeout: 30_000 });
     await shoot(testInfo, "developer: evaluation result", page);
@@ -197,7 +206,35 @@ test("a developer inspects, views and replays a seeded session, and replays its 
     const csvPath = join(folder, "acme-segments.csv");
     writeFileSync(csvPath, csvOf(stored.segments));
     await page.getByRole("button", { name: "CSV Replay" }).click();
-    await page.getByLabel("Segments CSV file").setInputFiles(csvPath);
+    const input = page.getByLabel("Segments CSV file");
+
+    // Bad files get their message; a file of tens of megabytes is read off the page thread.
+    const binaryPath = join(folder, "recording.csv");
+    writeFileSync(binaryPath, Buffer.from([0x50, 0x4b, 3, 4, 0, 0, 0xff, 0xfe, 10, 0, 1, 2]));
+    await input.setInputFiles(binaryPath);
+    await expect(
+      page.getByText("No valid rows found. Expected columns: speaker, text, timestamp"),
+    ).toBeVisible();
+    // Made inside the page: sending tens of megabytes through the test's browser connection
+    // would take far longer than the app takes to read them.
+    const worker = page.waitForEvent("worker");
+    await page.evaluate(() => {
+      const lines = ["segment_id,speaker,text,timestamp"];
+      for (let i = 0; i < 300_000; i++) {
+        const at = new Date(Date.UTC(2024, 2, 5) + i * 1000).toISOString();
+        lines.push(`${i},Me,"We can hold the price, add seats and review it (${i})",${at}`);
+      }
+      const field = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+      const files = new DataTransfer();
+      files.items.add(new File([lines.join("\n")], "large.csv", { type: "text/csv" }));
+      field.files = files.files;
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await worker;
+    await expect(page.getByText("300000 rows loaded")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("5000 min")).toBeVisible();
+
+    await input.setInputFiles(csvPath);
     await expect(page.getByText("18 rows loaded")).toBeVisible();
     await shoot(testInfo, "developer: CSV preview", page);
     await page.getByRole("button", { name: "Replay", exact: true }).click();

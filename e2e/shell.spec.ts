@@ -26,7 +26,7 @@ test.describe("desktop shell on Chromium", () => {
     await overlay.call("devSetIsDeveloper", true);
     await overlay.page.keyboard.press("Control+Shift+D");
     const developer = await DeveloperWindow.find(sorvane);
-    await expect(developer.page.getByText("Vantle Dev Tools")).toBeVisible();
+    await expect(developer.page.getByRole("img", { name: "Sorvane" })).toBeVisible();
     expect(await developer.bridgeStatus()).toBe("connected");
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect.poll(() => sorvane.countWindows(TITLES.developer)).toBe(1);

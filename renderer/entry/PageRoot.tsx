@@ -9,8 +9,8 @@ import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { SignedInPlaceholder } from "./SignedInPlaceholder";
 import { useUpdateStateFeed } from "./useUpdateStateFeed";
 
-// Until the overlay and developer views are built, those windows show the shared sequence every
-// signed-in view sits behind: loading, required update, sign-in, then the view.
+// Until the overlay view is built, its window shows the shared sequence every signed-in view
+// sits behind: loading, required update, sign-in, then the view.
 
 function GatedWindow(props: { variant: "overlay" | "window"; windowName: string }) {
   useUpdateStateFeed();

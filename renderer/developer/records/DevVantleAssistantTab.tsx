@@ -1,10 +1,10 @@
 import type { AssistantScript, SuggestionsDoc, V4Card } from "../../foundation/store/records";
+import { buildVantleFeedItems, feedItemKey } from "../../overlay/assistant/feed";
+import { SuggestionsDocTab } from "../../overlay/livedoc/SuggestionsDocTab";
 import { DevMarkdown } from "../common/DevMarkdown";
 import common from "../common/dev.module.css";
 import { formatTimeHM } from "../format";
 import type { SessionDetail } from "../types";
-import { buildFeedItems } from "./feedItems";
-import { LiveDocPreview } from "./LiveDocPreview";
 import styles from "./records.module.css";
 import { useRecordList } from "./useRecordList";
 
@@ -76,7 +76,7 @@ export function DevVantleAssistantContent(props: {
     v4Cards.length > 0
       ? props.scripts.filter((script) => script.trigger_type !== "proactive")
       : props.scripts;
-  const items = buildFeedItems(v4Cards, feedScripts);
+  const items = buildVantleFeedItems(v4Cards, feedScripts);
   const hasDoc = (suggestionsDoc?.topics?.length ?? 0) > 0;
 
   if (props.loading) return <p className={common.empty}>Loading Vantle Assistant…</p>;
@@ -89,7 +89,11 @@ export function DevVantleAssistantContent(props: {
   }
   return (
     <div className={styles.tab}>
-      {hasDoc && suggestionsDoc ? <LiveDocPreview doc={suggestionsDoc} /> : null}
+      {hasDoc ? (
+        <div className={styles.liveDoc}>
+          <SuggestionsDocTab suggestionsDoc={suggestionsDoc} />
+        </div>
+      ) : null}
       {items.length > 0 ? (
         <>
           <div className={`${common.card} ${styles.feedHeader}`}>
@@ -98,9 +102,9 @@ export function DevVantleAssistantContent(props: {
           </div>
           {items.map((item) =>
             item.kind === "card" ? (
-              <CardItem key={`card:${item.record.topic_id}`} card={item.record} />
+              <CardItem key={feedItemKey(item)} card={item.record} />
             ) : (
-              <ScriptItem key={`script:${item.record.script_id}`} script={item.record} />
+              <ScriptItem key={feedItemKey(item)} script={item.record} />
             ),
           )}
         </>
