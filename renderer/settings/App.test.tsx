@@ -218,7 +218,7 @@ describe("the user panel", () => {
       store().setPanelSection("meeting-detail");
     });
     expect(current()).toEqual(["Sessions"]);
-    expect(screen.getByRole("heading", { name: "Session" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "← Back" })).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "Sessions" }));
     expect(store().panelSection).toBe("meetings");
     expect(screen.getByRole("heading", { name: "Past Sessions" })).toBeTruthy();

@@ -2,12 +2,10 @@ import { useAppStore, usePageServices } from "../foundation/services";
 import { GlobalAlertBar } from "../ui/GlobalAlertBar";
 import { SorvaneLogo } from "../ui/SorvaneLogo";
 import { AccountView } from "./AccountView";
+import { MeetingDetail } from "./history/MeetingDetail";
+import { PastMeetingsList } from "./history/PastMeetingsList";
 import { activeNavSection, NAV_ITEMS } from "./navItems";
-import {
-  CoachingTrendsPlaceholder,
-  MeetingDetailPlaceholder,
-  PastMeetingsPlaceholder,
-} from "./SectionPlaceholder";
+import { CoachingTrends } from "./trends/CoachingTrends";
 import styles from "./UserPanel.module.css";
 
 function SectionContent() {
@@ -16,14 +14,14 @@ function SectionContent() {
   switch (panelSection) {
     case "meeting-detail":
       return selectedSessionId ? (
-        <MeetingDetailPlaceholder sessionId={selectedSessionId} />
+        <MeetingDetail sessionId={selectedSessionId} />
       ) : (
-        <PastMeetingsPlaceholder />
+        <PastMeetingsList />
       );
     case "meetings":
-      return <PastMeetingsPlaceholder />;
+      return <PastMeetingsList />;
     case "coaching-trends":
-      return <CoachingTrendsPlaceholder />;
+      return <CoachingTrends />;
     case "account":
       return <AccountView />;
   }

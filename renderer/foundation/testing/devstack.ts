@@ -18,7 +18,16 @@ export interface PageTestDevstack {
   demo: DevstackAccount;
   developer: DevstackAccount;
   services: {
-    hosted: { verifyAccessToken(token: string): { id: string; email: string } | null };
+    hosted: {
+      verifyAccessToken(token: string): { id: string; email: string } | null;
+      /** Delivers a row change to the change feed's subscribers, as a commit would. */
+      publish(change: {
+        schema: "public";
+        table: string;
+        event: "INSERT" | "UPDATE" | "DELETE";
+        row: Record<string, unknown>;
+      }): void;
+    };
   };
   /** Moves the devstack's clock (not the test's) forward. */
   advanceClock(ms: number): void;

@@ -1,0 +1,113 @@
+import { useState } from "react";
+import { useApi, useAppStore, usePageServices } from "../../foundation/services";
+import { useLatestLoad } from "../../recap/useLatestLoad";
+import { Button } from "../../ui/Button";
+import { formatDay, formatTimeOfDay } from "./dates";
+import styles from "./PastMeetingsList.module.css";
+import { SkeletonRow } from "./SkeletonRow";
+import {
+  fetchJson,
+  isSessionStatus,
+  readSessionList,
+  type SessionListEntry,
+  STATUS_LABEL,
+  segmentCountText,
+} from "./sessions";
+
+export type ListLoadState = "loading" | "error" | "empty" | "ready";
+
+/** The signed-in user's past sessions, newest as the server orders them; a click opens one. */
+export function PastMeetingsList() {
+  const api = useApi();
+  const { log } = usePageServices();
+  const setSelectedSessionId = useAppStore((state) => state.setSelectedSessionId);
+  const setPanelSection = useAppStore((state) => state.setPanelSection);
+  const [attempt, setAttempt] = useState(0);
+
+  const { loading, value } = useLatestLoad(String(attempt), async () => {
+    const result = await fetchJson(api, "/api/sessions", readSessionList);
+    if (!result.ok) log.error("[PastMeetingsList] Failed to fetch sessions:", result.error);
+    return result;
+  });
+
+  const sessions = value?.ok ? value.value : [];
+  const state: ListLoadState = loading
+    ? "loading"
+    : !value?.ok
+      ? "error"
+      : sessions.length === 0
+        ? "empty"
+        : "ready";
+
+  function open(entry: SessionListEntry) {
+    setSelectedSessionId(entry.session_id);
+    setPanelSection("meeting-detail");
+  }
+
+  return (
+    <section className={styles.view} aria-labelledby="past-sessions-heading">
+      <h1 id="past-sessions-heading" className={styles.heading}>
+        Past Sessions
+      </h1>
+      {state === "loading" ? (
+        <ul className={styles.list} aria-label="Loading sessions">
+          {[0, 1, 2].map((index) => (
+            <SkeletonRow key={index} index={index} />
+          ))}
+        </ul>
+      ) : null}
+      {state === "error" ? (
+        <div className={styles.message}>
+          <p>Failed to load sessions.</p>
+          <Button variant="secondary" onClick={() => setAttempt((n) => n + 1)}>
+            Retry
+          </Button>
+        </div>
+      ) : null}
+      {state === "empty" ? (
+        <p className={styles.message}>No past sessions yet. Start your first session.</p>
+      ) : null}
+      {state === "ready" ? (
+        <ul className={styles.list} aria-label="Sessions">
+          {sessions.map((entry) => (
+            <li key={entry.session_id}>
+              <SessionRow entry={entry} onOpen={() => open(entry)} />
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </section>
+  );
+}
+
+function SessionRow(props: { entry: SessionListEntry; onOpen: () => void }) {
+  const { entry } = props;
+  const day = formatDay(entry.started_at);
+  const time = formatTimeOfDay(entry.started_at);
+  return (
+    <button type="button" className={styles.row} onClick={props.onOpen}>
+      <span className={styles.rowText}>
+        <span className={styles.when}>
+          {day ? <span className={styles.day}>{day}</span> : null}
+          {time ? <span className={styles.time}>{time}</span> : null}
+        </span>
+        <span className={styles.title}>Untitled session</span>
+        <span className={styles.count}>{segmentCountText(entry.segment_count)}</span>
+      </span>
+      <StatusBadge status={entry.status} />
+    </button>
+  );
+}
+
+/** The status in capitals in its colour; an unknown status gives an empty, uncoloured badge. */
+export function StatusBadge(props: { status: unknown }) {
+  const known = isSessionStatus(props.status) ? props.status : null;
+  return (
+    <span
+      className={[styles.badge, known ? styles[`status-${known}`] : ""].filter(Boolean).join(" ")}
+      data-status={known ?? "unknown"}
+    >
+      {known ? STATUS_LABEL[known] : ""}
+    </span>
+  );
+}

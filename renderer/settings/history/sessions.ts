@@ -1,0 +1,58 @@
+import type { ApiClient } from "../../foundation/api/apiClient";
+
+export type SessionStatus = "active" | "ended" | "interrupted";
+
+/** One entry of GET /api/sessions; other fields are ignored. */
+export interface SessionListEntry {
+  session_id: string;
+  started_at: string;
+  segment_count: number;
+  /** One of `SessionStatus`; unknown values are kept and drawn as an empty badge. */
+  status: string;
+}
+
+export const STATUS_LABEL: Readonly<Record<SessionStatus, string>> = {
+  active: "Active",
+  ended: "Ended",
+  interrupted: "Interrupted",
+};
+
+export function isSessionStatus(status: unknown): status is SessionStatus {
+  return typeof status === "string" && Object.hasOwn(STATUS_LABEL, status);
+}
+
+export type Loaded<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+/**
+ * GET `path`: a 2xx JSON answer whose body `accept` takes. A status outside 2xx fails with
+ * "HTTP {status}"; a network failure, a body that is not JSON or one that `accept` refuses fail
+ * with their own error.
+ */
+export async function fetchJson<T>(
+  api: ApiClient,
+  path: string,
+  accept: (body: unknown) => T | Error,
+): Promise<Loaded<T>> {
+  try {
+    const response = await api.apiFetch(path);
+    if (!response.ok) return { ok: false, error: new Error(`HTTP ${response.status}`) };
+    const value = accept(await response.json());
+    return value instanceof Error ? { ok: false, error: value } : { ok: true, value };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/** The `sessions` list of a session-list body, in the server's order. */
+export function readSessionList(body: unknown): SessionListEntry[] | Error {
+  const sessions = (body as { sessions?: unknown } | null)?.sessions;
+  if (!Array.isArray(sessions)) return new Error("The answer has no sessions list");
+  return sessions.filter(
+    (entry): entry is SessionListEntry => entry !== null && typeof entry === "object",
+  );
+}
+
+/** The count line; " segments" for every count, one included. */
+export function segmentCountText(count: unknown): string {
+  return `${typeof count === "number" ? count : 0} segments`;
+}
