@@ -53,14 +53,6 @@ describe("window entry", () => {
     expect(screen.queryByRole("button", { name: "Sign in with your browser" })).toBeNull();
   });
 
-  it("shows the developer tools' signed-in view once somebody is signed in", async () => {
-    const { services, finishRestore } = openWindow("developer");
-    await finishRestore();
-    act(() => services.authStore.getState().setUser(makeUser({}, { email: "x@y.z" })));
-    expect(screen.getByRole("heading", { name: "You're signed in" })).toBeTruthy();
-    expect(screen.getByText("x@y.z")).toBeTruthy();
-  });
-
   it("shows the overlay's meeting view once somebody is signed in, and reports the developer flag", async () => {
     const { services, fake, finishRestore } = openWindow("overlay");
     await finishRestore();
@@ -71,6 +63,7 @@ describe("window entry", () => {
 
   it("shows the developer view at once, without waiting for the sign-in", () => {
     openWindow("developer");
-    expect(screen.getByText("Sign in from the Sorvane overlay to use these tools.")).toBeTruthy();
+    expect(screen.getByText("Vantle Dev Tools")).toBeTruthy();
+    expect(screen.getByText("All Sessions")).toBeTruthy();
   });
 });

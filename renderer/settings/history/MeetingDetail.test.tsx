@@ -35,6 +35,7 @@ function backendFor(id: string) {
   const backend = createFakeBackend();
   backend.on(`/api/sessions/${id}`, json(detail(id)));
   backend.on(`/api/sessions/${id}/insights`, json(insights));
+  backend.on(`/api/sessions/${id}/llm-debug-logs`, json({ logs: [] }));
   return backend;
 }
 
@@ -87,7 +88,8 @@ describe("MeetingDetail", () => {
     act(() => seedUser(services, makeUser({ debug_ui: true })));
     expect(tabNames()).toEqual(["Summary", "Insights", "Debug LLM"]);
     fireEvent.click(screen.getByRole("tab", { name: "Debug LLM" }));
-    expect(screen.getByTestId("debug-llm-pane")).toBeTruthy();
+    // The user's own call log, not the developer endpoint.
+    expect(await screen.findByText(/^No LLM debug logs for this session\./)).toBeTruthy();
 
     act(() => seedUser(services, makeUser({ debug_ui: false })));
     expect(tabNames()).toEqual(["Summary", "Insights"]);

@@ -1,10 +1,10 @@
 import { useState } from "react";
+import { LlmDebugTab } from "../../developer/llm/LlmDebugTab";
 import { useDebugMode } from "../../foundation/flags/useFlags";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { CoachingTab } from "../../insights/CoachingTab";
 import { SummaryView } from "../../recap/SummaryView";
 import { useLatestLoad } from "../../recap/useLatestLoad";
-import { DebugLlmPane } from "./DebugLlmPane";
 import { formatDayAndTime } from "./dates";
 import styles from "./MeetingDetail.module.css";
 import { fetchJson } from "./sessions";
@@ -81,7 +81,7 @@ export function MeetingDetail(props: { sessionId: string }) {
       <div className={styles.content} role="tabpanel">
         {tab === "summary" ? <SummaryView sessionId={props.sessionId} readOnly /> : null}
         {tab === "coaching" ? <CoachingTab sessionId={props.sessionId} /> : null}
-        {tab === "debug" && debugMode ? <DebugLlmPane sessionId={props.sessionId} /> : null}
+        {tab === "debug" && debugMode ? <LlmDebugTab sessionId={props.sessionId} /> : null}
       </div>
     </section>
   );
