@@ -5,6 +5,7 @@ import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
 import { SorvaneApp } from "./support/launchSorvane";
+import { demoMeetingEnv } from "./support/meeting";
 import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
 import { DeveloperWindow, OverlayWindow, TITLES } from "./support/windows";
 
@@ -83,7 +84,13 @@ test("a developer inspects, views and replays a seeded session, and replays its 
   const developer = devstack.users.find((user) => user.isDeveloper)!;
   const app = SorvaneApp.launch({
     userDataDir: join(folder, "app"),
-    env: { RENDERER_URL: served.url, UI_DEBUG: "true", ...(keyring?.env ?? {}) },
+    env: {
+      RENDERER_URL: served.url,
+      UI_DEBUG: "true",
+      // A capture source, so that the overlay passes its permission check to its meeting view.
+      ...demoMeetingEnv(devstack.url),
+      ...(keyring?.env ?? {}),
+    },
   });
   try {
     const overlay = await OverlayWindow.find(app);
@@ -95,7 +102,12 @@ test("a developer inspects, views and replays a seeded session, and replays its 
     await signIn.getByLabel("E-mail").fill(developer.email);
     await signIn.getByLabel("Password").fill(developer.password);
     await signIn.getByRole("button", { name: "Sign in", exact: true }).click();
-    await expect(overlay.page.getByText(developer.email)).toBeVisible({ timeout: 15_000 });
+    await expect(overlay.page.getByRole("button", { name: "Start", exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await overlay.page.getByRole("button", { name: /^Signed in as/ }).click();
+    await expect(overlay.page.getByRole("menu").getByText(developer.email)).toBeVisible();
+    await overlay.page.keyboard.press("Escape");
 
     // The overlay reports the developer mark; then the shortcut opens the window.
     await expect
