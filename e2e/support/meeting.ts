@@ -67,6 +67,7 @@ export async function backendAs(
     return (await answer.json()) as Record<string, unknown>;
   };
   return {
+    get,
     async latestSession() {
       const { sessions } = (await get("/api/sessions")) as {
         sessions: { session_id: string; started_at: string }[];
