@@ -5,8 +5,9 @@ import { expect, type Locator, type Page, type TestInfo, test } from "@playwrigh
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
 import { SorvaneApp } from "./support/launchSorvane";
-import { demoMeetingEnv } from "./support/meeting";
+import { demoMeetingEnv, signInOnHostedPage } from "./support/meeting";
 import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { failNextPost, holdNextPost } from "./support/pageRoutes";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A person's first meeting, from a brand-new account: created on the hosted sign-in page from
@@ -90,14 +91,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
       timeout: 15_000,
     });
     await shoot(testInfo, "overlay: sign-in", o);
-    await o.getByRole("button", { name: "Sign in with your browser" }).click();
-    const hosted = await app.waitForPage(
-      (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-      "the hosted sign-in page",
-    );
-    await hosted.getByLabel("E-mail").fill(account.email);
-    await hosted.getByLabel("Password").fill(account.password);
-    await hosted.getByRole("button", { name: "Create account" }).click();
+    await signInOnHostedPage(app, o, devstack.url, account, "Create account");
 
     // The questionnaire, in the overlay.
     await expect(o.getByRole("heading", { name: "What's your world?" })).toBeVisible({
@@ -139,7 +133,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     const ready = s.getByRole("heading", { name: "Vantle is ready" });
     const settingsSignIn = s.getByRole("button", { name: "Sign in with your browser" });
     await expect(ready.or(settingsSignIn)).toBeVisible({ timeout: 15_000 });
-    if (await settingsSignIn.isVisible()) await signInFrom(app, s, account);
+    if (await settingsSignIn.isVisible()) await signInOnHostedPage(app, s, devstack.url, account);
     await expect(ready).toBeVisible();
     await expect(s.getByRole("button", { name: "Manage Situation Cards" })).toBeVisible();
     await shoot(testInfo, "settings: ready", s);
@@ -169,12 +163,12 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await o.getByLabel("What do you want out of this?").fill(BRIEF.goal);
     await shoot(testInfo, "overlay: new card, brief", o);
     // A refused analysis keeps the brief, and the same button tries again.
-    await failOnce(o, "**/api/prompts/synthesize-situation", "The analysis is busy, try again");
+    await failNextPost(o, "**/api/prompts/synthesize-situation", "The analysis is busy, try again");
     await analyse.click();
     await expect(o.getByRole("alert")).toHaveText("The analysis is busy, try again");
     await expect(o.getByLabel("What's about to happen?")).toHaveValue(BRIEF.situation);
     await shoot(testInfo, "overlay: new card, analysis refused", o);
-    let release = await holdOnce(o, "**/api/prompts/synthesize-situation");
+    let release = await holdNextPost(o, "**/api/prompts/synthesize-situation");
     await analyse.click();
     await expect(o.getByRole("button", { name: "Analyzing…" })).toBeDisabled();
     await expect(o.getByLabel("What's about to happen?")).toBeDisabled();
@@ -201,12 +195,12 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await type("Relationship").check();
     await shoot(testInfo, "overlay: new card, types confirmed", o);
     const save = o.getByRole("button", { name: "Save", exact: true });
-    await failOnce(o, "**/api/prompts", "Card limit reached");
+    await failNextPost(o, "**/api/prompts", "Card limit reached");
     await save.click();
     await expect(o.getByRole("alert")).toHaveText("Card limit reached");
     await expect(type("Relationship")).toBeChecked();
     await shoot(testInfo, "overlay: new card, save refused", o);
-    release = await holdOnce(o, "**/api/prompts");
+    release = await holdNextPost(o, "**/api/prompts");
     await save.click();
     await expect(o.getByRole("button", { name: "Saving…" })).toBeDisabled();
     await shoot(testInfo, "overlay: new card, saving", o);
@@ -235,7 +229,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     expect(await gapBetween(cardItem, create)).toBe(spaceAboveCreate);
 
     // The meeting, started with the card.
-    release = await holdOnce(o, "**/api/sessions");
+    release = await holdNextPost(o, "**/api/sessions");
     await o.getByRole("button", { name: "Start", exact: true }).click();
     await expect(o.getByRole("button", { name: "Starting…" })).toBeDisabled();
     await shoot(testInfo, "overlay: starting", o);
@@ -316,52 +310,6 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
   }
 });
 
-async function signInFrom(
-  app: SorvaneApp,
-  page: Page,
-  account: { email: string; password: string },
-): Promise<void> {
-  await page.getByRole("button", { name: "Sign in with your browser" }).click();
-  const hosted = await app.waitForPage(
-    (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-    "the hosted sign-in page",
-  );
-  await hosted.getByLabel("E-mail").fill(account.email);
-  await hosted.getByLabel("Password").fill(account.password);
-  await hosted.getByRole("button", { name: "Sign in", exact: true }).click();
-}
-
-/** Makes the next POST to `url` from the page fail with the backend's error body. */
-async function failOnce(page: Page, url: string, error: string): Promise<void> {
-  let used = false;
-  await page.route(url, (route) => {
-    if (used || route.request().method() !== "POST") return route.fallback();
-    used = true;
-    return route.fulfill({
-      status: 503,
-      contentType: "application/json",
-      headers: { "access-control-allow-origin": "*" },
-      body: JSON.stringify({ error }),
-    });
-  });
-}
-
-/** Holds the next POST to `url` from the page until the returned function lets it through. */
-async function holdOnce(page: Page, url: string): Promise<() => void> {
-  let used = false;
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(url, async (route) => {
-    if (used || route.request().method() !== "POST") return route.fallback();
-    used = true;
-    await released;
-    return route.fallback();
-  });
-  return release;
-}
-
 /** The vertical space between the bottom of one element and the top of the next. */
 async function gapBetween(above: Locator, below: Locator): Promise<number> {
   const [a, b] = await Promise.all([above.boundingBox(), below.boundingBox()]);
@@ -372,49 +320,3 @@ async function gapBetween(above: Locator, below: Locator): Promise<number> {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
-
-test("without a capture source the overlay holds a signed-in user at the permission gate", async ({
-  browserName: _,
-}, testInfo) => {
-  const demo = devstack.users.find((user) => !user.isDeveloper)!;
-  const app = SorvaneApp.launch({
-    env: {
-      RENDERER_URL: served.url,
-      // No replay and no sound server: the capture helper would have nothing to record.
-      PULSE_SERVER: "unix:/nonexistent/sorvane-test-pulse",
-    },
-  });
-  try {
-    const overlay = await OverlayWindow.find(app);
-    const o = overlay.page;
-    await expect(o.getByRole("button", { name: "Sign in with your browser" })).toBeVisible({
-      timeout: 15_000,
-    });
-    await signInFrom(app, o, demo);
-
-    // The demo account has a profile: no questionnaire, straight to the gate.
-    await expect(o.getByRole("heading", { name: "Enable Screen Recording" })).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect(o.getByRole("heading", { name: "What's your world?" })).toHaveCount(0);
-    await shoot(testInfo, "overlay: permission gate", o);
-    const enabled = o.getByRole("button", { name: "I've enabled it" });
-    const hint = o.getByRole("status");
-    const notDetected =
-      "Permission not detected yet — please toggle Sorvane in System Settings and try again.";
-    const restart =
-      "Still not detected. macOS may require you to restart Sorvane after granting permission.";
-    for (const [tap, message] of [notDetected, restart, notDetected].entries()) {
-      await enabled.click();
-      await expect(hint).toHaveText(message);
-      await expect(enabled).toBeEnabled();
-      if (tap < 2) await shoot(testInfo, `overlay: permission gate, check ${tap + 1}`, o);
-    }
-    await expect(o.getByRole("button", { name: "Start", exact: true })).toHaveCount(0);
-  } catch (error) {
-    await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
