@@ -215,12 +215,15 @@ describe.runIf(REPLAY)("errors", () => {
     { name: "an encoding it cannot read", files: alaw },
     { name: "a bad microphone file", files: () => `${systemWav},${notWav()}`, streamBoth: true },
   ];
-  const modes = [["--stream-both"], ["--stream"], [join(dir, "never.wav"), "1"]];
+  const modes = [["--stream-both"], ["--stream"], ["never.wav", "1"]];
+  // The file mode's output goes into the temporary folder, which exists only once the tests run.
+  const inDir = (args: string[]) =>
+    args.map((arg) => (arg.endsWith(".wav") ? join(dir, arg) : arg));
 
   for (const { name, files, streamBoth } of cases) {
     for (const args of streamBoth ? [modes[0] as string[]] : modes) {
       it(`replaying ${name} in ${JSON.stringify(args)} fails with ERROR: and exit status 1`, async () => {
-        const result = await startHelper(helper, args, replayEnv(files())).finished;
+        const result = await startHelper(helper, inDir(args), replayEnv(files())).finished;
         expect(result.code).toBe(1);
         expect(result.lines).toHaveLength(1);
         expect(result.lines[0]).toMatch(/^ERROR:Cannot replay .+: .+/);
