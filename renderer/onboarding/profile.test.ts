@@ -14,6 +14,17 @@ describe("hasProfile", () => {
     ["an error body", { error: "Profile not found" }, false],
     ["no body", null, false],
     ["other fields only", { user_id: "u1", updated_at: "2024-01-01" }, false],
+    ["a profession with its function", { profession: "Technology | Engineering" }, true],
+    ["life roles as text", { life_roles: "Parent" }, true],
+    ["goals as a list", { goals: ["Close deals"] }, true],
+    [
+      "blank and null fields",
+      { profession: "", life_roles: "  ", location: null, goals: [] },
+      false,
+    ],
+    ["an unauthorized body", { error: "Unauthorized" }, false],
+    ["a null body", null, false],
+    ["a text body", "text", false],
   ])("%s", (_label, body, present) => {
     expect(hasProfile(body)).toBe(present);
   });

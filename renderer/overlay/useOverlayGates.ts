@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { useAuthStore, usePageServices } from "../foundation/services";
-import { type GateState, hasProfile } from "./overlayGates";
+import { hasProfile } from "../onboarding/profile";
+
+/** Whether the overlay must show a gate before the meeting view; "pending" until known. */
+export type GateState = "pending" | "needed" | "done";
 
 export interface OverlayGates {
   onboarding: GateState;
