@@ -50,11 +50,3 @@ export interface StoredSegment {
 }
 
 export type StoredScript = AssistantScript & { [field: string]: unknown };
-
-export interface Insight {
-  id?: string;
-  pattern_type: string;
-  severity?: number;
-  description: string;
-  practice_script?: string | null;
-}

@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { Recap, ScriptRevision } from "../../foundation/store/records";
+import type { Insight } from "../../insights/insights";
 import { card, SESSION_ID, script, segmentRow, sessionDetail } from "../testing/fixtures";
 import { createDevPage, renderDev } from "../testing/renderDev";
-import type { Insight } from "../types";
 import { DevInsightsTab } from "./DevInsightsTab";
 import { DevLiveNotesTab } from "./DevLiveNotesTab";
 import { DevLiveTranscriptTab } from "./DevLiveTranscriptTab";
@@ -189,14 +189,15 @@ describe("DevVantleAssistantContent", () => {
 });
 
 describe("DevInsightsTab", () => {
-  const insight = (pattern_type: string, extra: Partial<Insight> = {}): Insight => ({
+  // Records as they may arrive, without an id or a severity.
+  const insight = (pattern_type: string, extra: Partial<Insight> = {}): Partial<Insight> => ({
     pattern_type,
     description: `About ${pattern_type}`,
     practice_script: `Practice for ${pattern_type}`,
     ...extra,
   });
 
-  function show(insights: Insight[] | undefined) {
+  function show(insights: Partial<Insight>[] | undefined) {
     return inPage(<DevInsightsTab sessionId={SESSION_ID} />, {
       [`GET /api/sessions/${SESSION_ID}/insights`]: { body: insights ? { insights } : {} },
     });
