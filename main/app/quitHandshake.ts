@@ -1,3 +1,4 @@
+import type { Timers as AllTimers } from "../capture/io";
 import type { TaggedLogger } from "../log";
 import type { QuitEvent } from "../platform/port";
 
@@ -7,15 +8,7 @@ import type { QuitEvent } from "../platform/port";
 
 export const QUIT_FALLBACK_MS = 5000;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type Timers = Pick<AllTimers, "setTimeout" | "clearTimeout">;
 
 export type QuitState = "running" | "waiting-for-overlay" | "quitting";
 

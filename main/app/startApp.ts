@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { globalTimers } from "../capture/io";
 import { fileSink, type Logger, type LogSink } from "../log";
 import type { PlatformPort } from "../platform/port";
 import { createBridgeRegistry, type HandlerGroup } from "./bridgeRegistry";
@@ -10,7 +11,7 @@ import {
   unavailableDiagnostics,
 } from "./diagnosticRegistry";
 import { nodeSessionFs } from "./nodeSessionFs";
-import { createQuitHandshake, realTimers, type Timers } from "./quitHandshake";
+import { createQuitHandshake, type Timers } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
 import {
   type CaptureProvider,
@@ -115,7 +116,7 @@ export async function startApp(deps: StartAppDeps) {
 
   // 5. Events and the bridge.
   const quit = createQuitHandshake({
-    timers: deps.timers ?? realTimers,
+    timers: deps.timers ?? globalTimers,
     notifyOverlay: () => sendToWindow(windows.overlayWindow, "onBeforeQuit"),
     quit: () => port.quit(),
     log,

@@ -1,14 +1,12 @@
 // The I/O that capture and transcription are written against. The composition root passes the
 // real implementations (see nodeIo.ts and ../transcription/wsSocket.ts); tests pass fakes.
 
-export type LogDetails = Record<string, unknown>;
+import type { LogDetails, TaggedLogger } from "../log";
 
-/** A tagged logger: every message already starts with its "[unit]" tag. */
-export interface Logger {
-  info(message: string, details?: LogDetails): void;
-  warn(message: string, details?: LogDetails): void;
-  error(message: string, details?: LogDetails): void;
-}
+export type { LogDetails };
+
+/** The main logger's levels that capture writes at; every message starts with its "[unit]" tag. */
+export type Logger = Pick<TaggedLogger, "info" | "warn" | "error">;
 
 export interface Clock {
   /** Milliseconds since the epoch. */
