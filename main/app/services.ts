@@ -9,8 +9,9 @@ import type { AppWindow } from "../platform/port";
 import { type HandlerGroup, NOT_AVAILABLE } from "./bridgeRegistry";
 import { sendToWindow } from "./sendToWindow";
 
-// The seams through which the capture and update services plug into the shell. Until they land,
-// the stand-ins below answer: the update state stays the initial one and capture is not available.
+// The seams through which the capture and update services plug into the shell. A shell started
+// without one (as many tests do) gets the stand-ins below: the update state stays the initial one
+// and capture is not available.
 
 export interface UpdatesService {
   getUpdateState(): UpdateState;
