@@ -1,17 +1,12 @@
-// Time and duration texts of the developer window. Recent ICU versions put a narrow no-break
-// space before AM/PM; it is written as a plain space so the texts read the same everywhere.
+import {
+  formatDay,
+  formatDayAndTime,
+  formatTimeOfDay,
+  plainSpaces,
+  readDate,
+} from "../foundation/dates";
 
-const NARROW_SPACES = /[\u202f\u00a0]/g;
-
-function readDate(iso: string | null | undefined): Date | null {
-  if (!iso) return null;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function plain(text: string): string {
-  return text.replace(NARROW_SPACES, " ");
-}
+// Time and duration texts of the developer window. A time it cannot read is shown as it came.
 
 /** "{minutes}m {seconds}s" between two times, rounded down; "—" while the session runs. */
 export function formatDuration(started: string, ended: string | null | undefined): string {
@@ -24,39 +19,29 @@ export function formatDuration(started: string, ended: string | null | undefined
   return `${minutes}m ${seconds}s`;
 }
 
-const US_DATE: Intl.DateTimeFormatOptions = { month: "short", day: "numeric", year: "numeric" };
-const US_TIME: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit", hour12: true };
-
-/** "Dec 21, 2026 3:00 PM": the session list's start time. Unreadable text comes back as is. */
+/** "Dec 21, 2026 3:00 PM": the session list's start time. */
 export function formatListStart(iso: string): string {
-  const date = readDate(iso);
-  if (!date) return iso;
-  return plain(
-    `${date.toLocaleDateString("en-US", US_DATE)} ${date.toLocaleTimeString("en-US", US_TIME)}`,
-  );
+  const day = formatDay(iso);
+  return day === null ? iso : `${day} ${formatTimeOfDay(iso)}`;
 }
 
 /** "Dec 21, 2026, 3:00 PM": the inspector's start time. */
 export function formatDetailStart(iso: string): string {
-  const date = readDate(iso);
-  if (!date) return iso;
-  return plain(
-    `${date.toLocaleDateString("en-US", US_DATE)}, ${date.toLocaleTimeString("en-US", US_TIME)}`,
-  );
+  return formatDayAndTime(iso) ?? iso;
 }
 
 /** Local time of day with two-digit hour and minute, in the user's locale. */
 export function formatTimeHM(iso: string): string {
   const date = readDate(iso);
   if (!date) return iso;
-  return plain(date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }));
+  return plainSpaces(date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }));
 }
 
 /** Local time of day with two-digit hour, minute and second, in the user's locale. */
 export function formatTimeHMS(iso: string): string {
   const date = readDate(iso);
   if (!date) return iso;
-  return plain(
+  return plainSpaces(
     date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" }),
   );
 }
@@ -65,7 +50,7 @@ export function formatTimeHMS(iso: string): string {
 export function formatShortDateTime(iso: string): string {
   const date = readDate(iso);
   if (!date) return iso;
-  return plain(
+  return plainSpaces(
     date.toLocaleString(undefined, {
       month: "short",
       day: "numeric",

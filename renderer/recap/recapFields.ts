@@ -1,3 +1,4 @@
+import { readDate } from "../foundation/dates";
 import type { Recap, RecapActionItem, RecapDecision } from "../foundation/store/records";
 
 // A recap comes from the backend as it is stored; lists may be absent (they count as empty) and
@@ -41,8 +42,6 @@ export function recapLines(recap: Recap): RecapLines {
 
 /** "Last updated" time: the local time of day with two-digit hour and minute, or null. */
 export function formatUpdatedTime(iso: string | null, locale?: string): string | null {
-  if (!iso) return null;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return null;
-  return date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  const date = readDate(iso);
+  return date ? date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" }) : null;
 }

@@ -1,3 +1,5 @@
+import { formatUsDate } from "../../foundation/dates";
+
 // The text functions of the language-model call log: they decode a response into the assistant's
 // decision where they can, and write one-line and full texts of it.
 
@@ -97,14 +99,6 @@ export function summarizePrompt(prompt: string | null | undefined): string | nul
 
 /** Time of day in US English with two-digit hour, minute and second: "03:04:05 PM". */
 export function formatTs(time: string): string {
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return time;
-  return date
-    .toLocaleTimeString("en-US", {
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hour12: true,
-    })
-    .replace(/[\u202f\u00a0]/g, " ");
+  const options = { hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: true } as const;
+  return formatUsDate(time, options) ?? time;
 }

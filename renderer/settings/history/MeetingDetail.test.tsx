@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { formatDayAndTime } from "../../foundation/dates";
 import { useAppStore } from "../../foundation/services";
 import { makeUser, seedUser } from "../../foundation/test-utils";
 import {
@@ -8,7 +9,6 @@ import {
   networkError,
   renderWithBackend,
 } from "../../recap/testing/fakeBackend";
-import { formatDayAndTime } from "./dates";
 import { MeetingDetail } from "./MeetingDetail";
 import { PastMeetingsList } from "./PastMeetingsList";
 

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { LlmDebugTab } from "../../developer/llm/LlmDebugTab";
+import { formatDayAndTime } from "../../foundation/dates";
 import { useDebugMode } from "../../foundation/flags/useFlags";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { CoachingTab } from "../../insights/CoachingTab";
 import { SummaryView } from "../../recap/SummaryView";
 import { useLatestLoad } from "../../recap/useLatestLoad";
-import { formatDayAndTime } from "./dates";
 import styles from "./MeetingDetail.module.css";
 import { fetchJson } from "./sessions";
 

@@ -1,8 +1,8 @@
 import { useState } from "react";
+import { formatDay, formatTimeOfDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../recap/useLatestLoad";
 import { Button } from "../../ui/Button";
-import { formatDay, formatTimeOfDay } from "./dates";
 import styles from "./PastMeetingsList.module.css";
 import { SkeletonRow } from "./SkeletonRow";
 import {

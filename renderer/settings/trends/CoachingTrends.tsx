@@ -1,8 +1,8 @@
 import { useState } from "react";
+import { formatDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../recap/useLatestLoad";
 import { Button } from "../../ui/Button";
-import { formatDay } from "../history/dates";
 import { fetchJson } from "../history/sessions";
 import styles from "./CoachingTrends.module.css";
 import { FrequencyBar } from "./FrequencyBar";

@@ -1,4 +1,4 @@
-import { timeOf } from "../history/dates";
+import { timeOf } from "../../foundation/dates";
 
 export const PATTERN_LABELS: Readonly<Record<string, string>> = {
   knowledge_gap: "Knowledge Gap",

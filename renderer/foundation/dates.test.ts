@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { formatDay, formatDayAndTime, formatTimeOfDay } from "./dates";
 
-describe("settings date texts", () => {
+describe("date texts", () => {
   it.each([
     ["2024-05-04T14:05:00Z", "May 4, 2024", "2:05 PM", "May 4, 2024, 2:05 PM"],
     ["2024-12-31T00:07:00Z", "Dec 31, 2024", "12:07 AM", "Dec 31, 2024, 12:07 AM"],
