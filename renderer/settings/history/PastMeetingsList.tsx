@@ -2,7 +2,7 @@ import { useState } from "react";
 import { formatDay, formatTimeOfDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../recap/useLatestLoad";
-import { Button } from "../../ui/Button";
+import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./PastMeetingsList.module.css";
 import { SkeletonRow } from "./SkeletonRow";
 import {
@@ -13,8 +13,6 @@ import {
   STATUS_LABEL,
   segmentCountText,
 } from "./sessions";
-
-export type ListLoadState = "loading" | "error" | "empty" | "ready";
 
 /** The signed-in user's past sessions, newest as the server orders them; a click opens one. */
 export function PastMeetingsList() {
@@ -31,7 +29,7 @@ export function PastMeetingsList() {
   });
 
   const sessions = value?.ok ? value.value : [];
-  const state: ListLoadState = loading
+  const state: LoadState = loading
     ? "loading"
     : !value?.ok
       ? "error"
@@ -45,29 +43,21 @@ export function PastMeetingsList() {
   }
 
   return (
-    <section className={styles.view} aria-labelledby="past-sessions-heading">
-      <h1 id="past-sessions-heading" className={styles.heading}>
-        Past Sessions
-      </h1>
-      {state === "loading" ? (
+    <LoadedSection
+      headingId="past-sessions-heading"
+      heading="Past Sessions"
+      state={state}
+      placeholders={
         <ul className={styles.list} aria-label="Loading sessions">
           {[0, 1, 2].map((index) => (
             <SkeletonRow key={index} index={index} />
           ))}
         </ul>
-      ) : null}
-      {state === "error" ? (
-        <div className={styles.message}>
-          <p>Failed to load sessions.</p>
-          <Button variant="secondary" onClick={() => setAttempt((n) => n + 1)}>
-            Retry
-          </Button>
-        </div>
-      ) : null}
-      {state === "empty" ? (
-        <p className={styles.message}>No past sessions yet. Start your first session.</p>
-      ) : null}
-      {state === "ready" ? (
+      }
+      failure="Failed to load sessions."
+      empty="No past sessions yet. Start your first session."
+      onRetry={() => setAttempt((n) => n + 1)}
+      ready={() => (
         <ul className={styles.list} aria-label="Sessions">
           {sessions.map((entry) => (
             <li key={entry.session_id}>
@@ -75,8 +65,8 @@ export function PastMeetingsList() {
             </li>
           ))}
         </ul>
-      ) : null}
-    </section>
+      )}
+    />
   );
 }
 

@@ -2,8 +2,8 @@ import { useState } from "react";
 import { formatDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../recap/useLatestLoad";
-import { Button } from "../../ui/Button";
 import { fetchJson } from "../history/sessions";
+import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./CoachingTrends.module.css";
 import { FrequencyBar } from "./FrequencyBar";
 import {
@@ -15,8 +15,6 @@ import {
   meetingRows,
   readInsightHistory,
 } from "./trends";
-
-export type TrendsLoadState = "loading" | "error" | "empty" | "ready";
 
 /** How often each pattern came up across the user's meetings, and the meetings themselves. */
 export function CoachingTrends() {
@@ -30,33 +28,23 @@ export function CoachingTrends() {
     return result;
   });
 
-  const state: TrendsLoadState = loading
-    ? "loading"
-    : !value?.ok
-      ? "error"
-      : historyState(value.value);
+  const state: LoadState = loading ? "loading" : !value?.ok ? "error" : historyState(value.value);
 
   return (
-    <section className={styles.view} aria-labelledby="insight-trends-heading">
-      <h1 id="insight-trends-heading" className={styles.heading}>
-        Insight Trends
-      </h1>
-      {state === "loading" ? <LoadingRows /> : null}
-      {state === "error" ? (
-        <div className={styles.message}>
-          <p>Failed to load insight trends.</p>
-          <Button variant="secondary" onClick={() => setAttempt((n) => n + 1)}>
-            Retry
-          </Button>
-        </div>
-      ) : null}
-      {state === "empty" ? (
-        <p className={styles.message}>Complete your first session to see insight trends.</p>
-      ) : null}
-      {state === "ready" && value?.ok ? (
-        <Ready frequency={value.value.pattern_frequency} sessions={value.value.sessions} />
-      ) : null}
-    </section>
+    <LoadedSection
+      headingId="insight-trends-heading"
+      heading="Insight Trends"
+      state={state}
+      placeholders={<LoadingRows />}
+      failure="Failed to load insight trends."
+      empty="Complete your first session to see insight trends."
+      onRetry={() => setAttempt((n) => n + 1)}
+      ready={() =>
+        value?.ok ? (
+          <Ready frequency={value.value.pattern_frequency} sessions={value.value.sessions} />
+        ) : null
+      }
+    />
   );
 }
 
