@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { JsonObject } from "../../../bridge/operations";
+import { listMember } from "../../foundation/api/fetchJson";
 import { useApi, useBridge, usePageServices } from "../../foundation/services";
 import { Button } from "../../ui/Button";
 import { CopyId } from "../common/CopyId";
 import common from "../common/dev.module.css";
 import { useDevTools } from "../devTools";
 import { DevEvaluationTab } from "../evaluation/DevEvaluationTab";
-import { listMember } from "../fetchJson";
 import { formatDetailStart } from "../format";
 import { LlmDebugTab } from "../llm/LlmDebugTab";
 import { DevInsightsTab } from "../records/DevInsightsTab";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
+import { fetchJson, listMember } from "../../foundation/api/fetchJson";
 import { useApi } from "../../foundation/services";
-import { fetchJson, listMember } from "../fetchJson";
 import type { SessionDetail, StoredSegment } from "../types";
 
 export interface SessionRecordState {

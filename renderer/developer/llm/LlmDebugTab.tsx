@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
+import { fetchJson, listMember } from "../../foundation/api/fetchJson";
 import { useApi, usePageServices } from "../../foundation/services";
 import common from "../common/dev.module.css";
-import { fetchJson, listMember } from "../fetchJson";
 import styles from "./LlmDebugTab.module.css";
 import {
   formatResponseDetail,

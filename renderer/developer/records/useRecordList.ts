@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
+import { fetchJson, listMember } from "../../foundation/api/fetchJson";
 import { useApi } from "../../foundation/services";
-import { fetchJson, listMember } from "../fetchJson";
 
 /**
  * Loads one list of a session's records. Any failure ends loading with an empty list and no

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { fetchJson } from "../../foundation/api/fetchJson";
 import { useApi } from "../../foundation/services";
 import { Button } from "../../ui/Button";
 import common from "../common/dev.module.css";
-import { fetchJson } from "../fetchJson";
 import { formatDuration, formatListStart } from "../format";
 import type { DevSessionListEntry } from "../types";
 import styles from "./DevSessionList.module.css";

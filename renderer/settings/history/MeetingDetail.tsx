@@ -7,7 +7,7 @@ import { CoachingTab } from "../../insights/CoachingTab";
 import { SummaryView } from "../../recap/SummaryView";
 import { useLatestLoad } from "../../recap/useLatestLoad";
 import styles from "./MeetingDetail.module.css";
-import { fetchJson } from "./sessions";
+import { loadJson } from "./sessions";
 
 export type DetailTab = "summary" | "coaching" | "debug";
 
@@ -28,7 +28,7 @@ export function MeetingDetail(props: { sessionId: string }) {
   const [tab, setTab] = useState<DetailTab>("summary");
 
   const { loading, value } = useLatestLoad(props.sessionId, async (sessionId) => {
-    const result = await fetchJson(
+    const result = await loadJson(
       api,
       `/api/sessions/${encodeURIComponent(sessionId)}`,
       acceptRecord,

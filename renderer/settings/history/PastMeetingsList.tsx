@@ -6,8 +6,8 @@ import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./PastMeetingsList.module.css";
 import { SkeletonRow } from "./SkeletonRow";
 import {
-  fetchJson,
   isSessionStatus,
+  loadJson,
   readSessionList,
   type SessionListEntry,
   STATUS_LABEL,
@@ -23,7 +23,7 @@ export function PastMeetingsList() {
   const [attempt, setAttempt] = useState(0);
 
   const { loading, value } = useLatestLoad(String(attempt), async () => {
-    const result = await fetchJson(api, "/api/sessions", readSessionList);
+    const result = await loadJson(api, "/api/sessions", readSessionList);
     if (!result.ok) log.error("[PastMeetingsList] Failed to fetch sessions:", result.error);
     return result;
   });

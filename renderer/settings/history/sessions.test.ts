@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createApiClient } from "../../foundation/api/apiClient";
-import { fetchJson, readSessionList, segmentCountText } from "./sessions";
+import { loadJson, readSessionList, segmentCountText } from "./sessions";
 
 describe("segmentCountText", () => {
   it.each([
@@ -27,7 +27,7 @@ describe("readSessionList", () => {
   });
 });
 
-describe("fetchJson", () => {
+describe("loadJson", () => {
   const api = (respond: () => Promise<Response>) =>
     createApiClient({
       baseUrl: "http://backend.test",
@@ -53,13 +53,13 @@ describe("fetchJson", () => {
       "The answer has no sessions list",
     ],
   ])("fails on %s", async (_name, respond, message) => {
-    const result = await fetchJson(api(respond), "/api/sessions", readSessionList);
+    const result = await loadJson(api(respond), "/api/sessions", readSessionList);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error.message).toMatch(message);
   });
 
   it("gives the accepted body of a 2xx answer", async () => {
-    const result = await fetchJson(
+    const result = await loadJson(
       api(() => Promise.resolve(Response.json({ sessions: [] }, { status: 203 }))),
       "/api/sessions",
       readSessionList,

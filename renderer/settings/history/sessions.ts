@@ -1,4 +1,5 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
+import { fetchJson } from "../../foundation/api/fetchJson";
 
 export type SessionStatus = "active" | "ended" | "interrupted";
 
@@ -23,23 +24,28 @@ export function isSessionStatus(status: unknown): status is SessionStatus {
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: Error };
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
 /**
  * GET `path`: a 2xx JSON answer whose body `accept` takes. A status outside 2xx fails with
  * "HTTP {status}"; a network failure, a body that is not JSON or one that `accept` refuses fail
  * with their own error.
  */
-export async function fetchJson<T>(
+export async function loadJson<T>(
   api: ApiClient,
   path: string,
   accept: (body: unknown) => T | Error,
 ): Promise<Loaded<T>> {
+  const answer = await fetchJson(api, path);
+  if (!answer.ok) {
+    const error = answer.kind === "status" ? new Error(`HTTP ${answer.status}`) : answer.error;
+    return { ok: false, error: asError(error) };
+  }
   try {
-    const response = await api.apiFetch(path);
-    if (!response.ok) return { ok: false, error: new Error(`HTTP ${response.status}`) };
-    const value = accept(await response.json());
+    const value = accept(answer.body);
     return value instanceof Error ? { ok: false, error: value } : { ok: true, value };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+    return { ok: false, error: asError(error) };
   }
 }
 

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { formatDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../recap/useLatestLoad";
-import { fetchJson } from "../history/sessions";
+import { loadJson } from "../history/sessions";
 import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./CoachingTrends.module.css";
 import { FrequencyBar } from "./FrequencyBar";
@@ -23,7 +23,7 @@ export function CoachingTrends() {
   const [attempt, setAttempt] = useState(0);
 
   const { loading, value } = useLatestLoad(String(attempt), async () => {
-    const result = await fetchJson(api, "/api/insights/history", readInsightHistory);
+    const result = await loadJson(api, "/api/insights/history", readInsightHistory);
     if (!result.ok) log.error("[CoachingTrends] Failed to fetch history:", result.error);
     return result;
   });

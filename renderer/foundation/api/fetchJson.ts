@@ -1,4 +1,4 @@
-import type { ApiClient } from "../foundation/api/apiClient";
+import type { ApiClient } from "./apiClient";
 
 // One backend read as a value: a 2xx answer with a JSON body, or why not.
 
