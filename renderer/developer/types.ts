@@ -1,6 +1,7 @@
 import type {
   AssistantScript,
   Recap,
+  SessionStatus,
   Speaker,
   SuggestionsDoc,
   V4Card,
@@ -8,8 +9,6 @@ import type {
 
 // Records the developer window reads from the backend. Only the fields it reads are typed; the
 // rest of each body is kept as it came, since "View" hands the whole record to the overlay.
-
-export type SessionStatus = "active" | "ended" | "interrupted";
 
 export interface DevSessionListEntry {
   session_id: string;

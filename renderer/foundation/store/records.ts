@@ -1,6 +1,7 @@
 // Records that the pages hold in their stores, as the backend and the change feed deliver them.
 
 export type Speaker = "Me" | "Others";
+export type SessionStatus = "active" | "ended" | "interrupted";
 
 export interface TranscriptSegment {
   /** The backend's id of the stored segment row; unique within a session. */

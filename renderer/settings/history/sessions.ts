@@ -1,7 +1,6 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
 import { fetchJson } from "../../foundation/api/fetchJson";
-
-export type SessionStatus = "active" | "ended" | "interrupted";
+import type { SessionStatus } from "../../foundation/store/records";
 
 /** One entry of GET /api/sessions; other fields are ignored. */
 export interface SessionListEntry {
