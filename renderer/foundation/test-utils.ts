@@ -238,3 +238,16 @@ export function createFakeTime(start = 1_700_000_000_000) {
   };
   return time;
 }
+
+/** Base64url of a value's JSON text (UTF-8), as the segments of an access token are written. */
+export function base64UrlJson(value: unknown): string {
+  return btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value))))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** An access token that the client decodes but never verifies: `{}` header, then `claims`. */
+export function unsignedJwt(claims: object, signature = "sig"): string {
+  return ["e30", base64UrlJson(claims), signature].join(".");
+}

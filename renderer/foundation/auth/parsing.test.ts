@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { unsignedJwt } from "../test-utils";
 import { parseAuthCallback } from "./deepLink";
 import {
   accessTokenExpiry,
@@ -6,13 +7,6 @@ import {
   readStoredSession,
   toStoredSessionText,
 } from "./storedSession";
-
-const base64Url = (text: string) =>
-  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-const jwt = (claims: object) => ["e30", base64Url(JSON.stringify(claims)), "sig"].join(".");
 
 describe("stored sign-in text", () => {
   it("keeps exactly the two tokens of a session", () => {
@@ -38,8 +32,8 @@ describe("stored sign-in text", () => {
   });
 
   it("reads the expiry of an access token, and null when it has none or is not a token", () => {
-    expect(accessTokenExpiry(jwt({ exp: 1_700_000_000, sub: "ü" }))).toBe(1_700_000_000);
-    expect(accessTokenExpiry(jwt({ sub: "x" }))).toBeNull();
+    expect(accessTokenExpiry(unsignedJwt({ exp: 1_700_000_000, sub: "ü" }))).toBe(1_700_000_000);
+    expect(accessTokenExpiry(unsignedJwt({ sub: "x" }))).toBeNull();
     expect(accessTokenExpiry("garbage")).toBeNull();
     expect(accessTokenExpiry("a.%%%.c")).toBeNull();
   });

@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createFakeTime, createRecordingLog } from "../test-utils";
+import { createFakeTime, createRecordingLog, unsignedJwt } from "../test-utils";
 import { toStoredSessionText } from "./storedSession";
 import { createTokenRefresher, REFRESH_LEAD_MS, REFRESH_RETRY_MS } from "./tokenRefresher";
 
-const base64Url = (text: string) =>
-  btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 const token = (name: string, expSeconds: number) =>
-  ["e30", base64Url(JSON.stringify({ exp: expSeconds, sub: name })), name].join(".");
+  unsignedJwt({ exp: expSeconds, sub: name }, name);
 
 function setup(options: { stored?: string | null; refreshFails?: number } = {}) {
   const time = createFakeTime();

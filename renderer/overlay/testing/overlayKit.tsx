@@ -5,6 +5,7 @@ import type { HostedUser } from "../../foundation/auth/hostedClient";
 import { PageServicesProvider } from "../../foundation/services";
 import type { TranscriptSegment } from "../../foundation/store/records";
 import {
+  base64UrlJson,
   createFakeMain,
   createFakeTime,
   createTestServices,
@@ -112,13 +113,10 @@ export function holdBridgeRequest(fake: FakeBridge, name: OperationName) {
   };
 }
 
-const base64url = (value: object) =>
-  btoa(JSON.stringify(value)).replace(/=+$/, "").replace(/\+/g, "-").replace(/\//g, "_");
-
 /** An access token the client accepts as unexpired; only the fake backend ever sees it. */
 export function unsignedToken(userId: string): string {
   const exp = Math.floor(Date.now() / 1000) + 3600;
-  return `${base64url({ alg: "HS256", typ: "JWT" })}.${base64url({ sub: userId, exp, role: "authenticated" })}.test`;
+  return `${base64UrlJson({ alg: "HS256", typ: "JWT" })}.${base64UrlJson({ sub: userId, exp, role: "authenticated" })}.test`;
 }
 
 let segmentNumber = 0;
