@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AudioSource } from "../../bridge/operations";
+import { wavHeader } from "../../devstack/backend/audio/wav";
 import { startTestDevstack, type TestDevstack } from "../../devstack/testing/harness";
 import { buildTarget } from "../../scripts/build-targets.mjs";
 import type { OpenSocket } from "../transcription/socket";
@@ -61,23 +62,8 @@ function findChunk(bytes: Buffer, id: string): Buffer {
 }
 
 export function writeMonoWav(path: string, samples: Int16Array): void {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(samples.byteLength, 40);
-  writeFileSync(
-    path,
-    Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]),
-  );
+  const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  writeFileSync(path, Buffer.concat([wavHeader(samples.length, 1), pcm]));
 }
 
 /** The demo call's first `seconds`, with the utterances that end inside it. */

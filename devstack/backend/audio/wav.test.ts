@@ -51,4 +51,11 @@ describe("wavHeader", () => {
     expect([h.readUInt32LE(28), h.readUInt16LE(32), h.readUInt16LE(34)]).toEqual([64_000, 4, 16]);
     expect([h.readUInt32LE(4), h.readUInt32LE(40)]).toEqual([36 + 64_000, 64_000]);
   });
+
+  it("describes one channel when asked, with the frame and byte sizes to match", () => {
+    const h = wavHeader(16_000, 1);
+    expect([h.readUInt16LE(20), h.readUInt16LE(22), h.readUInt32LE(24)]).toEqual([1, 1, 16_000]);
+    expect([h.readUInt32LE(28), h.readUInt16LE(32), h.readUInt16LE(34)]).toEqual([32_000, 2, 16]);
+    expect([h.readUInt32LE(4), h.readUInt32LE(40)]).toEqual([36 + 32_000, 32_000]);
+  });
 });

@@ -40,8 +40,10 @@ export function placeChunks(chunks: readonly ChunkRef[]): {
   return { placed, totalFrames: end };
 }
 
-export function wavHeader(frames: number): Buffer {
-  const dataBytes = frames * BYTES_PER_FRAME;
+/** Header of 16 kHz 16-bit PCM: `frames` frames of `channels` channels (the recording has two). */
+export function wavHeader(frames: number, channels = CHANNELS): Buffer {
+  const bytesPerFrame = channels * 2;
+  const dataBytes = frames * bytesPerFrame;
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + dataBytes, 4);
@@ -49,10 +51,10 @@ export function wavHeader(frames: number): Buffer {
   header.write("fmt ", 12, "ascii");
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(CHANNELS, 22);
+  header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * BYTES_PER_FRAME, 28);
-  header.writeUInt16LE(BYTES_PER_FRAME, 32);
+  header.writeUInt32LE(SAMPLE_RATE * bytesPerFrame, 28);
+  header.writeUInt16LE(bytesPerFrame, 32);
   header.writeUInt16LE(16, 34);
   header.write("data", 36, "ascii");
   header.writeUInt32LE(dataBytes, 40);
