@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import {
   createCaptureService,
   MICROPHONE_DENIED_MESSAGE,
@@ -8,8 +7,8 @@ import {
 import { memoryFs } from "../capture/test-harness";
 import { fakeSockets, fakeSpawner, recordingLogger } from "../capture/test-utils";
 import type { FakePort } from "../platform/fakePort";
-import type { CaptureService, ShellLinks, UpdatesService } from "./services";
-import { startTestApp } from "./testApp";
+import type { CaptureService, ShellLinks } from "./services";
+import { fakeUpdates, startTestApp } from "./testApp";
 
 // The capture operations as the shell wires them: bridge calls in, notices out, release at quit.
 
@@ -188,15 +187,3 @@ describe("capture over the app's life", () => {
     expect(reply.ok).toBe(false);
   });
 });
-
-function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
-  return {
-    getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
-    installDownloadedUpdate: () => {},
-    hasRequiredUpdate: () => false,
-    resendUpdateState: () => {},
-    syncUpdateState: () => {},
-    start: async () => {},
-    ...overrides,
-  };
-}

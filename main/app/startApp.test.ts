@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { sendToWindow } from "./sendToWindow";
-import type { UpdatesService } from "./services";
 import {
   DEVELOPER_SHORTCUT,
   DEVELOPER_SHORTCUT_IGNORED,
   TOGGLE_OVERLAY_SHORTCUT,
 } from "./shortcuts";
-import { startTestApp } from "./testApp";
+import { fakeUpdates, startTestApp } from "./testApp";
 
 const LINK = "dornvale://auth-callback#access_token=a&refresh_token=b";
 
@@ -368,15 +367,3 @@ describe("meeting operations", () => {
     expect(sendToWindow(settings, "onMeetingEnded")).toBe(true);
   });
 });
-
-function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
-  return {
-    getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
-    installDownloadedUpdate: () => {},
-    hasRequiredUpdate: () => false,
-    resendUpdateState: () => {},
-    syncUpdateState: () => {},
-    start: async () => {},
-    ...overrides,
-  };
-}

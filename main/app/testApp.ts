@@ -1,3 +1,4 @@
+import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { createLogger, type LogDetails, type LogLevel } from "../log";
 import { FakePort, type FakePortOptions, type FakeWindow } from "../platform/fakePort";
 import type { Timers } from "./quitHandshake";
@@ -102,4 +103,17 @@ export async function startTestApp(
     return found[0] as FakeWindow;
   };
   return { port, app, clock, fs, lines, only };
+}
+
+/** An update service that does nothing, with the given members in its place. */
+export function fakeUpdates(overrides: Partial<UpdatesService>): UpdatesService {
+  return {
+    getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
+    installDownloadedUpdate: () => {},
+    hasRequiredUpdate: () => false,
+    resendUpdateState: () => {},
+    syncUpdateState: () => {},
+    start: async () => {},
+    ...overrides,
+  };
 }
