@@ -1,22 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/operations";
 import { startTestApp } from "../app/testApp";
 import { createLogger } from "../log";
 import { FakePort } from "../platform/fakePort";
 import { createAppUpdates } from "./appUpdates";
-import { answeringFetch, FakeDownloader } from "./test-utils";
+import { answeringFetch, FakeDownloader, updateState as state } from "./test-utils";
 
 // The update service as the shell runs it: the platform's downloader and windows, the bridge.
 
 const MANIFEST = JSON.stringify({ version: "1.3.0", compatibility: "breaking", notes: "Big" });
-const state = (partial: Partial<UpdateState>): UpdateState => ({
-  status: "idle",
-  requirement: "none",
-  version: null,
-  notes: null,
-  progress: null,
-  ...partial,
-});
 const REQUIRED = state({ requirement: "required", version: "1.3.0", notes: "Big" });
 
 async function setup(env: Record<string, string> = { ENABLE_UPDATE_SERVICE: "true" }) {

@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/operations";
 import type { AppWindow, AppWindowKind } from "../platform/port";
 import { createUpdateService, type UpdateServiceOptions, windowUpdateStateSender } from "./service";
-import { answeringFetch, FakeDownloader, recordingLog, recordingSender } from "./test-utils";
+import {
+  answeringFetch,
+  FakeDownloader,
+  recordingLog,
+  recordingSender,
+  updateState as state,
+} from "./test-utils";
 
 const BREAKING_130 = JSON.stringify({ version: "1.3.0", compatibility: "breaking", notes: "Big" });
 const FEED_YML = "provider: generic\nurl: https://dl.example.com/sorvane/\n";
@@ -42,14 +47,6 @@ function setup(
   return { service, downloader, log, send, fetchImpl, states, created: () => created };
 }
 
-const state = (partial: Partial<UpdateState>): UpdateState => ({
-  status: "idle",
-  requirement: "none",
-  version: null,
-  notes: null,
-  progress: null,
-  ...partial,
-});
 const ERROR = state({ status: "error" });
 
 describe("when the update service starts", () => {

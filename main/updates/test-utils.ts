@@ -1,4 +1,4 @@
-import type { UpdateState, WindowKind } from "../../bridge/operations";
+import { INITIAL_UPDATE_STATE, type UpdateState, type WindowKind } from "../../bridge/operations";
 import type { UpdateDownloader } from "../platform/port";
 import type { UpdateLog, UpdateStateSender } from "./service";
 
@@ -99,3 +99,9 @@ export function answeringFetch(status: number, body: string): typeof fetch & { u
   impl.urls = urls;
   return impl;
 }
+
+/** The initial update state with `partial` in place. */
+export const updateState = (partial: Partial<UpdateState>): UpdateState => ({
+  ...INITIAL_UPDATE_STATE,
+  ...partial,
+});
