@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { useVersionTaps } from "../ui/useVersionTaps";
 import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
@@ -27,11 +28,10 @@ import { TabBar } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
-import { useVersionTaps } from "./topbar/useVersionTaps";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log, timers } = usePageServices();
+  const { bridge, hosted, authStore, config, log } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
@@ -48,9 +48,8 @@ export function OverlayShell() {
   const [inputMode, setInputMode] = useState<InputMode>(INPUT_MODE_SCRIPT);
   const [activeMainTab, setActiveMainTab] = useState<OverlayMainTab>(getDefaultOverlayMainTab);
   const [showUserMenu, setShowUserMenu] = useState(false);
-  const [showDebugRow, setShowDebugRow] = useState(false);
   const liveDoc = useLiveDocNotice();
-  const onVersionTap = useVersionTaps(timers, () => setShowDebugRow(true));
+  const { revealed: showDebugRow, tap: onVersionTap } = useVersionTaps();
 
   const tabs = getOverlayMainTabs(debugMode);
   const liveDocShown = canShowLiveDocEntryPoints(debugMode);

@@ -10,8 +10,8 @@ import {
   makeUser,
   seedUser,
 } from "../foundation/test-utils";
+import { VERSION_TAP_RESET_MS } from "../ui/useVersionTaps";
 import { AccountView } from "./AccountView";
-import { VERSION_TAP_RESET_MS } from "./useVersionTaps";
 
 function show(user: HostedUser | null) {
   const time = createFakeTime();

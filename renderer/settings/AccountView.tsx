@@ -6,9 +6,9 @@ import {
 } from "../foundation/flags/useFlags";
 import { useAuthStore, usePageServices } from "../foundation/services";
 import { Button } from "../ui/Button";
+import { useVersionTaps } from "../ui/useVersionTaps";
 import styles from "./AccountView.module.css";
 import { getInitials } from "./getInitials";
-import { useVersionTaps } from "./useVersionTaps";
 
 export const APP_VERSION_LABEL = "1.0";
 

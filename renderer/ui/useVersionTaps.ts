@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { usePageServices } from "../foundation/services";
 import type { TimerHandle } from "../foundation/time";
 
@@ -6,8 +6,8 @@ export const VERSION_TAPS_TO_REVEAL = 5;
 export const VERSION_TAP_RESET_MS = 2000;
 
 /**
- * The hidden rows' gesture: five taps, each within 2000 ms of the previous one. Once revealed
- * they stay until the view closes.
+ * The hidden preference rows' gesture, on the version text: five taps, each within 2000 ms of
+ * the previous one. Once revealed they stay until the view closes.
  */
 export function useVersionTaps(): { revealed: boolean; tap(): void } {
   const { timers } = usePageServices();
@@ -15,17 +15,16 @@ export function useVersionTaps(): { revealed: boolean; tap(): void } {
   const count = useRef(0);
   const reset = useRef<TimerHandle | null>(null);
 
-  useEffect(
-    () => () => {
-      if (reset.current !== null) timers.clearTimeout(reset.current);
-    },
-    [timers],
-  );
-
-  function tap() {
-    count.current += 1;
+  const cancel = useCallback(() => {
     if (reset.current !== null) timers.clearTimeout(reset.current);
     reset.current = null;
+  }, [timers]);
+
+  useEffect(() => cancel, [cancel]);
+
+  const tap = useCallback(() => {
+    cancel();
+    count.current += 1;
     if (count.current >= VERSION_TAPS_TO_REVEAL) {
       count.current = 0;
       setRevealed(true);
@@ -35,7 +34,7 @@ export function useVersionTaps(): { revealed: boolean; tap(): void } {
       reset.current = null;
       count.current = 0;
     }, VERSION_TAP_RESET_MS);
-  }
+  }, [cancel, timers]);
 
   return { revealed, tap };
 }
