@@ -6,6 +6,7 @@ import {
 } from "../foundation/flags/useFlags";
 import { useAuthStore, usePageServices } from "../foundation/services";
 import { Button } from "../ui/Button";
+import { FlagButton } from "../ui/FlagButton";
 import { useVersionTaps } from "../ui/useVersionTaps";
 import styles from "./AccountView.module.css";
 import { getInitials } from "./getInitials";
@@ -29,15 +30,7 @@ function FlagRow(props: { label: string; on: boolean; onFlip: () => void }) {
   return (
     <div className={styles.row}>
       <span className={styles.rowLabel}>{props.label}</span>
-      <button
-        type="button"
-        className={[styles.flag, props.on ? styles.flagOn : ""].join(" ")}
-        aria-pressed={props.on}
-        aria-label={`${props.label}: ${props.on ? "ON" : "OFF"}`}
-        onClick={props.onFlip}
-      >
-        {props.on ? "ON" : "OFF"}
-      </button>
+      <FlagButton label={props.label} on={props.on} onFlip={props.onFlip} className={styles.flag} />
     </div>
   );
 }

@@ -6,21 +6,14 @@ import {
   useStoreAudio,
   useVantleAssistantToggle,
 } from "../../foundation/flags/useFlags";
+import { FlagButton } from "../../ui/FlagButton";
 import styles from "./UserMenu.module.css";
 
 function Row(props: { label: string; on: boolean; onFlip: () => void }) {
   return (
     <div className={styles.prefRow}>
       <span>{props.label}</span>
-      <button
-        type="button"
-        className={`${styles.flag} ${props.on ? styles.flagOn : ""}`}
-        aria-pressed={props.on}
-        aria-label={`${props.label}: ${props.on ? "ON" : "OFF"}`}
-        onClick={props.onFlip}
-      >
-        {props.on ? "ON" : "OFF"}
-      </button>
+      <FlagButton label={props.label} on={props.on} onFlip={props.onFlip} className={styles.flag} />
     </div>
   );
 }
