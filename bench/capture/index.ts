@@ -7,6 +7,7 @@
 // send (median, p99) and memory growth over three simulated hours with the microphone silent
 // for the second half. Nothing is asserted.
 
+import { SAMPLE_RATE } from "../../main/capture/constants";
 import {
   copyPipeline,
   naivePipeline,
@@ -14,7 +15,7 @@ import {
   type Pipeline,
   sessionPipeline,
 } from "./pipelines";
-import { readCuts, SAMPLE_RATE, streamBlock } from "./streams";
+import { readCuts, streamBlock } from "./streams";
 
 const BLOCK_SECONDS = 20;
 

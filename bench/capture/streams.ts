@@ -1,7 +1,8 @@
+import { SAMPLE_RATE } from "../../main/capture/constants";
+
 // Synthetic helper output for the capture benchmark: framed packets of both sources in the
 // sizes a capture system delivers, cut into pipe reads of varying length.
 
-export const SAMPLE_RATE = 16000;
 const PACKET_SAMPLES = [160, 341, 342, 512, 1024, 1600];
 
 /** A deterministic pseudo-random sequence (mulberry32). */

@@ -1,12 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AudioSource } from "../../bridge/operations";
+import { SAMPLE_RATE } from "./constants";
 import {
   failingChunkProxy,
   joined,
   type LiveRig,
   readWav,
-  SAMPLE_RATE,
   startLiveRig,
   until,
 } from "./test-live-rig";

@@ -9,6 +9,7 @@ import { startTestDevstack, type TestDevstack } from "../../devstack/testing/har
 import { buildTarget } from "../../scripts/build-targets.mjs";
 import type { OpenSocket } from "../transcription/socket";
 import { openWsSocket } from "../transcription/wsSocket";
+import { SAMPLE_RATE } from "./constants";
 import type { Clock, HelperProcess, SpawnHelper, Timers } from "./io";
 import { nodeCaptureFs, nodeSpawnHelper } from "./nodeIo";
 import { type CaptureService, createCaptureService } from "./service";
@@ -18,7 +19,6 @@ import { recordingLogger } from "./test-utils";
 // backend stand-ins, and the capture service on the real adapters, with what passed between them
 // recorded on the way.
 
-export const SAMPLE_RATE = 16000;
 const REPO = join(import.meta.dirname, "..", "..");
 export const DEMO_DIR = join(REPO, "devstack", "demo");
 
