@@ -1,5 +1,4 @@
 import type {
-  AssistantScript,
   Recap,
   SessionStatus,
   Speaker,
@@ -47,5 +46,3 @@ export interface StoredSegment {
   created_at: string;
   [field: string]: unknown;
 }
-
-export type StoredScript = AssistantScript & { [field: string]: unknown };

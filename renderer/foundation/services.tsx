@@ -99,7 +99,6 @@ export function usePageServices(): PageServices {
 
 export const useBridge = (): DesktopBridge => usePageServices().bridge;
 export const useApi = (): ApiClient => usePageServices().api;
-export const useHostedClient = (): HostedClient => usePageServices().hosted;
 export const useConfig = (): AppConfig => usePageServices().config;
 
 /** Reads the page's sign-in store; the view redraws when the selected value changes. */
