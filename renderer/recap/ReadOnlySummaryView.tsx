@@ -1,8 +1,8 @@
 import { useApi, useAppStore, usePageServices } from "../foundation/services";
 import type { Recap } from "../foundation/store/records";
+import { useLatestLoad } from "../foundation/useLatestLoad";
 import { RecapContent } from "./RecapContent";
 import styles from "./SummaryView.module.css";
-import { useLatestLoad } from "./useLatestLoad";
 
 /**
  * The recap of a past session, fetched once per display. In the overlay's snapshot mode the

@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
 import { fetchJson, listMember } from "../../foundation/api/fetchJson";
 import { useApi } from "../../foundation/services";
+import { useLatestLoad } from "../../foundation/useLatestLoad";
 
 /**
  * Loads one list of a session's records. Any failure ends loading with an empty list and no
@@ -8,23 +8,9 @@ import { useApi } from "../../foundation/services";
  */
 export function useRecordList<T>(path: string, member: string): { items: T[]; loading: boolean } {
   const api = useApi();
-  const [state, setState] = useState<{ items: T[]; loading: boolean }>({
-    items: [],
-    loading: true,
+  const { loading, value } = useLatestLoad(JSON.stringify([path, member]), async () => {
+    const answer = await fetchJson(api, path);
+    return answer.ok ? (listMember<T>(answer.body, member) ?? []) : [];
   });
-
-  useEffect(() => {
-    let current = true;
-    setState({ items: [], loading: true });
-    void fetchJson(api, path).then((answer) => {
-      if (!current) return;
-      const items = answer.ok ? (listMember<T>(answer.body, member) ?? []) : [];
-      setState({ items, loading: false });
-    });
-    return () => {
-      current = false;
-    };
-  }, [api, path, member]);
-
-  return state;
+  return { items: value ?? [], loading };
 }

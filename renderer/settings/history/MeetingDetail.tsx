@@ -3,9 +3,9 @@ import { LlmDebugTab } from "../../developer/llm/LlmDebugTab";
 import { formatDayAndTime } from "../../foundation/dates";
 import { useDebugMode } from "../../foundation/flags/useFlags";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
+import { useLatestLoad } from "../../foundation/useLatestLoad";
 import { CoachingTab } from "../../insights/CoachingTab";
 import { SummaryView } from "../../recap/SummaryView";
-import { useLatestLoad } from "../../recap/useLatestLoad";
 import styles from "./MeetingDetail.module.css";
 import { loadJson } from "./sessions";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { formatDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
-import { useLatestLoad } from "../../recap/useLatestLoad";
+import { useLatestLoad } from "../../foundation/useLatestLoad";
 import { loadJson } from "../history/sessions";
 import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./CoachingTrends.module.css";

@@ -1,7 +1,7 @@
 import { useApi, usePageServices } from "../../foundation/services";
+import { useLatestLoad } from "../../foundation/useLatestLoad";
 import { InsightList } from "../../insights/InsightList";
 import type { Insight } from "../../insights/insights";
-import { useLatestLoad } from "../../recap/useLatestLoad";
 import styles from "./ReadOnlyCoachingTab.module.css";
 
 /**
