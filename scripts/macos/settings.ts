@@ -1,3 +1,5 @@
+import { DEFAULT_DEEPGRAM_WS_URL } from "../../main/transcription/settings";
+
 // The build settings of the macOS product, read from the environment of `npm run dist:mac` and
 // checked before anything is built, so a long build never ends in an app that points nowhere.
 // Messages name settings, never their values: several of them are credentials.
@@ -17,7 +19,8 @@ export const SETTING = {
   unsigned: "SORVANE_UNSIGNED",
 } as const;
 
-export const DEFAULT_SPEECH_URL = "wss://api.deepgram.com";
+/** The live speech address the app uses when none is set. */
+export const DEFAULT_SPEECH_URL = DEFAULT_DEEPGRAM_WS_URL;
 
 /** How electron-builder will sign: a certificate file, a named keychain identity, or the first
  * Developer ID identity it finds in the keychain. */

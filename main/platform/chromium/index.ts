@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { BridgeReply } from "../../../bridge/createDesktopBridge";
 import type { TaggedLogger } from "../../log";
+import { UPDATE_CONFIG_FILE } from "../../updates/config";
 import type {
   AppWindow,
   BridgeCallHandler,
@@ -345,7 +346,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       updateDownloader ??=
         options.createUpdateDownloader?.() ??
         createFeedUpdateDownloader({
-          configPath: join(folders.resources, "app-update.yml"),
+          configPath: join(folders.resources, UPDATE_CONFIG_FILE),
           downloadDir: join(folders.userData, "pending-update"),
           platform: process.platform,
           arch: process.arch,
