@@ -6,6 +6,7 @@ import {
   type NoticePayload,
   type OperationName,
   operationNames,
+  type UpdateState,
   type WindowKind,
 } from "../../bridge/operations";
 import type { HostedUser } from "./auth/hostedClient";
@@ -250,4 +251,9 @@ export function base64UrlJson(value: unknown): string {
 /** An access token that the client decodes but never verifies: `{}` header, then `claims`. */
 export function unsignedJwt(claims: object, signature = "sig"): string {
   return ["e30", base64UrlJson(claims), signature].join(".");
+}
+
+/** The initial update state with `patch` in place. */
+export function updateState(patch: Partial<UpdateState>): UpdateState {
+  return { ...INITIAL_UPDATE_STATE, ...patch };
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/operations";
 import { PageServicesProvider } from "../foundation/services";
 import {
   createFakeMain,
@@ -9,19 +8,11 @@ import {
   makeUser,
   seedUser,
   testConfig,
+  updateState,
 } from "../foundation/test-utils";
 import { createFakeBackend, deferred, type FakeAnswer } from "../foundation/testing/fakeBackend";
 import { INDUSTRY_ADVANCE_MS } from "../onboarding/OnboardingScreen";
 import { App } from "./App";
-
-const update = (patch: Partial<UpdateState>): UpdateState => ({
-  status: "idle",
-  requirement: "none",
-  version: null,
-  notes: null,
-  progress: null,
-  ...patch,
-});
 
 function open(
   options: { profile?: FakeAnswer | (() => Promise<FakeAnswer>); signedIn?: boolean } = {},
@@ -66,7 +57,7 @@ describe("what the settings window shows", () => {
     const { services, fake } = open({ signedIn });
     if (!signedIn) act(() => services.authStore.setState({ isAuthLoading: false }));
     act(() =>
-      fake.emit("onUpdateState", update({ requirement: "required", status: "downloaded" })),
+      fake.emit("onUpdateState", updateState({ requirement: "required", status: "downloaded" })),
     );
     expect(screen.getByText("Install the latest Sorvane to continue")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Sign in with your browser" })).toBeNull();
@@ -167,10 +158,14 @@ describe("the ready screen", () => {
   it.each([
     [
       "with its version",
-      update({ requirement: "optional", version: "1.3.0" }),
+      updateState({ requirement: "optional", version: "1.3.0" }),
       "Update available - Sorvane App 1.3.0",
     ],
-    ["without a version", update({ requirement: "optional" }), "Update available - Sorvane App"],
+    [
+      "without a version",
+      updateState({ requirement: "optional" }),
+      "Update available - Sorvane App",
+    ],
   ])("shows an optional update %s above it", async (_label, state, message) => {
     const { fake } = open();
     await ready();
@@ -256,7 +251,7 @@ describe("the user panel", () => {
   it("shows the optional-update banner on top of the content", async () => {
     const { fake } = await openPanel();
     act(() =>
-      fake.emit("onUpdateState", update({ requirement: "optional", status: "downloaded" })),
+      fake.emit("onUpdateState", updateState({ requirement: "optional", status: "downloaded" })),
     );
     fireEvent.click(screen.getByRole("button", { name: "Install and restart" }));
     expect(fake.callsOf("installDownloadedUpdate")).toEqual([[]]);

@@ -1,22 +1,12 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/operations";
 import { renderInPage } from "../foundation/test-render";
-import { createFakeMain, createTestServices } from "../foundation/test-utils";
+import { createFakeMain, createTestServices, updateState } from "../foundation/test-utils";
 import { BrandedLoadingScreen } from "./BrandedLoadingScreen";
 import { clampProgress } from "./clampProgress";
 import { GlobalAlertBar } from "./GlobalAlertBar";
 import { InlineAlertBanner } from "./InlineAlertBanner";
 import { RequiredUpdateGate } from "./RequiredUpdateGate";
-
-const update = (patch: Partial<UpdateState>): UpdateState => ({
-  status: "idle",
-  requirement: "none",
-  version: null,
-  notes: null,
-  progress: null,
-  ...patch,
-});
 
 describe("InlineAlertBanner", () => {
   const noop = () => {};
@@ -60,23 +50,23 @@ describe("InlineAlertBanner", () => {
 
 describe("GlobalAlertBar", () => {
   it.each([
-    ["no update", update({}), null, false],
-    ["a required update", update({ requirement: "required", version: "2.0.0" }), null, false],
+    ["no update", updateState({}), null, false],
+    ["a required update", updateState({ requirement: "required", version: "2.0.0" }), null, false],
     [
       "an optional update with its version",
-      update({ requirement: "optional", version: "1.3.0", status: "downloading" }),
+      updateState({ requirement: "optional", version: "1.3.0", status: "downloading" }),
       "Update available - Sorvane App 1.3.0",
       false,
     ],
     [
       "an optional update without a version",
-      update({ requirement: "optional" }),
+      updateState({ requirement: "optional" }),
       "Update available - Sorvane App",
       false,
     ],
     [
       "a downloaded optional update",
-      update({ requirement: "optional", version: "1.3.0", status: "downloaded" }),
+      updateState({ requirement: "optional", version: "1.3.0", status: "downloaded" }),
       "Update available - Sorvane App 1.3.0",
       true,
     ],
@@ -114,7 +104,11 @@ describe("RequiredUpdateGate", () => {
   it("shows a disabled download button while downloading, with progress null read as 0%", () => {
     render(
       <RequiredUpdateGate
-        updateState={update({ requirement: "required", status: "downloading", version: "2.0.0" })}
+        updateState={updateState({
+          requirement: "required",
+          status: "downloading",
+          version: "2.0.0",
+        })}
         onInstall={() => {}}
       />,
     );
@@ -129,7 +123,7 @@ describe("RequiredUpdateGate", () => {
   it("shows progress 140 as 100% and leaves out an unknown version", () => {
     render(
       <RequiredUpdateGate
-        updateState={update({ requirement: "required", status: "downloading", progress: 140 })}
+        updateState={updateState({ requirement: "required", status: "downloading", progress: 140 })}
         onInstall={() => {}}
       />,
     );
@@ -141,7 +135,7 @@ describe("RequiredUpdateGate", () => {
     let installs = 0;
     render(
       <RequiredUpdateGate
-        updateState={update({ requirement: "required", status: "downloaded", progress: 100 })}
+        updateState={updateState({ requirement: "required", status: "downloaded", progress: 100 })}
         onInstall={() => {
           installs += 1;
         }}
