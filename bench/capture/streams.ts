@@ -1,4 +1,5 @@
 import { SAMPLE_RATE } from "../../main/capture/constants";
+import { concatBytes } from "../../main/capture/test-utils";
 
 // Synthetic helper output for the capture benchmark: framed packets of both sources in the
 // sizes a capture system delivers, cut into pipe reads of varying length.
@@ -55,13 +56,7 @@ export function streamBlock(seconds: number, withMic: boolean, seed = 1): Uint8A
       mic += n;
     }
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Cuts of a block into reads of 1 byte to 64 KiB, as a pipe delivers them. */
