@@ -23,6 +23,9 @@ export function createSegmentRepo(db: Db) {
   const list = db.prepare<[string], SegmentRow>(
     "SELECT * FROM segments WHERE session_id = ? ORDER BY timestamp_ms, seq",
   );
+  const count = db.prepare<[string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM segments WHERE session_id = ?",
+  );
   return {
     insert(row: Omit<SegmentRow, "seq">): SegmentRow {
       const full = { ...row, seq: nextSeq.get(row.session_id)!.next };
@@ -31,6 +34,7 @@ export function createSegmentRepo(db: Db) {
     },
     /** In time order: posts may arrive out of order, their timestamps decide. */
     list: (sessionId: string): SegmentRow[] => list.all(sessionId),
+    count: (sessionId: string): number => count.get(sessionId)!.n,
   };
 }
 

@@ -181,6 +181,14 @@ describe("segments", () => {
     expect(answer.body.segments[2].speaker).toBeNull();
   });
 
+  it("counts the stored segments in the session's own record", async () => {
+    const id = await t.newSession(t.users.alice.token);
+    await post(id, "one", "Me");
+    await post(id, "two", "Others");
+    const answer = await t.request("GET", `/api/sessions/${id}`);
+    expect(answer.body.segment_count).toBe(2);
+  });
+
   it("uses the time of arrival when a segment carries no timestamp", async () => {
     const id = await t.newSession(t.users.alice.token);
     t.clock.advance(4_000);

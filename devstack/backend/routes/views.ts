@@ -15,7 +15,7 @@ export function sessionDetail(ctx: BackendContext, row: SessionRow) {
     replay_from_session_id: row.replay_from_session_id,
     started_at: row.started_at,
     ended_at: row.ended_at,
-    segment_count: ctx.segments.list(row.id).length,
+    segment_count: ctx.segments.count(row.id),
     summary: readJsonColumn<Recap | null>(row.summary, null),
     suggestions_doc: readJsonColumn<SuggestionsDoc | null>(row.suggestions_doc, null),
     v4_cards: ctx.assistant.cards(row.id),
