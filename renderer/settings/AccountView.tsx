@@ -7,11 +7,9 @@ import {
 import { useAuthStore, usePageServices } from "../foundation/services";
 import { Button } from "../ui/Button";
 import { FlagButton } from "../ui/FlagButton";
-import { useVersionTaps } from "../ui/useVersionTaps";
+import { APP_VERSION_TEXT, useVersionTaps } from "../ui/useVersionTaps";
 import styles from "./AccountView.module.css";
 import { getInitials } from "./getInitials";
-
-export const APP_VERSION_LABEL = "1.0";
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -110,7 +108,7 @@ export function AccountView() {
         <div className={styles.row}>
           <span className={styles.rowLabel}>App Version</span>
           <button type="button" className={styles.version} onClick={tap}>
-            {APP_VERSION_LABEL}
+            {APP_VERSION_TEXT}
           </button>
         </div>
         {revealed ? <PreferenceRows /> : null}

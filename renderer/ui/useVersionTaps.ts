@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { usePageServices } from "../foundation/services";
 import type { TimerHandle } from "../foundation/time";
 
+/** The version the overlay's user menu and the account view show, and count taps on. */
+export const APP_VERSION_TEXT = "1.0";
 export const VERSION_TAPS_TO_REVEAL = 5;
 export const VERSION_TAP_RESET_MS = 2000;
 

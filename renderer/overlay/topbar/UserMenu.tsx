@@ -1,8 +1,7 @@
 import { type RefObject, useEffect, useRef } from "react";
+import { APP_VERSION_TEXT } from "../../ui/useVersionTaps";
 import { PreferenceRows } from "./PreferenceRows";
 import styles from "./UserMenu.module.css";
-
-export const APP_VERSION_TEXT = "1.0";
 
 export interface UserMenuProps {
   displayName: string;
