@@ -131,10 +131,17 @@ function firstSource(text: string): { title: string; url: string } {
  */
 async function addressesAsked(page: Page): Promise<string[]> {
   if (page.isClosed()) return [];
-  const cdp = await page.context().newCDPSession(page);
+  // A window that is still opening, or already gone, has no history to read yet.
+  const cdp = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => null);
+  if (!cdp) return [];
   try {
     const history = await cdp.send("Page.getNavigationHistory");
     return history.entries.map((entry) => entry.url);
+  } catch {
+    return [];
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -329,9 +336,11 @@ test("Script, Ask and Assist add the backend's cards, dismiss tells it, Live Doc
     // A source opens in a window of its own; the overlay stays where it is.
     const overlayUrl = page.url();
     const source = firstSource(assist.generated_text);
+    const open = new Set(await app.pages());
     await assistCard.getByRole("link", { name: source.title, exact: true }).click();
+    const opened = async () => (await app.pages()).filter((p) => !open.has(p));
     await expect
-      .poll(async () => (await Promise.all((await app.pages()).map(addressesAsked))).flat())
+      .poll(async () => (await Promise.all((await opened()).map(addressesAsked))).flat())
       .toContain(source.url);
     expect(page.url()).toBe(overlayUrl);
 
