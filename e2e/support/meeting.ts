@@ -18,6 +18,27 @@ export function demoMeetingEnv(devstackUrl: string, speed = "4"): Record<string,
   };
 }
 
+/**
+ * Presses a window's "Sign in with your browser" and answers the devstack's sign-in page with the
+ * account, signing in or, with "Create account", making it first.
+ */
+export async function signInOnHostedPage(
+  app: SorvaneApp,
+  window: Page,
+  devstackUrl: string,
+  account: { email: string; password: string },
+  action: "Sign in" | "Create account" = "Sign in",
+): Promise<void> {
+  await window.getByRole("button", { name: "Sign in with your browser" }).click();
+  const page = await app.waitForPage(
+    (p) => !p.isClosed() && p.url().startsWith(`${devstackUrl}/auth/v1/authorize`),
+    "the hosted sign-in page",
+  );
+  await page.getByLabel("E-mail").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: action, exact: true }).click();
+}
+
 /** Signs in from the overlay's sign-in view through the devstack's sign-in page, as a person does. */
 export async function signInFromOverlay(
   app: SorvaneApp,
@@ -25,14 +46,7 @@ export async function signInFromOverlay(
   devstackUrl: string,
   account: { email: string; password: string },
 ): Promise<void> {
-  await overlay.getByRole("button", { name: "Sign in with your browser" }).click();
-  const page = await app.waitForPage(
-    (p) => !p.isClosed() && p.url().startsWith(`${devstackUrl}/auth/v1/authorize`),
-    "the hosted sign-in page",
-  );
-  await page.getByLabel("E-mail").fill(account.email);
-  await page.getByLabel("Password").fill(account.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await signInOnHostedPage(app, overlay, devstackUrl, account);
   await overlay
     .getByRole("button", { name: "Start", exact: true })
     .waitFor({ state: "visible", timeout: 20_000 });
@@ -67,6 +81,7 @@ export async function backendAs(
     return (await answer.json()) as Record<string, unknown>;
   };
   return {
+    get,
     async latestSession() {
       const { sessions } = (await get("/api/sessions")) as {
         sessions: { session_id: string; started_at: string }[];

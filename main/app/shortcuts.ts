@@ -5,6 +5,9 @@ import type { WindowManager } from "./windows";
 
 export const TOGGLE_OVERLAY_SHORTCUT = "CmdOrCtrl+Shift+M";
 export const DEVELOPER_SHORTCUT = "CmdOrCtrl+Shift+D";
+/** Says why the shortcut did nothing, for staff who expected the developer window. */
+export const DEVELOPER_SHORTCUT_IGNORED =
+  "developer shortcut ignored: no developer account signed in";
 
 export function registerShortcuts(deps: {
   port: PlatformPort;
@@ -22,5 +25,6 @@ export function registerShortcuts(deps: {
   // Only for developers, as last reported by the overlay page; for everybody else it does nothing.
   register(DEVELOPER_SHORTCUT, () => {
     if (state.cachedIsDeveloper) windows.openDeveloperWindow();
+    else log.info(DEVELOPER_SHORTCUT_IGNORED);
   });
 }

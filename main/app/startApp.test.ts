@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { sendToWindow } from "./sendToWindow";
 import type { UpdatesService } from "./services";
-import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "./shortcuts";
+import {
+  DEVELOPER_SHORTCUT,
+  DEVELOPER_SHORTCUT_IGNORED,
+  TOGGLE_OVERLAY_SHORTCUT,
+} from "./shortcuts";
 import { startTestApp } from "./testApp";
 
 const LINK = "dornvale://auth-callback#access_token=a&refresh_token=b";
@@ -218,12 +222,14 @@ describe("shortcuts", () => {
     expect(overlay.visible).toBe(false);
   });
 
-  it("does nothing for the developer shortcut before a developer account is reported", async () => {
-    const { port, only } = await startTestApp();
+  it("does nothing for the developer shortcut before a developer account is reported, and logs why", async () => {
+    const { port, only, lines } = await startTestApp();
     port.pressShortcut(DEVELOPER_SHORTCUT);
     await port.call(only("overlay"), "devSetIsDeveloper", false);
     port.pressShortcut(DEVELOPER_SHORTCUT);
     expect(port.windowsOfKind("developer")).toEqual([]);
+    const ignored = lines.filter((l) => l.line === `[main] ${DEVELOPER_SHORTCUT_IGNORED}`);
+    expect(ignored).toHaveLength(2);
   });
 
   it("opens one developer window for a developer, focuses it the second time, and a new one after closing", async () => {

@@ -154,6 +154,26 @@ describe("a live meeting", () => {
     expect(kit.store().v4Cards).toEqual([{ topic_id: "t1" }]);
   });
 
+  it("keeps the recap current while another tab is open, and ignores a row without one", async () => {
+    const kit = liveKit({ user: makeUser({ debug_ui: true }) });
+    await startFromButton(kit);
+    await userEvent.click(screen.getByRole("tab", { name: "Transcript" }));
+    const row = (summary: unknown) =>
+      act(() =>
+        kit.feed.emit("session-suggestions-doc-s-1", "UPDATE", "sessions", {
+          id: "s-1",
+          summary,
+          suggestions_doc: null,
+        }),
+      );
+    row({ topics: [], keyTakeaways: ["Budget approved"] });
+    row(null);
+    row({ keyTakeaways: ["Not a recap"] });
+    await userEvent.click(screen.getByRole("tab", { name: "Live Notes" }));
+    expect(await screen.findByText("Budget approved")).toBeTruthy();
+    expect(screen.queryByText("Not a recap")).toBeNull();
+  });
+
   it("announces a live-document revision and fetches the session again; a refused refresh is logged", async () => {
     const kit = liveKit({
       user: makeUser({ debug_ui: true }),
@@ -317,5 +337,68 @@ describe("ending a meeting", () => {
     // Only the start view's own list of situation cards is asked for.
     expect(kit.backend.requests.filter((r) => r.path !== "/api/prompts")).toEqual([]);
     expect(kit.bridgeCalls("audioStart", "audioStop", "endMeeting", "openExternal")).toEqual([]);
+  });
+});
+
+describe("a replay meeting", () => {
+  const stored = (id: string, text: string) => ({
+    segment_id: id,
+    speaker: "Me",
+    text,
+    created_at: "2024-05-01T10:00:00Z",
+  });
+
+  async function startReplay(kit: ReturnType<typeof liveKit>) {
+    kit.render(<OverlayShell />);
+    act(() => beginMeeting(kit.services.appStore, "s-1", true));
+    await act(async () => {});
+  }
+
+  it("fills in the lines stored before its transcript subscription was in place, once, in order", async () => {
+    const kit = liveKit();
+    kit.backend.on("GET /api/sessions/s-1/segments", {
+      body: { segments: [stored("a", "First line"), stored("b", "Second line")] },
+    });
+    await startReplay(kit);
+    // A line the feed brought in between is kept after the stored ones, not repeated.
+    act(() => kit.feed.emit("session-segments-s-1", "INSERT", "segments", segmentRow({ id: "b" })));
+    act(() => kit.feed.status("session-segments-s-1", "SUBSCRIBED"));
+    await waitFor(() => expect(kit.store().segments.map((s) => s.segment_id)).toEqual(["a", "b"]));
+    expect(kit.store().segments[0]).toEqual({
+      segment_id: "a",
+      speaker: "Me",
+      text: "First line",
+      timestamp: "2024-05-01T10:00:00Z",
+    });
+    act(() => {
+      kit.feed.emit("session-segments-s-1", "INSERT", "segments", segmentRow({ id: "a" }));
+      kit.feed.emit("session-segments-s-1", "INSERT", "segments", segmentRow({ id: "c" }));
+    });
+    expect(kit.store().segments.map((s) => s.segment_id)).toEqual(["a", "b", "c"]);
+    expect(kit.backend.requestsTo("GET /api/sessions/s-1/segments")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a refusal", { status: 500, body: { error: "down" } }],
+    ["a network failure", { fail: true }],
+  ])("keeps the transcript it has after %s of the stored lines", async (_, answer) => {
+    const kit = liveKit();
+    kit.backend.on("GET /api/sessions/s-1/segments", answer);
+    await startReplay(kit);
+    act(() => kit.feed.emit("session-segments-s-1", "INSERT", "segments", segmentRow({ id: "b" })));
+    act(() => kit.feed.status("session-segments-s-1", "SUBSCRIBED"));
+    await waitFor(() =>
+      expect(kit.backend.requestsTo("GET /api/sessions/s-1/segments")).toHaveLength(1),
+    );
+    await act(async () => {});
+    expect(kit.store().segments.map((s) => s.segment_id)).toEqual(["b"]);
+  });
+
+  it("a live meeting does not fetch stored lines when its subscription is in place", async () => {
+    const kit = liveKit();
+    await startFromButton(kit);
+    act(() => kit.feed.status("session-segments-s-1", "SUBSCRIBED"));
+    await act(async () => {});
+    expect(kit.backend.requestsTo("GET /api/sessions/s-1/segments")).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { usePageServices } from "../../foundation/services";
 import type { Speaker, TranscriptSegment } from "../../foundation/store/records";
+import { normalizeRecap } from "../../recap/normalizeRecap";
 import { useOverlayEnvironment } from "../environment";
 import type { FeedRow, FeedStatus } from "../feed/changeFeed";
 import { createKnownSegmentIds } from "./knownSegmentIds";
 import { docFacts, type SessionPayload, storeSessionPayload } from "./sessionPayload";
+import { withStoredSegments } from "./storedSegments";
 
 const TAG = "[OverlayShell]";
 
@@ -120,6 +122,10 @@ export function useMeetingSession(props: {
                 activeTopicIds: facts.activeTopicIds,
               });
               appStore.getState().setSuggestionsDoc(doc ?? null);
+              // The Live Notes tab follows the recap only while it is open; keeping it here too
+              // means it is current again when the tab is opened after another one.
+              const recap = normalizeRecap(row.summary);
+              if (recap) appStore.getState().setSummary(recap);
             },
           },
         ],
@@ -155,22 +161,44 @@ export function useMeetingSession(props: {
       ),
     ];
 
-    // No back-fill: the transcript holds what arrives after subscribing.
+    // A live meeting gets no back-fill: its transcript holds what arrives after subscribing.
+    // A replay's first line is posted the moment it starts, usually before this subscription is
+    // in place, so once it is the stored lines fill in what it missed.
+    async function fillInReplay() {
+      try {
+        const response = await api.apiFetch(`${path}/segments`);
+        if (!current() || !response.ok) return;
+        const body = (await response.json()) as { segments?: unknown };
+        if (!current()) return;
+        const merged = withStoredSegments(appStore.getState().segments, body.segments);
+        if (merged) appStore.getState().setSegments(merged);
+      } catch (error) {
+        if (current()) log.warn(`${TAG} replay segments fetch failed`, { sessionId: id, error });
+      }
+    }
     const known = createKnownSegmentIds(() => appStore.getState().segments);
     unsubscribers.push(
-      feed.subscribe(`session-segments-${id}`, [
-        {
-          event: "INSERT",
-          table: "segments",
-          filter: bySession,
-          onRow(row) {
-            if (!active) return;
-            const segment = segmentFrom(row);
-            if (known.has(segment.segment_id)) return;
-            appStore.getState().addSegment(segment);
+      feed.subscribe(
+        `session-segments-${id}`,
+        [
+          {
+            event: "INSERT",
+            table: "segments",
+            filter: bySession,
+            onRow(row) {
+              if (!active) return;
+              const segment = segmentFrom(row);
+              if (known.has(segment.segment_id)) return;
+              appStore.getState().addSegment(segment);
+            },
           },
+        ],
+        (value) => {
+          if (value === "SUBSCRIBED" && current() && appStore.getState().isReplay) {
+            void fillInReplay();
+          }
         },
-      ]),
+      ),
     );
 
     if (!appStore.getState().isReplay && audioStartedRef.current !== id) {

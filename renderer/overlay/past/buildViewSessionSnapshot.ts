@@ -38,7 +38,8 @@ function speakerOf(value: JsonValue | undefined): Speaker | null {
   return value === "Me" || value === "Others" ? value : null;
 }
 
-function toSegment(row: JsonObject): TranscriptSegment {
+/** A stored segment row (`segment_id`, `speaker`, `text`, `created_at`) as the store holds it. */
+export function segmentFromStoredRow(row: JsonObject): TranscriptSegment {
   return {
     segment_id: text(row.segment_id),
     speaker: speakerOf(row.speaker),
@@ -66,7 +67,7 @@ export function buildViewSessionSnapshot(payload: ViewSessionPayload): ViewSessi
   return {
     isViewingPast: true,
     sessionId: text(session.session_id) || null,
-    segments: payload.segments.map(toSegment),
+    segments: payload.segments.map(segmentFromStoredRow),
     scripts: payload.scripts.map(toScript),
     v4Cards: Array.isArray(cards) ? (cards as unknown as V4Card[]) : [],
     summary: isObject(session.summary) ? (session.summary as unknown as Recap) : null,

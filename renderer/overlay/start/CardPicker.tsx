@@ -48,7 +48,8 @@ export function CardPicker(props: CardPickerProps) {
         <p className={styles.sectionLabel}>Situation cards</p>
         {props.loading ? (
           <p className={styles.loadingText}>Loading cards…</p>
-        ) : (
+        ) : props.cards.length > 0 ? (
+          // Only with cards: an empty list would still take a gap of the column.
           <div className={styles.cardList}>
             {props.cards.map((card) => (
               <Option
@@ -70,7 +71,7 @@ export function CardPicker(props: CardPickerProps) {
               </Option>
             ))}
           </div>
-        )}
+        ) : null}
 
         <button type="button" className={styles.createButton} onClick={props.onCreate}>
           + Create a new situation card
