@@ -18,6 +18,11 @@ export interface SourceLink {
   receivedSamples: number;
   /** `receivedSamples` when the current connection sent its first packet; null before that. */
   connectionBaseSamples: number | null;
+  /** Audio that arrived while the socket was connecting or waiting to reconnect, oldest first. */
+  held: Uint8Array[];
+  heldBytes: number;
+  /** `receivedSamples` before the first held packet. */
+  heldBaseSamples: number;
   /** Resolves the wait of a stop for this socket's last results. */
   onClosed: (() => void) | null;
 }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../bridge/operations";
 import { testContext, testSession } from "../capture/test-harness";
-import { closeSockets, connectMicWs, connectSystemWs, sendAudio } from "./streams";
+import {
+  closeSockets,
+  connectMicWs,
+  connectSystemWs,
+  HELD_AUDIO_MAX_BYTES,
+  sendAudio,
+} from "./streams";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });
@@ -74,15 +80,45 @@ describe("a source's speech socket", () => {
     expect(ws.sockets.length).toBe(count + 1);
   });
 
-  it("sends each packet unchanged while open and drops audio while connecting", () => {
+  it("sends each packet unchanged while open, and first the audio held while connecting", () => {
     const { ctx, session, system } = setup();
-    sendAudio(ctx, session, "system", pcm(10), 10);
+    const early = pcm(10);
+    sendAudio(ctx, session, "system", early, 10);
     expect(system.sent).toEqual([]);
     system.open();
+    expect(system.sent).toEqual([early]);
     const bytes = Uint8Array.of(1, 2, 3, 4);
     sendAudio(ctx, session, "system", bytes, 2);
     sendAudio(ctx, session, "system", new Uint8Array(0), 0);
-    expect(system.sent).toEqual([bytes]);
+    expect(system.sent).toEqual([early, bytes]);
+  });
+
+  it("holds at most ten seconds while waiting, dropping the oldest, and dates results from what it sends", async () => {
+    const { ctx, ws, http, session, system } = setup();
+    system.open();
+    system.serverClose();
+    // 12 s arrive while the socket is down; only the last 10 s are held for the next one.
+    for (let i = 0; i < 12; i++) sendAudio(ctx, session, "system", pcm(16000), 16000);
+    expect(session.links.system.heldBytes).toBe(HELD_AUDIO_MAX_BYTES);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = ws.sockets.at(-1)!;
+    again.open();
+    expect(again.sent).toHaveLength(10);
+    again.message(final("held words", 0.5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.calls[0]?.json).toMatchObject({ timestamp: "2025-03-01T10:00:02.500Z" });
+  });
+
+  it("drops held audio when a source is given up", async () => {
+    const { ctx, ws, session, system } = setup();
+    system.serverClose();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await vi.advanceTimersByTimeAsync(1000 * 2 ** attempt);
+      ws.sockets.at(-1)!.serverClose();
+    }
+    sendAudio(ctx, session, "system", pcm(16000), 16000);
+    expect(session.links.system.state).toBe("lost");
+    expect(session.links.system.held).toEqual([]);
   });
 
   it("sends a keep-alive after 5 s without audio, and none while audio flows", async () => {
@@ -127,13 +163,13 @@ describe("a source's speech socket", () => {
     system.open();
     sendAudio(ctx, session, "system", pcm(16000 * 60), 16000 * 60);
     system.serverClose();
-    // Audio keeps arriving while the socket is down: 1 s.
+    // Audio keeps arriving while the socket is down: 1 s, held and sent first on the new one.
     sendAudio(ctx, session, "system", pcm(16000), 16000);
     await vi.advanceTimersByTimeAsync(1000);
     const again = ws.sockets.at(-1)!;
     again.open();
     sendAudio(ctx, session, "system", pcm(1600), 1600);
-    again.message(final("after the drop", 0.5));
+    again.message(final("after the drop", 1.5));
     await vi.advanceTimersByTimeAsync(0);
     expect(http.calls[0]?.json).toMatchObject({ timestamp: "2025-03-01T10:01:01.500Z" });
   });

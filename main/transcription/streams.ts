@@ -4,6 +4,7 @@ import { withTimeout } from "../capture/io";
 import {
   attemptsOf,
   type CaptureSession,
+  type SourceLink,
   setAttempts,
   setSocket,
   socketOf,
@@ -17,6 +18,12 @@ import type { SpeechSocket } from "./socket";
 // and tell the overlay. A stop asks the service for its last results before closing.
 
 export const MAX_RECONNECT_ATTEMPTS = 3;
+/**
+ * Audio that arrives while a socket is connecting or waiting to reconnect is held, up to this
+ * much per source, and sent first when it opens, so the first words of a meeting and the words
+ * spoken during a reconnect are still transcribed.
+ */
+export const HELD_AUDIO_MAX_BYTES = 10 * 16000 * 2;
 /** An open socket that has sent nothing for this long gets a keep-alive message. */
 export const KEEPALIVE_AFTER_MS = 5000;
 /** How long a stop waits for a socket's last results after asking the service to finish. */
@@ -49,6 +56,7 @@ function connectSource(ctx: CaptureContext, session: CaptureSession, source: Aud
     setAttempts(session, source, 0);
     link.state = "open";
     link.lastSentAt = ctx.clock.now();
+    sendHeldAudio(link, socket);
     scheduleKeepAlive(ctx, session, source, socket);
   });
   socket.onMessage((text) => {
@@ -80,6 +88,7 @@ export function scheduleReconnect(
   if (attempts >= MAX_RECONNECT_ATTEMPTS) {
     ctx.log.warn(`[audioCapture] ${source} WS max reconnect attempts reached`);
     link.state = "lost";
+    dropHeldAudio(link);
     session.onConnectionLost(source);
     return;
   }
@@ -112,7 +121,11 @@ export function handleDeepgramMessage(
   });
 }
 
-/** Counts a packet of the source and sends it unchanged when the source's socket is open. */
+/**
+ * Counts a packet of the source and sends it unchanged when the source's socket is open; while
+ * the socket is connecting or waiting to reconnect the packet is held for it. The caller hands
+ * over `pcm` and never changes it afterwards.
+ */
 export function sendAudio(
   ctx: CaptureContext,
   session: CaptureSession,
@@ -123,12 +136,41 @@ export function sendAudio(
   const link = session.links[source];
   const before = link.receivedSamples;
   link.receivedSamples += samples;
-  if (link.state !== "open" || pcm.length === 0) return;
+  if (pcm.length === 0) return;
+  if (link.state === "connecting" || link.state === "waiting") {
+    holdAudio(link, pcm, before);
+    return;
+  }
+  if (link.state !== "open") return;
   const socket = socketOf(session, source);
   if (!socket?.isOpen()) return;
   if (link.connectionBaseSamples === null) link.connectionBaseSamples = before;
   socket.send(pcm);
   link.lastSentAt = ctx.clock.now();
+}
+
+function holdAudio(link: SourceLink, pcm: Uint8Array, samplesBefore: number): void {
+  if (link.held.length === 0) link.heldBaseSamples = samplesBefore;
+  link.held.push(pcm);
+  link.heldBytes += pcm.length;
+  // Beyond the bound the oldest audio goes; the base moves with it so results stay dated right.
+  while (link.heldBytes > HELD_AUDIO_MAX_BYTES && link.held.length > 1) {
+    const oldest = link.held.shift()!;
+    link.heldBytes -= oldest.length;
+    link.heldBaseSamples += oldest.length >> 1;
+  }
+}
+
+function sendHeldAudio(link: SourceLink, socket: SpeechSocket): void {
+  if (link.held.length === 0) return;
+  link.connectionBaseSamples = link.heldBaseSamples;
+  for (const pcm of link.held) socket.send(pcm);
+  dropHeldAudio(link);
+}
+
+function dropHeldAudio(link: SourceLink): void {
+  link.held = [];
+  link.heldBytes = 0;
 }
 
 function scheduleKeepAlive(
@@ -187,6 +229,7 @@ export async function closeSockets(
         setSocket(session, source, null);
       }
       link.state = "closed";
+      dropHeldAudio(link);
     };
     if (!now && socket && link.state === "open" && socket.isOpen()) {
       link.state = "closing";
@@ -211,6 +254,9 @@ export function newLink(): CaptureSession["links"]["system"] {
     lastSentAt: 0,
     receivedSamples: 0,
     connectionBaseSamples: null,
+    held: [],
+    heldBytes: 0,
+    heldBaseSamples: 0,
     onClosed: null,
   };
 }

@@ -159,18 +159,31 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 }
 
 let pageCounter = 0;
+const openServices = new Set<PageServices>();
 
 /** Page services on a fake bridge; each call gets its own client storage key. */
 export function createTestServices(
   options: Partial<PageServicesOptions> & { bridge: DesktopBridge },
 ): PageServices {
   pageCounter += 1;
-  return createPageServices({
+  const services = createPageServices({
     config: testConfig(),
     storageKey: `sorvane-test-${pageCounter}`,
     log: createRecordingLog(),
     ...options,
   });
+  openServices.add(services);
+  return services;
+}
+
+/**
+ * Closes the change-feed sockets of the services made so far. A view that subscribed through the
+ * hosted client leaves a reconnect timer behind, which would otherwise fire after the test's
+ * page is gone.
+ */
+export function closeTestServices(): void {
+  for (const services of openServices) void services.hosted.realtime.disconnect();
+  openServices.clear();
 }
 
 /** A hosted user record as the service returns it. */

@@ -222,6 +222,27 @@ describe("ScriptsTab errors", () => {
     await screen.findByText("second");
     expect(screen.queryByText("first")).toBeNull();
   });
+
+  it.each([
+    ["a send", "/api/scripts/draft", sendButton],
+    ["an assist", "/api/scripts/assist", assistButton],
+  ] as const)(
+    "scrolls a list read further down back to the top when %s starts and when it fails",
+    async (_name, path, button) => {
+      const { fakeApi, user } = setup();
+      const held = fakeApi.hold(path);
+      const list = screen.getByTestId("assistant-feed");
+      list.scrollTop = 300;
+
+      await user.click(button());
+      expect(list.scrollTop).toBe(0);
+
+      list.scrollTop = 120;
+      await act(() => held.release(json(500, { error: "Model busy" })));
+      expect(screen.getByRole("alert")).toBeTruthy();
+      expect(list.scrollTop).toBe(0);
+    },
+  );
 });
 
 describe("ScriptsTab assist", () => {

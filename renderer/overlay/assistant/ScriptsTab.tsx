@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import {
   DEFAULT_DRAFT_QUESTION,
@@ -23,6 +23,10 @@ export interface ScriptsTabProps {
 
 const EMPTY_TEXT = "Vantle cards and responses will appear here as the meeting progresses.";
 
+function scrollToTop(element: HTMLElement | null) {
+  if (element) element.scrollTop = 0;
+}
+
 /** The assistant feed, with a box to ask for a script or an answer and a button for Assist. */
 export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabProps) {
   const api = useApi();
@@ -40,6 +44,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
   const sendingNow = useRef(false);
   const assistingNow = useRef(false);
   const dismissing = useRef(new Set<string>());
+  const list = useRef<HTMLDivElement>(null);
 
   const shownScripts = useMemo(() => feedScripts(scripts), [scripts]);
   const feed = useMemo(() => buildVantleFeedItems(v4Cards, shownScripts), [v4Cards, shownScripts]);
@@ -104,6 +109,18 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
     }
   }
 
+  // The skeleton, the error and the answer all land at the top of the list: bring it into view
+  // when a request starts or fails while the user is further down among older cards.
+  useEffect(() => {
+    if (sending) scrollToTop(list.current);
+  }, [sending]);
+  useEffect(() => {
+    if (assisting) scrollToTop(list.current);
+  }, [assisting]);
+  useEffect(() => {
+    if (error !== null) scrollToTop(list.current);
+  }, [error]);
+
   function handleKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -116,7 +133,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
 
   return (
     <div className={styles.tab}>
-      <div className={styles.list} data-testid="assistant-feed">
+      <div ref={list} className={styles.list} data-testid="assistant-feed">
         {sending || assisting ? (
           <div className={styles.skeleton} role="status" aria-label="Loading">
             <span className={styles.bar} style={{ width: "100%" }} />
