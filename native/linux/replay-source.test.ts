@@ -166,6 +166,23 @@ describe("createReplaySource", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("after a stall, delivers what both streams owe in the order it fell due, neither a buffer ahead", async () => {
+    const run = await play([SYSTEM_AUDIO, MICROPHONE], 4);
+    vi.advanceTimersByTime(100);
+    // The process was held up for three seconds: the clock moved, no timer ran.
+    vi.setSystemTime(Date.now() + 3000);
+    vi.advanceTimersByTime(MAX_BUFFER_FRAMES / 16 / 4);
+    run.source.stop();
+    expect(run.frames(MICROPHONE)).toBeGreaterThan(3 * 16000 * 4);
+    let lead = 0;
+    let widest = 0;
+    for (const { type, pcm } of run.received) {
+      lead += (type === SYSTEM_AUDIO ? 1 : -1) * (pcm.length / 2);
+      widest = Math.max(widest, Math.abs(lead));
+    }
+    expect(widest).toBeLessThanOrEqual(MAX_BUFFER_FRAMES);
+  });
+
   it("catches up in bounded turns when far behind", async () => {
     const run = await play([SYSTEM_AUDIO], 1000);
     vi.advanceTimersByTime(1000);

@@ -76,7 +76,10 @@ export interface ReplayOptions {
   timers?: Timers;
 }
 
-/** Streams two WAV files paced in real time (times the speed), then silence. */
+/**
+ * Streams two WAV files paced in real time (times the speed), then silence; the two streams'
+ * buffers come in the order they fall due.
+ */
 export function createReplaySource({
   setting,
   readFile = readFileSync,
@@ -98,55 +101,87 @@ export function createReplaySource({
     return wav.ok ? ok(toOutputPcm(wav.value)) : fail(`Cannot replay ${path}: ${wav.error}`);
   };
 
-  const play = (type: PacketType, pcm: Uint8Array, handlers: CaptureHandlers) => {
+  interface Track {
+    type: PacketType;
+    pcm: Uint8Array;
+    nextSize: () => number;
+    offset: number;
+    /** Frames delivered so far, file and silence. */
+    delivered: number;
+    /** Frames of the buffer being filled. */
+    size: number;
+  }
+
+  const pickSize = (track: Track) => {
+    const remaining = (track.pcm.byteLength - track.offset) / BYTES_PER_FRAME;
+    track.size = remaining > 0 ? Math.min(track.nextSize(), remaining) : track.nextSize();
+  };
+
+  const deliver = (track: Track, handlers: CaptureHandlers) => {
+    const bytes = track.size * BYTES_PER_FRAME;
+    if (track.offset < track.pcm.byteLength) {
+      handlers.onBuffer(track.type, track.pcm.subarray(track.offset, track.offset + bytes));
+      track.offset += bytes;
+    } else {
+      handlers.onBuffer(track.type, silence.subarray(0, bytes));
+    }
+    track.delivered += track.size;
+    pickSize(track);
+  };
+
+  // The buffer that is full first, on either track (the first track on a tie).
+  const nextDue = (tracks: readonly Track[]): Track => {
+    let first = tracks[0] as Track;
+    for (const track of tracks) {
+      if (track.delivered + track.size < first.delivered + first.size) first = track;
+    }
+    return first;
+  };
+
+  // One schedule for all tracks: a late turn delivers what both owe in the order it fell due,
+  // so a stall never lets one source run seconds ahead of the other, whatever the speed.
+  const play = (tracks: readonly Track[], handlers: CaptureHandlers) => {
+    if (tracks.length === 0) return;
     const framesPerMs = (SAMPLE_RATE * setting.speed) / 1000;
-    const nextSize = bufferSizes(type === SYSTEM_AUDIO ? 0x5157 : 0x3a1c);
     const start = timers.now();
-    let offset = 0;
-    let delivered = 0;
-    let size = 0;
-    const pickSize = () => {
-      const remaining = (pcm.byteLength - offset) / BYTES_PER_FRAME;
-      size = remaining > 0 ? Math.min(nextSize(), remaining) : nextSize();
-    };
-    const deliver = () => {
-      const bytes = size * BYTES_PER_FRAME;
-      if (offset < pcm.byteLength) {
-        handlers.onBuffer(type, pcm.subarray(offset, offset + bytes));
-        offset += bytes;
-      } else {
-        handlers.onBuffer(type, silence.subarray(0, bytes));
-      }
-      delivered += size;
-      pickSize();
-    };
     const turn = (handle: unknown) => {
       handles.delete(handle);
       const due = (timers.now() - start) * framesPerMs;
-      for (let n = 0; n < MAX_BUFFERS_PER_TURN && !stopped && delivered + size <= due; n++) {
-        deliver();
+      for (let n = 0; n < MAX_BUFFERS_PER_TURN && !stopped; n++) {
+        const track = nextDue(tracks);
+        if (track.delivered + track.size > due) break;
+        deliver(track, handlers);
       }
       if (!stopped) schedule();
     };
     const schedule = () => {
-      const wait = Math.max(0, start + (delivered + size) / framesPerMs - timers.now());
+      const track = nextDue(tracks);
+      const wait = Math.max(0, start + (track.delivered + track.size) / framesPerMs - timers.now());
       const handle: unknown = timers.setTimeout(() => turn(handle), wait);
       handles.add(handle);
     };
-    pickSize();
+    for (const track of tracks) pickSize(track);
     schedule();
   };
 
   return {
     async start(types: readonly PacketType[], handlers: CaptureHandlers): Promise<Result<void>> {
-      const tracks: [PacketType, Uint8Array][] = [];
+      const tracks: Track[] = [];
       for (const type of types) {
         const pcm = load(type === MICROPHONE ? setting.mic : setting.system);
         if (!pcm.ok) return pcm;
-        tracks.push([type, pcm.value]);
+        const seed = type === SYSTEM_AUDIO ? 0x5157 : 0x3a1c;
+        tracks.push({
+          type,
+          pcm: pcm.value,
+          nextSize: bufferSizes(seed),
+          offset: 0,
+          delivered: 0,
+          size: 0,
+        });
       }
       if (stopped) return ok(undefined);
-      for (const [type, pcm] of tracks) play(type, pcm, handlers);
+      play(tracks, handlers);
       return ok(undefined);
     },
     stop() {
