@@ -56,6 +56,20 @@ describe("Markdown", () => {
     expect(container.querySelector("pre code")?.className).toContain("language-ts");
   });
 
+  it("styles code by a view's classes only when the view gives them", () => {
+    const text = "Use `x`.\n\n```sql\nselect 1;\n```";
+    const classes = { codeBlock: "block", codeInline: "inline", pre: "scroll" };
+    const styled = renderInPage(<Markdown codeClasses={classes}>{text}</Markdown>).container;
+    const [inline, block] = [...styled.querySelectorAll("code")];
+    expect(inline!.className.split(" ")).toContain("inline");
+    expect(block!.className.split(" ")).toEqual(expect.arrayContaining(["language-sql", "block"]));
+    expect(styled.querySelector("pre")!.className).toBe("scroll");
+
+    const plain = renderInPage(<Markdown>{text}</Markdown>).container;
+    expect(plain.querySelector("pre")!.className).toBe("");
+    expect(plain.querySelector("pre code")!.className).toBe("language-sql");
+  });
+
   it("renders nothing for absent text", () => {
     const { container } = renderInPage(<Markdown>{null}</Markdown>);
     expect(container.textContent).toBe("");

@@ -1,4 +1,10 @@
-import { type AnchorHTMLAttributes, createContext, useContext, useMemo } from "react";
+import {
+  type AnchorHTMLAttributes,
+  type ComponentProps,
+  createContext,
+  useContext,
+  useMemo,
+} from "react";
 import ReactMarkdown, { type Components, type Options } from "react-markdown";
 import { useOpenExternal } from "../foundation/services";
 import { openExternalLink } from "./externalLinks";
@@ -16,6 +22,17 @@ export interface MarkdownProps {
   unwrapDisallowed?: boolean;
   /** Where links go; the page's `openExternal` unless given. */
   onOpenLink?: (address: string) => void;
+  /**
+   * The view's classes for code: code with a language becomes a block of its own, other code
+   * stays inline. Without them code keeps the plain elements.
+   */
+  codeClasses?: CodeClasses;
+}
+
+export interface CodeClasses {
+  codeBlock: string | undefined;
+  codeInline: string | undefined;
+  pre: string | undefined;
 }
 
 const LinkOpener = createContext<(address: string) => void>(() => {});
@@ -35,6 +52,39 @@ function MarkdownLink({ href, children, ...rest }: AnchorHTMLAttributes<HTMLAnch
   );
 }
 
+const CodeStyle = createContext<CodeClasses | null>(null);
+
+function MarkdownCode({
+  className,
+  children,
+  node: _node,
+  ...rest
+}: ComponentProps<"code"> & { node?: unknown }) {
+  const classes = useContext(CodeStyle);
+  const language = /(?:^|\s)language-\S+/.test(className ?? "");
+  return (
+    <code
+      {...rest}
+      className={[className ?? "", language ? classes?.codeBlock : classes?.codeInline].join(" ")}
+    >
+      {children}
+    </code>
+  );
+}
+
+function MarkdownPre({
+  children,
+  node: _node,
+  ...rest
+}: ComponentProps<"pre"> & { node?: unknown }) {
+  const classes = useContext(CodeStyle);
+  return (
+    <pre {...rest} className={classes?.pre}>
+      {children}
+    </pre>
+  );
+}
+
 /**
  * The one Markdown renderer of the app. Raw HTML in the text is never rendered, unsafe addresses
  * are blanked, and every link opens in the system browser, never in the window.
@@ -42,27 +92,34 @@ function MarkdownLink({ href, children, ...rest }: AnchorHTMLAttributes<HTMLAnch
 export function Markdown(props: MarkdownProps) {
   const openExternal = useOpenExternal();
   const open = props.onOpenLink ?? openExternal;
+  const styled = props.codeClasses !== undefined;
   const components = useMemo<Components>(
-    () => ({ ...props.components, a: MarkdownLink }),
-    [props.components],
+    () => ({
+      ...props.components,
+      ...(styled ? { code: MarkdownCode, pre: MarkdownPre } : {}),
+      a: MarkdownLink,
+    }),
+    [props.components, styled],
   );
 
   return (
     <LinkOpener.Provider value={open}>
-      <div className={[styles.markdown, props.className ?? ""].filter(Boolean).join(" ")}>
-        <ReactMarkdown
-          skipHtml
-          components={components}
-          {...(props.allowedElements ? { allowedElements: props.allowedElements } : {})}
-          {...(props.disallowedElements ? { disallowedElements: props.disallowedElements } : {})}
-          {...(props.allowElement ? { allowElement: props.allowElement } : {})}
-          {...(props.unwrapDisallowed !== undefined
-            ? { unwrapDisallowed: props.unwrapDisallowed }
-            : {})}
-        >
-          {props.children ?? ""}
-        </ReactMarkdown>
-      </div>
+      <CodeStyle.Provider value={props.codeClasses ?? null}>
+        <div className={[styles.markdown, props.className ?? ""].filter(Boolean).join(" ")}>
+          <ReactMarkdown
+            skipHtml
+            components={components}
+            {...(props.allowedElements ? { allowedElements: props.allowedElements } : {})}
+            {...(props.disallowedElements ? { disallowedElements: props.disallowedElements } : {})}
+            {...(props.allowElement ? { allowElement: props.allowElement } : {})}
+            {...(props.unwrapDisallowed !== undefined
+              ? { unwrapDisallowed: props.unwrapDisallowed }
+              : {})}
+          >
+            {props.children ?? ""}
+          </ReactMarkdown>
+        </div>
+      </CodeStyle.Provider>
     </LinkOpener.Provider>
   );
 }
