@@ -24,6 +24,10 @@ export const CLOSE_NORMAL = 1000;
 export const CLOSE_SERVER_ERROR = 1011;
 /** Longest wait for an engine to hand over its last results after the client closed the stream. */
 export const FINISH_TIMEOUT_MS = 5000;
+/** As the hosted service: a stream that sends neither audio nor a text message this long is closed. */
+export const IDLE_TIMEOUT_MS = 10_000;
+export const IDLE_CLOSE_REASON =
+  "NET-0001: no audio data or text message was received within the timeout window";
 
 export interface ConnectionOptions {
   socket: WebSocket;
@@ -114,6 +118,18 @@ export function runConnection(deps: ConnectionOptions): void {
             );
         }, dropAfter * 1000);
 
+  let idleTimer: unknown = null;
+  function watchIdle(): void {
+    if (idleTimer !== null) timers.clearTimeout(idleTimer);
+    idleTimer = timers.setTimeout(() => {
+      idleTimer = null;
+      if (state !== "open") return;
+      deps.log.info("[speech] closing an idle connection", { requestId: info.requestId });
+      socket.close(CLOSE_SERVER_ERROR, IDLE_CLOSE_REASON);
+    }, IDLE_TIMEOUT_MS);
+  }
+  watchIdle();
+
   function onAudio(data: Buffer): void {
     if (state !== "open" || data.length === 0) return;
     let bytes = data;
@@ -157,6 +173,7 @@ export function runConnection(deps: ConnectionOptions): void {
       : Buffer.isBuffer(data)
         ? data
         : Buffer.from(data);
+    watchIdle();
     if (isBinary) onAudio(buffer);
     else onControl(buffer.toString("utf8"));
   });
@@ -166,6 +183,7 @@ export function runConnection(deps: ConnectionOptions): void {
   socket.on("close", () => {
     state = "closed";
     if (dropTimer !== null) timers.clearTimeout(dropTimer);
+    if (idleTimer !== null) timers.clearTimeout(idleTimer);
     for (const handle of queueTimers) timers.clearTimeout(handle);
     queueTimers.clear();
     queue.length = 0;

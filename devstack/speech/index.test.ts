@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { listenUrl } from "../../main/transcription/settings";
 import { SAMPLE_RATE } from "./audio";
+import { IDLE_CLOSE_REASON, IDLE_TIMEOUT_MS } from "./connection";
 import {
   asChild,
   demo,
   FakeRecogniser,
   GOOD_QUERY,
   MINTED,
+  manualTimers,
   openStream,
   results,
   standInHarness,
@@ -237,6 +239,28 @@ describe("client control messages", () => {
     expect(
       log.lines.filter((l) => l.message.includes("neither KeepAlive nor CloseStream")),
     ).toHaveLength(1);
+  });
+
+  it("closes a stream that sends nothing for the idle window; each message starts the window again", async () => {
+    const timers = manualTimers();
+    let armed = 0;
+    const counting = {
+      ...timers,
+      setTimeout(callback: () => void, ms: number) {
+        if (ms === IDLE_TIMEOUT_MS) armed++;
+        return timers.setTimeout(callback, ms);
+      },
+    };
+    const { base } = await start({ timers: counting });
+    const stream = await openStream(base, MINTED);
+    expect(armed).toBe(1);
+    stream.socket.send(JSON.stringify({ type: "KeepAlive" }));
+    stream.socket.send(Buffer.alloc(320));
+    await vi.waitFor(() => expect(armed).toBe(3));
+    expect(timers.pending().filter((ms) => ms === IDLE_TIMEOUT_MS)).toHaveLength(1);
+
+    timers.runOf(IDLE_TIMEOUT_MS);
+    expect(await stream.closed).toEqual({ code: 1011, reason: IDLE_CLOSE_REASON });
   });
 
   it("CloseStream finalises the words heard so far, then sends Metadata and closes normally", async () => {

@@ -30,8 +30,8 @@ describe("test switches", () => {
     const timers = manualTimers();
     const { base } = await start({ timers, switches: { dropAfterSeconds: 3 } });
     const stream = await openStream(base, MINTED);
-    expect(timers.pending()).toEqual([3000]);
-    timers.runAll();
+    expect(timers.pending()).toContain(3000);
+    timers.runOf(3000);
     expect(await stream.closed).toEqual({
       code: 1011,
       reason: "Connection dropped by the test switch after 3 s",

@@ -39,6 +39,8 @@ export function memoryLog(): DevstackLog & { lines: LogLine[] } {
 export function manualTimers(): Timers & {
   pending(): number[];
   runAll(): void;
+  /** Runs only the waiting timers of this duration. */
+  runOf(ms: number): void;
 } {
   let next = 0;
   const waiting = new Map<number, { callback: () => void; ms: number }>();
@@ -53,6 +55,13 @@ export function manualTimers(): Timers & {
     pending: () => [...waiting.values()].map((t) => t.ms),
     runAll() {
       for (const [id, timer] of [...waiting]) {
+        waiting.delete(id);
+        timer.callback();
+      }
+    },
+    runOf(ms) {
+      for (const [id, timer] of [...waiting]) {
+        if (timer.ms !== ms) continue;
         waiting.delete(id);
         timer.callback();
       }
