@@ -1,43 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Locator, type Page, type TestInfo, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { ROOT, SorvaneApp } from "./support/launchSorvane";
-import { demoMeetingEnv, signInFromOverlay, turnOnDebugUi } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { SorvaneApp } from "./support/launchSorvane";
+import {
+  backendAs,
+  demoMeetingEnv,
+  demoUtteranceCount,
+  signInFromOverlay,
+  turnOnDebugUi,
+} from "./support/meeting";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow } from "./support/windows";
 
 // The assistant tab and the live document during a meeting replayed from the demo call: every
 // request made from the overlay's input area comes back as a card of the backend's, dismissing
 // tells the backend, and the Live Doc tab shows the document the backend keeps.
 
-let folder: string;
-let devstackData: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-assistant-e2e-"));
-  devstackData = join(folder, "devstack");
-  devstack = await startTestDevstack(devstackData);
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-});
-
-test.afterAll(async () => {
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const stack = setUpTestStack({ folderPrefix: "sorvane-assistant-e2e-", webAppUrl: true });
 
 interface Script {
   script_id: string;
@@ -60,26 +40,12 @@ interface Session {
   } | null;
 }
 
-const DEMO = join(ROOT, "devstack", "demo");
-const DEMO_UTTERANCES = ["mic", "system"]
-  .map((side) => JSON.parse(readFileSync(join(DEMO, `${side}.transcript.json`), "utf8")))
-  .reduce((sum, transcript: { utterances: unknown[] }) => sum + transcript.utterances.length, 0);
+const DEMO_UTTERANCES = demoUtteranceCount();
 
 /** The demo account's backend, read as the overlay reads it. */
 async function demoBackend() {
-  const demo = devstack.users.find((u) => !u.isDeveloper)!;
-  const token = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "content-type": "application/json" },
-    body: JSON.stringify({ email: demo.email, password: demo.password }),
-  });
-  const accessToken = ((await token.json()) as { access_token: string }).access_token;
-  const get = async <T>(path: string) => {
-    const res = await fetch(`${devstack.url}${path}`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
-    });
-    return (await res.json()) as T;
-  };
+  const demo = stack.devstack.users.find((u) => !u.isDeveloper)!;
+  const { get } = await backendAs(stack.devstack.url, stack.devstack.anonKey, demo);
   return {
     demo,
     sessionIds: async () =>
@@ -97,7 +63,7 @@ async function demoBackend() {
 const activity = (time: string | null | undefined) => (time ? Date.parse(time) || 0 : 0);
 
 function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(devstackData, "devstack.sqlite"), {
+  const db = new Database(join(stack.devstackData, "devstack.sqlite"), {
     readonly: true,
     fileMustExist: true,
   });
@@ -158,12 +124,6 @@ function scriptUsed(scriptId: string): boolean | null {
   return row?.script_used == null ? null : row.script_used === 1;
 }
 
-async function shoot(testInfo: TestInfo, name: string, target: Page | Locator) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await target.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
 /** The whole of a scrolling view at the window's width, in a page made tall enough to hold it. */
 async function shootWhole(testInfo: TestInfo, name: string, page: Page, scroller: Locator) {
   const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -174,15 +134,6 @@ async function shootWhole(testInfo: TestInfo, name: string, page: Page, scroller
   } finally {
     await page.setViewportSize(size);
   }
-}
-
-async function keepOnFailure(testInfo: TestInfo, app: SorvaneApp) {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  for (const [index, page] of (await app.pages().catch(() => [])).entries()) {
-    const body = await page.screenshot().catch(() => null);
-    if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-  }
-  await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
 }
 
 const activeTopics = (session: Session): Topic[] => {
@@ -202,12 +153,12 @@ test("Script, Ask and Assist add the backend's cards, dismiss tells it, Live Doc
   test.setTimeout(240_000);
   const backend = await demoBackend();
   const app = SorvaneApp.launch({
-    env: { RENDERER_URL: served.url, ...demoMeetingEnv(devstack.url, "8") },
+    env: stack.appEnv(demoMeetingEnv(stack.devstack.url, "8")),
   });
   try {
     const overlay = await OverlayWindow.find(app);
     const page = overlay.page;
-    await signInFromOverlay(app, page, devstack.url, backend.demo);
+    await signInFromOverlay(app, page, stack.devstack.url, backend.demo);
 
     // The debug interface first, so the Live Doc tab is offered and counts its updates.
     await turnOnDebugUi(page);
@@ -386,8 +337,10 @@ test("Script, Ask and Assist add the backend's cards, dismiss tells it, Live Doc
     await expect(page.getByRole("heading", { name: "Vantle V3 Live Doc" })).toBeVisible();
     await expect(page.getByText(/^Updated \d\d:\d\d/)).toBeVisible();
     await shootWhole(testInfo, "live doc", page, topics.first().locator(".."));
+  } catch (error) {
+    await keepWindows(testInfo, app);
+    throw error;
   } finally {
-    await keepOnFailure(testInfo, app);
     await app.close();
   }
 });

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Locator, type Page, type TestInfo, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { ROOT } from "./support/launchSorvane";
-import { type ServedPages, servePages } from "./support/pageBuild";
+import { PAGE_BROWSER, type ServedPages, servePages } from "./support/pageBuild";
+import { shoot } from "./support/pictures";
 
 // The assistant's cards and tabs in a real browser, where layout is real: the collapse rule
 // measured on laid-out bodies, links that never navigate, and pictures of every state at the
@@ -17,19 +18,7 @@ const WIDTH = 400;
 let folder: string;
 let served: ServedPages;
 
-test.use({
-  viewport: { width: WIDTH, height: 900 },
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  },
-});
+test.use({ viewport: { width: WIDTH, height: 900 }, launchOptions: PAGE_BROWSER });
 
 test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "sorvane-assistant-gallery-"));
@@ -56,12 +45,6 @@ test.afterAll(async () => {
 async function open(page: Page, scene: string) {
   await page.goto(`${served.url}gallery.html?scene=${scene}`);
   await page.evaluate(() => document.fonts.ready);
-}
-
-async function shoot(testInfo: TestInfo, name: string, target: Page | Locator) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await target.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
 }
 
 const card = (page: Page, id: string) => page.locator(`[data-script-id="${id}"]`);

@@ -3,13 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { test as base, expect } from "./support/fixtures";
-import { ROOT } from "./support/launchSorvane";
+import { accessTokenFor, demoMeetingEnv } from "./support/meeting";
 import { OverlayWindow } from "./support/windows";
 
 // Meetings captured by the app itself: the overlay's bridge calls start the replay helper, whose
 // audio reaches the devstack's speech stand-in and backend.
 
-const DEMO = join(ROOT, "devstack", "demo");
 interface Devstack extends TestDevstack {
   dataDir: string;
   setSpeechSwitches(patch: Record<string, unknown>): Promise<void>;
@@ -36,24 +35,13 @@ const test = base.extend<{ devstack: Devstack }>({
     rmSync(dataDir, { recursive: true, force: true });
   },
   sorvaneOptions: async ({ devstack }, use) => {
-    await use({
-      env: {
-        DEEPGRAM_WS_URL: devstack.url.replace(/^http/, "ws"),
-        SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
-        SORVANE_CAPTURE_REPLAY_SPEED: "8",
-      },
-    });
+    await use({ env: demoMeetingEnv(devstack.url, "8") });
   },
 });
 
 async function signIn(devstack: Devstack) {
   const demo = devstack.users.find((u) => !u.isDeveloper)!;
-  const token = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "content-type": "application/json" },
-    body: JSON.stringify({ email: demo.email, password: demo.password }),
-  });
-  const accessToken = ((await token.json()) as { access_token: string }).access_token;
+  const accessToken = await accessTokenFor(devstack.url, devstack.anonKey, demo);
   const api = async (path: string, init: RequestInit = {}) => {
     const res = await fetch(`${devstack.url}${path}`, {
       ...init,

@@ -1,64 +1,25 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
+import { expect, test } from "@playwright/test";
 import { SorvaneApp } from "./support/launchSorvane";
-import { demoMeetingEnv } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
-import { DeveloperWindow, OverlayWindow, TITLES } from "./support/windows";
+import { accessTokenFor, demoMeetingEnv, signInOnHostedPage } from "./support/meeting";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
+import { DeveloperWindow, OverlayWindow } from "./support/windows";
 
 // The developer window on the devstack, as staff use it: signed in as the developer account, the
 // window opens on its shortcut, lists every user's sessions, shows one session's records, sends
 // it to the overlay with "View", re-runs it with "Replay" until the overlay's meeting ends, and
 // replays a CSV export of the same session.
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-developer-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-developer-e2e-",
+  webAppUrl: false,
+  keyring: true,
 });
-
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
-/** The developer account's token, for reading what the replays stored. */
-async function developerToken(): Promise<string> {
-  const developer = devstack.users.find((user) => user.isDeveloper)!;
-  const response = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "Content-Type": "application/json" },
-    body: JSON.stringify({ email: developer.email, password: developer.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
-}
 
 async function api<T>(token: string, path: string): Promise<T> {
-  const response = await fetch(`${devstack.url}${path}`, {
+  const response = await fetch(`${stack.devstack.url}${path}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await response.json()) as T;
@@ -78,30 +39,21 @@ test("a developer inspects, views and replays a seeded session, and replays its 
   browserName: _,
 }, testInfo) => {
   test.skip(
-    !keyring && !process.env.CI,
+    !stack.keyring && !process.env.CI,
     "needs a desktop keyring to hand the sign-in to the developer window",
   );
-  const developer = devstack.users.find((user) => user.isDeveloper)!;
+  const developer = stack.devstack.users.find((user) => user.isDeveloper)!;
   const app = SorvaneApp.launch({
-    userDataDir: join(folder, "app"),
-    env: {
-      RENDERER_URL: served.url,
+    userDataDir: join(stack.folder, "app"),
+    env: stack.appEnv({
       UI_DEBUG: "true",
       // A capture source, so that the overlay passes its permission check to its meeting view.
-      ...demoMeetingEnv(devstack.url),
-      ...(keyring?.env ?? {}),
-    },
+      ...demoMeetingEnv(stack.devstack.url),
+    }),
   });
   try {
     const overlay = await OverlayWindow.find(app);
-    await overlay.page.getByRole("button", { name: "Sign in with your browser" }).click();
-    const signIn = await app.waitForPage(
-      (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-      "the hosted sign-in page",
-    );
-    await signIn.getByLabel("E-mail").fill(developer.email);
-    await signIn.getByLabel("Password").fill(developer.password);
-    await signIn.getByRole("button", { name: "Sign in", exact: true }).click();
+    await signInOnHostedPage(app, overlay.page, stack.devstack.url, developer);
     await expect(overlay.page.getByRole("button", { name: "Start", exact: true })).toBeVisible({
       timeout: 15_000,
     });
@@ -110,13 +62,7 @@ test("a developer inspects, views and replays a seeded session, and replays its 
     await overlay.page.keyboard.press("Escape");
 
     // The overlay reports the developer mark; then the shortcut opens the window.
-    await expect
-      .poll(async () => {
-        await overlay.page.keyboard.press("Control+Shift+D");
-        return app.countWindows(TITLES.developer);
-      })
-      .toBe(1);
-    const dev = await DeveloperWindow.find(app);
+    const dev = await DeveloperWindow.openWithShortcut(app, overlay.page);
     const page = dev.page;
     expect(await dev.pageSize()).toEqual({ width: 1100, height: 700 });
 
@@ -161,7 +107,8 @@ test("a developer inspects, views and replays a seeded session, and replays its 
     await shoot(testInfo, "developer: evaluation result", page);
 
     const sessionId = (await page.getByTitle("Click to copy").first().innerText()).trim();
-    const token = await developerToken();
+    // The developer account's token, for reading what the replays stored.
+    const token = await accessTokenFor(stack.devstack.url, stack.devstack.anonKey, developer);
 
     // "View" hands the loaded session to the overlay.
     await overlay.record("onViewSession");
@@ -215,13 +162,13 @@ test("a developer inspects, views and replays a seeded session, and replays its 
 
     // The same session as a CSV export replays too.
     const stored = await api<{ segments: Segment[] }>(token, `/api/sessions/${sessionId}/segments`);
-    const csvPath = join(folder, "acme-segments.csv");
+    const csvPath = join(stack.folder, "acme-segments.csv");
     writeFileSync(csvPath, csvOf(stored.segments));
     await page.getByRole("button", { name: "CSV Replay" }).click();
     const input = page.getByLabel("Segments CSV file");
 
     // Bad files get their message; a file of tens of megabytes is read off the page thread.
-    const binaryPath = join(folder, "recording.csv");
+    const binaryPath = join(stack.folder, "recording.csv");
     writeFileSync(binaryPath, Buffer.from([0x50, 0x4b, 3, 4, 0, 0, 0xff, 0xfe, 10, 0, 1, 2]));
     await input.setInputFiles(binaryPath);
     await expect(
@@ -268,11 +215,7 @@ test("a developer inspects, views and replays a seeded session, and replays its 
     await expect(page.getByText("Stopped early")).toBeVisible();
     await expect(page.getByRole("button", { name: "Replay", exact: true })).toBeEnabled();
   } catch (error) {
-    for (const [index, each] of (await app.pages().catch(() => [])).entries()) {
-      const body = await each.screenshot().catch(() => null);
-      if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-    }
-    await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();

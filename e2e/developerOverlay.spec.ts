@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
+import { expect, type Page, test } from "@playwright/test";
 import { SorvaneApp } from "./support/launchSorvane";
 import { backendAs, demoMeetingEnv, signInFromOverlay, turnOnDebugUi } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { DeveloperWindow, OverlayWindow, SettingsWindow, TITLES } from "./support/windows";
 
 // The developer window driving the real overlay, clicked through as staff do: a seeded session
@@ -16,61 +14,23 @@ import { DeveloperWindow, OverlayWindow, SettingsWindow, TITLES } from "./suppor
 
 const SESSION_TITLE = "Acme renewal: hold the price";
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-developer-overlay-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-developer-overlay-e2e-",
+  webAppUrl: false,
+  keyring: true,
 });
 
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-const developer = () => devstack.users.find((user) => user.isDeveloper)!;
-const demo = () => devstack.users.find((user) => !user.isDeveloper)!;
+const developer = () => stack.devstack.users.find((user) => user.isDeveloper)!;
+const demo = () => stack.devstack.users.find((user) => !user.isDeveloper)!;
 
 function launch(name: string) {
   return SorvaneApp.launch({
-    userDataDir: join(folder, name),
-    env: {
-      RENDERER_URL: served.url,
+    userDataDir: join(stack.folder, name),
+    env: stack.appEnv({
       // A capture source, so that the overlay passes its permission check to its meeting view.
-      ...demoMeetingEnv(devstack.url),
-      ...(keyring?.env ?? {}),
-    },
+      ...demoMeetingEnv(stack.devstack.url),
+    }),
   });
-}
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
-async function keepWindows(testInfo: TestInfo, app: SorvaneApp) {
-  for (const [index, page] of (await app.pages().catch(() => [])).entries()) {
-    const body = await page.screenshot().catch(() => null);
-    if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-  }
-  const output = testInfo.outputPath("app-output.txt");
-  writeFileSync(output, app.output);
-  await testInfo.attach("app output", { path: output, contentType: "text/plain" });
 }
 
 /** Waits until the main process has handled `count` presses of the shortcut that it ignored. */
@@ -97,21 +57,15 @@ test("the developer shortcut opens one developer window, and only while a develo
     // Nobody signed in, then an ordinary account: the shortcut does nothing.
     await overlay.page.keyboard.press("Control+Shift+D");
     await ignoredShortcuts(app, 1);
-    await signInFromOverlay(app, overlay.page, devstack.url, demo());
+    await signInFromOverlay(app, overlay.page, stack.devstack.url, demo());
     await overlay.page.keyboard.press("Control+Shift+D");
     await ignoredShortcuts(app, 2);
     expect(await app.countWindows(TITLES.developer)).toBe(0);
 
     // The developer account: one window however often the shortcut is pressed.
     await signOut(overlay.page);
-    await signInFromOverlay(app, overlay.page, devstack.url, developer());
-    await expect
-      .poll(async () => {
-        await overlay.page.keyboard.press("Control+Shift+D");
-        return app.countWindows(TITLES.developer);
-      })
-      .toBe(1);
-    const dev = await DeveloperWindow.find(app);
+    await signInFromOverlay(app, overlay.page, stack.devstack.url, developer());
+    const dev = await DeveloperWindow.openWithShortcut(app, overlay.page);
     await dev.page.keyboard.press("Control+Shift+D");
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect(dev.page.getByText("Vantle Dev Tools")).toBeVisible();
@@ -146,29 +100,23 @@ test("a developer views a seeded session in the overlay, replays it there, and r
   browserName: _,
 }, testInfo) => {
   test.skip(
-    !keyring && !process.env.CI,
+    !stack.keyring && !process.env.CI,
     "needs a desktop keyring to hand the sign-in to the developer window",
   );
   const app = launch("flow");
   try {
     const overlay = await OverlayWindow.find(app);
     const o = overlay.page;
-    await signInFromOverlay(app, o, devstack.url, developer());
+    await signInFromOverlay(app, o, stack.devstack.url, developer());
     await turnOnDebugUi(o);
-    await expect
-      .poll(async () => {
-        await o.keyboard.press("Control+Shift+D");
-        return app.countWindows(TITLES.developer);
-      })
-      .toBe(1);
-    const dev = await DeveloperWindow.find(app);
+    const dev = await DeveloperWindow.openWithShortcut(app, o);
     const d = dev.page;
     // A settings window that must stay out of the way while a session is only viewed.
     await overlay.call("openSettings");
     const settings = await SettingsWindow.find(app);
     await settings.record("onMeetingEnded");
 
-    const backend = await backendAs(devstack.url, devstack.anonKey, developer());
+    const backend = await backendAs(stack.devstack.url, stack.devstack.anonKey, developer());
     await d.getByText(SESSION_TITLE).click();
     await expect(d.getByText("Key Takeaways")).toBeVisible({ timeout: 15_000 });
     const sessionId = (await d.getByTitle("Click to copy").first().innerText()).trim();
@@ -181,7 +129,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
 
     // "View": the overlay shows the finished session, read-only, from what the developer window
     // loaded; that window's own scripts request is the only one about the session.
-    const viewMark = devstack.requests.length;
+    const viewMark = stack.devstack.requests.length;
     await d.getByRole("button", { name: "View", exact: true }).click();
     const status = o.getByTestId("meeting-status");
     await expect(status).toHaveText("Viewing");
@@ -197,14 +145,14 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     await shoot(testInfo, "overlay: viewing, assistant", o);
 
     expect(
-      devstack.requests
+      stack.devstack.requests
         .slice(viewMark)
         .filter((r) => r.path.includes(sessionId))
         .map((r) => `${r.method} ${r.path}`),
     ).toEqual([`GET /api/sessions/${sessionId}/scripts`]);
 
     // Ending the view asks nothing of the backend or the main process.
-    const mark = devstack.requests.length;
+    const mark = stack.devstack.requests.length;
     await o.getByRole("button", { name: "End", exact: true }).click();
     await o.getByRole("button", { name: "End & View Console" }).click();
     await expect(status).toHaveText("Ready");
@@ -212,7 +160,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     // Round trips through the main process, so that anything the overlay sent has arrived.
     await overlay.call("getUpdateState");
     await dev.call("getUpdateState");
-    const after = devstack.requests.slice(mark);
+    const after = stack.devstack.requests.slice(mark);
     expect(after.filter((r) => r.method !== "GET" || r.path.includes(sessionId))).toEqual([]);
     expect(await settings.notices("onMeetingEnded")).toEqual([]);
     await expect(d.getByText("Stopped early")).toBeHidden();
@@ -269,7 +217,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     expect(app.output).not.toContain("[audioCapture] Capture started");
 
     // The same session's CSV export replays through the overlay too.
-    const csvPath = join(folder, "acme-segments.csv");
+    const csvPath = join(stack.folder, "acme-segments.csv");
     writeFileSync(csvPath, csvOf(segments));
     await d.getByRole("button", { name: "CSV Replay" }).click();
     await d.getByLabel("Segments CSV file").setInputFiles(csvPath);

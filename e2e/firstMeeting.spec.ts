@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Locator, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
+import { expect, type Locator, test } from "@playwright/test";
 import { SorvaneApp } from "./support/launchSorvane";
-import { demoMeetingEnv, signInOnHostedPage } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { backendAs, demoMeetingEnv, signInOnHostedPage } from "./support/meeting";
 import { failNextPost, holdNextPost } from "./support/pageRoutes";
+import { keepWindows, type ShootOptions, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A person's first meeting, from a brand-new account: created on the hosted sign-in page from
@@ -15,54 +12,14 @@ import { OverlayWindow, SettingsWindow } from "./support/windows";
 // from a brief, a meeting started with it and ended, the settings window arriving on the meeting
 // list, and the account view's hidden switches and sign-out.
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-first-meeting-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-first-meeting-e2e-",
+  webAppUrl: true,
+  keyring: true,
 });
 
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path, animations: "disabled" });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
-/** The backend as the new account sees it. */
-async function backendOf(account: { email: string; password: string }) {
-  const signIn = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "content-type": "application/json" },
-    body: JSON.stringify(account),
-  });
-  const { access_token } = (await signIn.json()) as { access_token: string };
-  return async (path: string) => {
-    const answer = await fetch(`${devstack.url}${path}`, {
-      headers: { Authorization: `Bearer ${access_token}` },
-    });
-    return (await answer.json()) as Record<string, unknown>;
-  };
-}
+// Pictures with every animation finished, so no transition blurs them.
+const STILL: ShootOptions = { animations: "disabled" };
 
 const BRIEF = {
   situation: "I have a salary negotiation with my manager about a raise and my annual review.",
@@ -74,12 +31,8 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
 }, testInfo) => {
   const account = { email: `first-${Date.now()}@sorvane.local`, password: "a-first-password-1" };
   const app = SorvaneApp.launch({
-    userDataDir: join(folder, "app"),
-    env: {
-      RENDERER_URL: served.url,
-      ...demoMeetingEnv(devstack.url, "8"),
-      ...(keyring?.env ?? {}),
-    },
+    userDataDir: join(stack.folder, "app"),
+    env: stack.appEnv(demoMeetingEnv(stack.devstack.url, "8")),
   });
   try {
     const overlay = await OverlayWindow.find(app);
@@ -90,31 +43,32 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(o.getByRole("button", { name: "Sign in with your browser" })).toBeVisible({
       timeout: 15_000,
     });
-    await shoot(testInfo, "overlay: sign-in", o);
-    await signInOnHostedPage(app, o, devstack.url, account, "Create account");
+    await shoot(testInfo, "overlay: sign-in", o, STILL);
+    await signInOnHostedPage(app, o, stack.devstack.url, account, "Create account");
 
     // The questionnaire, in the overlay.
     await expect(o.getByRole("heading", { name: "What's your world?" })).toBeVisible({
       timeout: 15_000,
     });
-    await shoot(testInfo, "overlay: onboarding 1, industry", o);
+    await shoot(testInfo, "overlay: onboarding 1, industry", o, STILL);
     await o.getByRole("button", { name: /Technology/ }).click();
     await expect(o.getByRole("heading", { name: "What do you do?" })).toBeVisible();
     await expect(o.getByText("in Technology")).toBeVisible();
     await expect(o.getByRole("button", { name: "Continue" })).toBeDisabled();
     await o.getByRole("button", { name: /Product/ }).click();
-    await shoot(testInfo, "overlay: onboarding 2, function", o);
+    await shoot(testInfo, "overlay: onboarding 2, function", o, STILL);
     await o.getByRole("button", { name: "Continue" }).click();
     await expect(o.getByRole("heading", { name: "A little more about you" })).toBeVisible();
     await o.getByRole("button", { name: /Partner/ }).click();
     await o.getByRole("button", { name: /Student/ }).click();
-    await shoot(testInfo, "overlay: onboarding 3, life roles", o);
+    await shoot(testInfo, "overlay: onboarding 3, life roles", o, STILL);
     await o.getByRole("button", { name: "Get Started" }).click();
 
     // The permission step: Linux counts a capture source as granted.
     await expect(o.getByRole("heading", { name: "Enable Screen Recording" })).toBeVisible();
-    await shoot(testInfo, "overlay: onboarding 4, permission", o);
-    const backend = await backendOf(account);
+    await shoot(testInfo, "overlay: onboarding 4, permission", o, STILL);
+    // The backend as the new account sees it.
+    const { get: backend } = await backendAs(stack.devstack.url, stack.devstack.anonKey, account);
     expect(await backend("/api/user-profile")).toMatchObject({
       profession: "Technology | Product",
       life_roles: "Partner, Student",
@@ -133,20 +87,21 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     const ready = s.getByRole("heading", { name: "Vantle is ready" });
     const settingsSignIn = s.getByRole("button", { name: "Sign in with your browser" });
     await expect(ready.or(settingsSignIn)).toBeVisible({ timeout: 15_000 });
-    if (await settingsSignIn.isVisible()) await signInOnHostedPage(app, s, devstack.url, account);
+    if (await settingsSignIn.isVisible())
+      await signInOnHostedPage(app, s, stack.devstack.url, account);
     await expect(ready).toBeVisible();
     await expect(s.getByRole("button", { name: "Manage Situation Cards" })).toBeVisible();
-    await shoot(testInfo, "settings: ready", s);
+    await shoot(testInfo, "settings: ready", s, STILL);
     await s.getByRole("button", { name: "Manage Situation Cards" }).click();
     await app.waitForPage(
-      (p) => !p.isClosed() && p.url() === `${devstack.url}/console/prompts`,
+      (p) => !p.isClosed() && p.url() === `${stack.devstack.url}/console/prompts`,
       "the web app's situation cards page",
     );
 
     await expect(o.getByText("Loading cards…")).toBeHidden();
     const general = o.getByRole("button", { name: /^General/ });
     await expect(general).toHaveAttribute("aria-pressed", "true");
-    await shoot(testInfo, "overlay: start view, no cards", o);
+    await shoot(testInfo, "overlay: start view, no cards", o, STILL);
     const label = o.getByText("Situation cards", { exact: true });
     const create = o.getByRole("button", { name: "+ Create a new situation card" });
     const spaceAboveCreate = await gapBetween(label, create);
@@ -156,28 +111,28 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(o.getByRole("heading", { name: "New Situation Card" })).toBeVisible();
     const analyse = o.getByRole("button", { name: "Analyze →" });
     await expect(analyse).toBeDisabled();
-    await shoot(testInfo, "overlay: new card, empty brief", o);
+    await shoot(testInfo, "overlay: new card, empty brief", o, STILL);
     await o.getByLabel("What's about to happen?").fill(BRIEF.situation);
     await o.getByLabel("What do you want out of this?").fill("   ");
     await expect(analyse).toBeDisabled();
     await o.getByLabel("What do you want out of this?").fill(BRIEF.goal);
-    await shoot(testInfo, "overlay: new card, brief", o);
+    await shoot(testInfo, "overlay: new card, brief", o, STILL);
     // A refused analysis keeps the brief, and the same button tries again.
     await failNextPost(o, "**/api/prompts/synthesize-situation", "The analysis is busy, try again");
     await analyse.click();
     await expect(o.getByRole("alert")).toHaveText("The analysis is busy, try again");
     await expect(o.getByLabel("What's about to happen?")).toHaveValue(BRIEF.situation);
-    await shoot(testInfo, "overlay: new card, analysis refused", o);
+    await shoot(testInfo, "overlay: new card, analysis refused", o, STILL);
     let release = await holdNextPost(o, "**/api/prompts/synthesize-situation");
     await analyse.click();
     await expect(o.getByRole("button", { name: "Analyzing…" })).toBeDisabled();
     await expect(o.getByLabel("What's about to happen?")).toBeDisabled();
-    await shoot(testInfo, "overlay: new card, analysing", o);
+    await shoot(testInfo, "overlay: new card, analysing", o, STILL);
     release();
 
     await expect(o.getByRole("heading", { name: "Review your card" })).toBeVisible();
     const type = (label: string) => o.getByRole("checkbox", { name: label });
-    await shoot(testInfo, "overlay: new card, review", o);
+    await shoot(testInfo, "overlay: new card, review", o, STILL);
     const detected = [];
     for (const label of ["Performance", "Negotiation", "Care", "Info Exchange", "Relationship"]) {
       if (await type(label).isChecked()) detected.push(label);
@@ -193,17 +148,17 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(o.getByLabel("What's about to happen?")).toHaveValue(BRIEF.situation);
     await analyse.click();
     await type("Relationship").check();
-    await shoot(testInfo, "overlay: new card, types confirmed", o);
+    await shoot(testInfo, "overlay: new card, types confirmed", o, STILL);
     const save = o.getByRole("button", { name: "Save", exact: true });
     await failNextPost(o, "**/api/prompts", "Card limit reached");
     await save.click();
     await expect(o.getByRole("alert")).toHaveText("Card limit reached");
     await expect(type("Relationship")).toBeChecked();
-    await shoot(testInfo, "overlay: new card, save refused", o);
+    await shoot(testInfo, "overlay: new card, save refused", o, STILL);
     release = await holdNextPost(o, "**/api/prompts");
     await save.click();
     await expect(o.getByRole("button", { name: "Saving…" })).toBeDisabled();
-    await shoot(testInfo, "overlay: new card, saving", o);
+    await shoot(testInfo, "overlay: new card, saving", o, STILL);
     release();
 
     // The saved card heads the list and is chosen.
@@ -224,7 +179,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(general).toHaveAttribute("aria-pressed", "false");
     await expect(cardItem).toContainText("Performance");
     await expect(cardItem).toContainText("Relationship");
-    await shoot(testInfo, "overlay: start view, the new card chosen", o);
+    await shoot(testInfo, "overlay: start view, the new card chosen", o, STILL);
     // The create button sits as far below the last card as it sat below the empty list's label.
     expect(await gapBetween(cardItem, create)).toBe(spaceAboveCreate);
 
@@ -232,7 +187,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     release = await holdNextPost(o, "**/api/sessions");
     await o.getByRole("button", { name: "Start", exact: true }).click();
     await expect(o.getByRole("button", { name: "Starting…" })).toBeDisabled();
-    await shoot(testInfo, "overlay: starting", o);
+    await shoot(testInfo, "overlay: starting", o, STILL);
     release();
     await expect(o.getByTestId("meeting-status")).toHaveText("Live", { timeout: 15_000 });
     const { sessions } = (await backend("/api/sessions")) as { sessions: { session_id: string }[] };
@@ -247,15 +202,15 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
         { timeout: 60_000 },
       )
       .toBeGreaterThanOrEqual(2);
-    await shoot(testInfo, "overlay: live meeting", o);
+    await shoot(testInfo, "overlay: live meeting", o, STILL);
 
     await o.getByRole("button", { name: "End", exact: true }).click();
-    await shoot(testInfo, "overlay: end dialog", o);
+    await shoot(testInfo, "overlay: end dialog", o, STILL);
     await o.getByRole("button", { name: "End & View Console" }).click();
     await expect(o.getByTestId("meeting-status")).toHaveText("Ready", { timeout: 20_000 });
     // Back on the start view, the card still chosen.
     await expect(cardItem).toHaveAttribute("aria-pressed", "true");
-    await shoot(testInfo, "overlay: start view after the meeting", o);
+    await shoot(testInfo, "overlay: start view after the meeting", o, STILL);
     await expect
       .poll(async () => (await backend(`/api/sessions/${sessionId}`)).status)
       .not.toBe("active");
@@ -269,7 +224,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
       "page",
     );
     await expect(s.getByRole("list", { name: "Sessions" }).getByRole("button")).toHaveCount(1);
-    await shoot(testInfo, "settings: meeting list", s);
+    await shoot(testInfo, "settings: meeting list", s, STILL);
 
     // The account view: who is signed in, the hidden switches, and sign-out.
     await s.getByRole("button", { name: "Account" }).click();
@@ -278,7 +233,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(s.getByText("FI", { exact: true })).toBeVisible();
     await expect(s.getByRole("button", { name: /^Edit Profile/ })).toBeDisabled();
     await expect(s.getByText("Coming soon")).toBeVisible();
-    await shoot(testInfo, "settings: account", s);
+    await shoot(testInfo, "settings: account", s, STILL);
     const version = s.getByRole("button", { name: "1.0", exact: true });
     for (let tap = 0; tap < 4; tap++) await version.click();
     await expect(s.getByText("Debug UI")).toBeHidden();
@@ -288,7 +243,7 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     }
     await s.getByRole("button", { name: "Debug UI: OFF" }).click();
     await expect(s.getByRole("button", { name: "Debug UI: ON" })).toBeVisible();
-    await shoot(testInfo, "settings: account, switches shown", s);
+    await shoot(testInfo, "settings: account, switches shown", s, STILL);
     // "+ New Session" leaves the panel for the ready screen; the switches hide again.
     await s.getByRole("button", { name: "+ New Session" }).click();
     await expect(s.getByRole("heading", { name: "Vantle is ready" })).toBeVisible();
@@ -297,13 +252,9 @@ test("a new account is onboarded in the overlay, makes a situation card and runs
     await expect(s.getByText("Debug LLM", { exact: true })).toBeHidden();
     await s.getByRole("button", { name: "Sign Out" }).click();
     await expect(s.getByRole("button", { name: "Sign in with your browser" })).toBeVisible();
-    await shoot(testInfo, "settings: signed out", s);
+    await shoot(testInfo, "settings: signed out", s, STILL);
   } catch (error) {
-    for (const [index, open] of (await app.pages().catch(() => [])).entries()) {
-      const body = await open.screenshot().catch(() => null);
-      if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-    }
-    await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();

@@ -1,90 +1,43 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
-import { ROOT, SorvaneApp } from "./support/launchSorvane";
-import { signInFromOverlay } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { expect, test } from "@playwright/test";
+import { SorvaneApp } from "./support/launchSorvane";
+import {
+  backendAs,
+  demoMeetingEnv,
+  demoUtteranceCount,
+  signInFromOverlay,
+  signInOnHostedPage,
+} from "./support/meeting";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A meeting captured by the app from the replayed demo call, then looked back on in the settings
 // window: the meeting list, the meeting's recap and insights, and the trends across meetings.
 // The meeting itself is started and ended from the overlay.
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-history-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-history-e2e-",
+  webAppUrl: true,
+  keyring: true,
 });
-
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
 
 /** The demo account's backend, called as the overlay would. */
 async function demoBackend() {
-  const demo = devstack.users.find((u) => !u.isDeveloper)!;
-  const token = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "content-type": "application/json" },
-    body: JSON.stringify({ email: demo.email, password: demo.password }),
-  });
-  const accessToken = ((await token.json()) as { access_token: string }).access_token;
-  const api = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${devstack.url}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
-  return { demo, accessToken, api };
+  const demo = stack.devstack.users.find((u) => !u.isDeveloper)!;
+  const { get } = await backendAs(stack.devstack.url, stack.devstack.anonKey, demo);
+  return { demo, get };
 }
 
-const DEMO = join(ROOT, "devstack", "demo");
-/** How many utterances the demo call has, on both sides. */
-const DEMO_UTTERANCES = ["mic", "system"]
-  .map((side) => JSON.parse(readFileSync(join(DEMO, `${side}.transcript.json`), "utf8")))
-  .reduce((sum, transcript: { utterances: unknown[] }) => sum + transcript.utterances.length, 0);
+const DEMO_UTTERANCES = demoUtteranceCount();
 
 test("a replayed meeting shows in the history with its recap and insights, and in the trends", async ({
   browserName: _,
 }, testInfo) => {
   const backend = await demoBackend();
   const app = SorvaneApp.launch({
-    userDataDir: join(folder, "app"),
-    env: {
-      RENDERER_URL: served.url,
-      DEEPGRAM_WS_URL: devstack.url.replace(/^http/, "ws"),
-      SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
-      SORVANE_CAPTURE_REPLAY_SPEED: "8",
-      ...(keyring?.env ?? {}),
-    },
+    userDataDir: join(stack.folder, "app"),
+    env: stack.appEnv(demoMeetingEnv(stack.devstack.url, "8")),
   });
   try {
     const overlay = await OverlayWindow.find(app);
@@ -92,14 +45,7 @@ test("a replayed meeting shows in the history with its recap and insights, and i
     await overlay.call("openSettings");
     const settings = await SettingsWindow.find(app);
     const { page } = settings;
-    await page.getByRole("button", { name: "Sign in with your browser" }).click();
-    const hosted = await app.waitForPage(
-      (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-      "the hosted sign-in page",
-    );
-    await hosted.getByLabel("E-mail").fill(backend.demo.email);
-    await hosted.getByLabel("Password").fill(backend.demo.password);
-    await hosted.getByRole("button", { name: "Sign in", exact: true }).click();
+    await signInOnHostedPage(app, page, stack.devstack.url, backend.demo);
     await expect(page.getByRole("heading", { name: "Vantle is ready" })).toBeVisible({
       timeout: 15_000,
     });
@@ -110,14 +56,14 @@ test("a replayed meeting shows in the history with its recap and insights, and i
     const signIn = overlay.page.getByRole("button", { name: "Sign in with your browser" });
     await expect(start.or(signIn)).toBeVisible({ timeout: 15_000 });
     if (await signIn.isVisible())
-      await signInFromOverlay(app, overlay.page, devstack.url, backend.demo);
-    const before = await backend.api("GET", "/api/sessions");
+      await signInFromOverlay(app, overlay.page, stack.devstack.url, backend.demo);
+    const before = await backend.get("/api/sessions");
     await start.click();
     await expect(overlay.page.getByTestId("meeting-status")).toHaveText("Live");
     let sessionId = "";
     await expect
       .poll(async () => {
-        const { sessions } = (await backend.api("GET", "/api/sessions")) as {
+        const { sessions } = (await backend.get("/api/sessions")) as {
           sessions: { session_id: string }[];
         };
         const known = new Set(
@@ -129,7 +75,7 @@ test("a replayed meeting shows in the history with its recap and insights, and i
       .not.toBe("");
     // The whole call, so that the analysis has a conversation to work on.
     const segmentCount = async () => {
-      const answer = await backend.api("GET", `/api/sessions/${sessionId}/segments`);
+      const answer = await backend.get(`/api/sessions/${sessionId}/segments`);
       return (answer.segments as unknown[]).length;
     };
     await expect.poll(segmentCount, { timeout: 90_000 }).toBe(DEMO_UTTERANCES);
@@ -143,18 +89,18 @@ test("a replayed meeting shows in the history with its recap and insights, and i
     await expect(page.getByRole("heading", { name: "Past Sessions" })).toBeVisible();
     const rows = page.getByRole("list", { name: "Sessions" }).getByRole("button");
     await expect(rows).toHaveCount(3);
-    const detail = await backend.api("GET", `/api/sessions/${sessionId}`);
+    const detail = await backend.get(`/api/sessions/${sessionId}`);
     await expect(rows.first()).toContainText(`${detail.segment_count as number} segments`);
     await expect(rows.first()).toContainText("Ended");
     await shoot(testInfo, "settings: meeting list", page);
 
     // Its recap, and its insights once the analysis has run.
     await expect
-      .poll(async () => (await backend.api("GET", `/api/sessions/${sessionId}`)).insights_status, {
+      .poll(async () => (await backend.get(`/api/sessions/${sessionId}`)).insights_status, {
         timeout: 30_000,
       })
       .toBe("completed");
-    const insights = await backend.api("GET", `/api/sessions/${sessionId}/insights`);
+    const insights = await backend.get(`/api/sessions/${sessionId}/insights`);
     const listed = (insights.insights as { pattern_type: string }[]).filter(
       (i) => i.pattern_type !== "clean_session" && i.pattern_type !== "session_too_short",
     );
@@ -180,11 +126,7 @@ test("a replayed meeting shows in the history with its recap and insights, and i
       "page",
     );
   } catch (error) {
-    for (const [index, open] of (await app.pages().catch(() => [])).entries()) {
-      const body = await open.screenshot().catch(() => null);
-      if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-    }
-    await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();

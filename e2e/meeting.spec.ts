@@ -1,8 +1,6 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
+import { expect, test } from "@playwright/test";
 import { SorvaneApp } from "./support/launchSorvane";
 import {
   backendAs,
@@ -11,58 +9,29 @@ import {
   turnOnDebugUi,
   wavChannels,
 } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { keepWindows } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A meeting run from the overlay through the real main process: the capture helper replays the
 // demo call into the devstack's speech service, the backend stores what it hears, and the overlay
 // shows it. The meeting is ended from its dialog, and in a second run by quitting the app.
 
-let folder: string;
-let devstackData: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
+const stack = setUpTestStack({ folderPrefix: "sorvane-meeting-e2e-", webAppUrl: true });
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-meeting-e2e-"));
-  devstackData = join(folder, "devstack");
-  devstack = await startTestDevstack(devstackData);
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-});
-
-test.afterAll(async () => {
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-const demo = () => devstack.users.find((user) => !user.isDeveloper)!;
+const demo = () => stack.devstack.users.find((user) => !user.isDeveloper)!;
 const recordingOf = (sessionId: string) =>
-  join(devstackData, "backend", "recordings", `${sessionId}.wav`);
+  join(stack.devstackData, "backend", "recordings", `${sessionId}.wav`);
 
 function launch(): SorvaneApp {
   return SorvaneApp.launch({
-    env: { RENDERER_URL: served.url, UI_DEBUG: "true", ...demoMeetingEnv(devstack.url) },
+    env: stack.appEnv({
+      UI_DEBUG: "true",
+      ...demoMeetingEnv(stack.devstack.url),
+    }),
   });
-}
-
-async function keepOnFailure(testInfo: TestInfo, app: SorvaneApp) {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  for (const [index, page] of (await app.pages().catch(() => [])).entries()) {
-    const body = await page.screenshot().catch(() => null);
-    if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-  }
-  await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
 }
 
 test("a meeting: both speakers in the transcript, live notes, ended from the dialog", async ({
@@ -73,7 +42,7 @@ test("a meeting: both speakers in the transcript, live notes, ended from the dia
     const overlay = await OverlayWindow.find(app);
     const settings = await SettingsWindow.find(app);
     const page = overlay.page;
-    await signInFromOverlay(app, page, devstack.url, demo());
+    await signInFromOverlay(app, page, stack.devstack.url, demo());
     await turnOnDebugUi(page);
     await settings.record("onMeetingEnded");
 
@@ -94,7 +63,7 @@ test("a meeting: both speakers in the transcript, live notes, ended from the dia
     await page.getByRole("tab", { name: "Live Notes" }).click();
     await expect(page.getByText("Generating your first recap...")).toBeHidden({ timeout: 30_000 });
 
-    const backend = await backendAs(devstack.url, devstack.anonKey, demo());
+    const backend = await backendAs(stack.devstack.url, stack.devstack.anonKey, demo());
     const session = await backend.latestSession();
     expect(session).not.toBeNull();
     const sessionId = session!.session_id;
@@ -111,8 +80,10 @@ test("a meeting: both speakers in the transcript, live notes, ended from the dia
     expect(wavChannels(recordingOf(sessionId))).toBe(2);
     await expect.poll(() => settings.notices("onMeetingEnded")).toHaveLength(1);
     expect(app.output).toContain("[audioCapture] Post-process finalize sent");
+  } catch (error) {
+    await keepWindows(testInfo, app);
+    throw error;
   } finally {
-    await keepOnFailure(testInfo, app);
     await app.close();
   }
 });
@@ -123,8 +94,8 @@ test("quitting in the middle of a meeting still uploads and finalizes its record
   const app = launch();
   try {
     const overlay = await OverlayWindow.find(app);
-    await signInFromOverlay(app, overlay.page, devstack.url, demo());
-    const backend = await backendAs(devstack.url, devstack.anonKey, demo());
+    await signInFromOverlay(app, overlay.page, stack.devstack.url, demo());
+    const backend = await backendAs(stack.devstack.url, stack.devstack.anonKey, demo());
     const before = await backend.latestSession();
 
     await overlay.page.getByRole("button", { name: "Start", exact: true }).click();
@@ -149,8 +120,10 @@ test("quitting in the middle of a meeting still uploads and finalizes its record
     expect(wavChannels(recordingOf(sessionId))).toBe(2);
     const unsent = join(app.folder, "user-data", "unsent-audio");
     expect(existsSync(unsent) ? readdirSync(unsent) : []).toEqual([]);
+  } catch (error) {
+    await keepWindows(testInfo, app);
+    throw error;
   } finally {
-    await keepOnFailure(testInfo, app);
     await app.close();
   }
 });

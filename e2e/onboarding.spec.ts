@@ -1,61 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
+import { expect, test } from "@playwright/test";
 import { ROOT, SorvaneApp } from "./support/launchSorvane";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { backendAs, signInOnHostedPage } from "./support/meeting";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // A brand-new account on the devstack, as a person meets the settings window: the account is
 // created on the hosted sign-in page, the questionnaire saves the profile, the permission step
 // lets the user through, and a meeting that ends elsewhere brings the window to the meeting list.
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-onboarding-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-onboarding-e2e-",
+  webAppUrl: true,
+  keyring: true,
 });
-
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
 
 async function profileOf(email: string, password: string): Promise<Record<string, unknown>> {
-  const signIn = await fetch(`${devstack.url}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: devstack.anonKey, "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  const { access_token } = (await signIn.json()) as { access_token: string };
-  const answer = await fetch(`${devstack.url}/api/user-profile`, {
-    headers: { Authorization: `Bearer ${access_token}` },
-  });
-  return (await answer.json()) as Record<string, unknown>;
+  const backend = await backendAs(stack.devstack.url, stack.devstack.anonKey, { email, password });
+  return backend.get("/api/user-profile");
 }
 
 const DEMO = join(ROOT, "devstack", "demo");
@@ -66,14 +29,12 @@ test("a new account is onboarded in the settings window and lands on the meeting
   const email = `new-${Date.now()}@sorvane.local`;
   const password = "a-fresh-password-1";
   const app = SorvaneApp.launch({
-    userDataDir: join(folder, "app"),
-    env: {
-      RENDERER_URL: served.url,
+    userDataDir: join(stack.folder, "app"),
+    env: stack.appEnv({
       UI_DEBUG: "true",
       // The replayed demo call stands in for the audio devices this machine may not have.
       SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
-      ...(keyring?.env ?? {}),
-    },
+    }),
   });
   try {
     const overlay = await OverlayWindow.find(app);
@@ -85,14 +46,7 @@ test("a new account is onboarded in the settings window and lands on the meeting
 
     const settings = await SettingsWindow.find(app);
     const { page } = settings;
-    await page.getByRole("button", { name: "Sign in with your browser" }).click();
-    const hosted = await app.waitForPage(
-      (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-      "the hosted sign-in page",
-    );
-    await hosted.getByLabel("E-mail").fill(email);
-    await hosted.getByLabel("Password").fill(password);
-    await hosted.getByRole("button", { name: "Create account" }).click();
+    await signInOnHostedPage(app, page, stack.devstack.url, { email, password }, "Create account");
 
     await expect(page.getByRole("heading", { name: "What's your world?" })).toBeVisible({
       timeout: 15_000,
@@ -133,11 +87,7 @@ test("a new account is onboarded in the settings window and lands on the meeting
     );
     await shoot(testInfo, "settings: meeting list after the meeting", page);
   } catch (error) {
-    for (const [index, open] of (await app.pages().catch(() => [])).entries()) {
-      const body = await open.screenshot().catch(() => null);
-      if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-    }
-    await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();

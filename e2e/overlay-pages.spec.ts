@@ -1,60 +1,25 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, expect, type Page, type TestInfo, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import { createClient, type Session } from "@supabase/supabase-js";
 import { WebSocket } from "ws";
 import { demoConversation } from "./support/demoTalk";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { type BridgeAnswers, fakeMainOf, installPageBridge } from "./support/pageBridge";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { PAGE_BROWSER } from "./support/pageBuild";
+import { type ShootOptions, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 
 // The overlay page in Chromium at its window size, on the devstack, with a stand-in for the main
 // process: every state a user meets, each kept as a picture (SORVANE_SHOTS_DIR keeps them too).
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  },
-});
+test.use({ launchOptions: PAGE_BROWSER });
 
 // One devstack and one page build for both tests.
 test.describe.configure({ mode: "serial" });
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-overlay-pages-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-    SORVANE_PUBLIC_WEB_APP_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-});
-
-test.afterAll(async () => {
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const stack = setUpTestStack({ folderPrefix: "sorvane-overlay-pages-", webAppUrl: true });
 
 let clients = 0;
 async function signIn(account: { email: string; password: string }, metadata: object = {}) {
-  const client = createClient(devstack.url, devstack.anonKey, {
+  const client = createClient(stack.devstack.url, stack.devstack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `pages-${++clients}` },
     // Node 20 has no WebSocket of its own; this client never subscribes, but the client wants one.
     realtime: { transport: WebSocket as never },
@@ -73,29 +38,21 @@ async function openOverlay(browser: Browser, answers: BridgeAnswers = {}) {
   const context = await browser.newContext({ viewport: { width: 400, height: 600 } });
   await installPageBridge(context, answers);
   const page = await context.newPage();
-  await page.goto(`${served.url}overlay.html`);
+  await page.goto(`${stack.served.url}overlay.html`);
   // A desktop behind the transparent window, so the card's edge shows in pictures.
   await page.addStyleTag({ content: "html { background: #cfc8c0; }" });
   return { page, main: fakeMainOf(page), close: () => context.close() };
 }
 
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, animations: "disabled" });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-  const keep = process.env.SORVANE_SHOTS_DIR;
-  if (keep) {
-    mkdirSync(keep, { recursive: true });
-    await page.screenshot({ path: join(keep, `${name}.png`), animations: "disabled" });
-  }
-}
+// Still pictures, kept in SORVANE_SHOTS_DIR too where it is set.
+const KEPT: ShootOptions = { animations: "disabled", copyTo: process.env.SORVANE_SHOTS_DIR };
 
 async function postSegment(
   session: Session,
   sessionId: string,
   line: { speaker: string; text: string },
 ) {
-  const response = await fetch(`${devstack.url}/api/sessions/${sessionId}/segments`, {
+  const response = await fetch(`${stack.devstack.url}/api/sessions/${sessionId}/segments`, {
     method: "POST",
     headers: {
       Authorization: `Bearer ${session.access_token}`,
@@ -110,22 +67,22 @@ async function postSegment(
   expect(response.status).toBe(201);
 }
 
-const demo = () => devstack.users.find((user) => !user.isDeveloper)!;
-const developer = () => devstack.users.find((user) => user.isDeveloper)!;
+const demo = () => stack.devstack.users.find((user) => !user.isDeveloper)!;
+const developer = () => stack.devstack.users.find((user) => user.isDeveloper)!;
 
 test("the states before a meeting", async ({ browser }, testInfo) => {
   const session = await signIn(demo());
 
   const loading = await openOverlay(browser, { authLoadSession: { hold: true, value: null } });
   await expect(loading.page.getByText("Loading…")).toBeVisible();
-  await shoot(testInfo, "01-loading", loading.page);
+  await shoot(testInfo, "01-loading", loading.page, KEPT);
   await loading.close();
 
   const signedOut = await openOverlay(browser);
   await expect(
     signedOut.page.getByRole("button", { name: "Sign in with your browser" }),
   ).toBeVisible();
-  await shoot(testInfo, "02-sign-in", signedOut.page);
+  await shoot(testInfo, "02-sign-in", signedOut.page, KEPT);
   await signedOut.close();
 
   const gate = await openOverlay(browser, {
@@ -140,7 +97,7 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
     },
   });
   await expect(gate.page.getByText("Install the latest Sorvane to continue")).toBeVisible();
-  await shoot(testInfo, "03-update-required", gate.page);
+  await shoot(testInfo, "03-update-required", gate.page, KEPT);
   await gate.close();
 
   const permission = await openOverlay(browser, {
@@ -150,13 +107,13 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
   await expect(
     permission.page.getByRole("heading", { name: "Enable Screen Recording" }),
   ).toBeVisible();
-  await shoot(testInfo, "04-permission", permission.page);
+  await shoot(testInfo, "04-permission", permission.page, KEPT);
   await permission.close();
 
   const ready = await openOverlay(browser, { authLoadSession: { value: stored(session) } });
   await expect(ready.page.getByRole("button", { name: "Start", exact: true })).toBeVisible();
   await expect(ready.page.getByTestId("meeting-status")).toHaveText("Ready");
-  await shoot(testInfo, "05-ready", ready.page);
+  await shoot(testInfo, "05-ready", ready.page, KEPT);
   await ready.main.emit("onUpdateState", {
     status: "downloaded",
     requirement: "optional",
@@ -165,7 +122,7 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
     progress: 100,
   });
   await expect(ready.page.getByText("Update available - Sorvane App 1.3.0")).toBeVisible();
-  await shoot(testInfo, "06-ready-with-update", ready.page);
+  await shoot(testInfo, "06-ready-with-update", ready.page, KEPT);
 
   await ready.page.route("**/api/sessions", (route) =>
     route.request().method() === "POST"
@@ -174,13 +131,13 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
   );
   await ready.page.getByRole("button", { name: "Start", exact: true }).click();
   await expect(ready.page.getByRole("alert")).toHaveText("Backend is restarting");
-  await shoot(testInfo, "07-start-error", ready.page);
+  await shoot(testInfo, "07-start-error", ready.page, KEPT);
 
   await ready.page.getByRole("button", { name: /^Signed in as/ }).click();
   for (let i = 0; i < 5; i++)
     await ready.page.getByRole("button", { name: "App Version 1.0" }).click();
   await expect(ready.page.getByRole("button", { name: "Debug UI: OFF" })).toBeVisible();
-  await shoot(testInfo, "08-user-menu", ready.page);
+  await shoot(testInfo, "08-user-menu", ready.page, KEPT);
   await ready.close();
 });
 
@@ -194,7 +151,7 @@ test("a meeting from start to feedback, then a past session", async ({ browser }
   const [[options]] = (await main.calls("audioStart")) as [[{ sessionId: string }]];
   expect(options.sessionId).toBeTruthy();
   await expect(page.getByText("Generating your first recap...")).toBeVisible();
-  await shoot(testInfo, "10-live-empty", page);
+  await shoot(testInfo, "10-live-empty", page, KEPT);
 
   const lines = demoConversation().slice(0, 8);
   for (const line of lines) await postSegment(session, options.sessionId, line);
@@ -202,28 +159,28 @@ test("a meeting from start to feedback, then a past session", async ({ browser }
   await page.getByRole("tab", { name: "Transcript" }).click();
   await expect(page.getByRole("article")).toHaveCount(lines.length);
   await expect(page.getByRole("article").first()).toContainText("You");
-  await shoot(testInfo, "11-transcript", page);
+  await shoot(testInfo, "11-transcript", page, KEPT);
 
   await page.getByRole("tab", { name: "Live Notes" }).click();
-  await shoot(testInfo, "12-live-notes", page);
+  await shoot(testInfo, "12-live-notes", page, KEPT);
 
   await postSegment(session, options.sessionId, demoConversation()[8]!);
   const toast = page.getByText("Vantle Assistant updated — view in Live Doc");
-  if (await toast.isVisible()) await shoot(testInfo, "13-live-doc-notice", page);
+  if (await toast.isVisible()) await shoot(testInfo, "13-live-doc-notice", page, KEPT);
 
   await page.getByRole("tab", { name: /^Live Doc/ }).click();
-  await shoot(testInfo, "14-live-doc", page);
+  await shoot(testInfo, "14-live-doc", page, KEPT);
   await page.getByRole("tab", { name: /^Vantle Assistant/ }).click();
-  await shoot(testInfo, "15-assistant", page);
+  await shoot(testInfo, "15-assistant", page, KEPT);
 
   await main.emit("onAudioConnectionLost", "system");
   await expect(page.getByTestId("meeting-status")).toHaveText("Connection lost");
   await page.getByRole("tab", { name: "Transcript" }).click();
-  await shoot(testInfo, "16-connection-lost", page);
+  await shoot(testInfo, "16-connection-lost", page, KEPT);
 
   await page.getByRole("button", { name: "End", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Done with this session?" })).toBeVisible();
-  await shoot(testInfo, "17-end-dialog", page);
+  await shoot(testInfo, "17-end-dialog", page, KEPT);
   await page.getByRole("button", { name: "End & View Console" }).click();
 
   const feedback = page.getByRole("dialog", { name: "Share Feedback" });
@@ -232,16 +189,16 @@ test("a meeting from start to feedback, then a past session", async ({ browser }
   await feedback.getByRole("button", { name: "4 stars" }).click();
   await feedback.getByRole("button", { name: "General" }).click();
   await feedback.getByRole("textbox").fill("The live notes were spot on.");
-  await shoot(testInfo, "18-feedback", page);
+  await shoot(testInfo, "18-feedback", page, KEPT);
   await feedback.getByRole("button", { name: "Submit" }).click();
   await expect(page.getByText("Thanks for your feedback!")).toBeVisible();
-  await shoot(testInfo, "19-feedback-thanks", page);
+  await shoot(testInfo, "19-feedback-thanks", page, KEPT);
   await expect(feedback).toBeHidden();
   await expect(page.getByTestId("meeting-status")).toHaveText("Ready");
 
   const headers = { Authorization: `Bearer ${session.access_token}` };
   const read = (path: string) =>
-    fetch(`${devstack.url}/api/sessions/${options.sessionId}${path}`, { headers }).then((r) =>
+    fetch(`${stack.devstack.url}/api/sessions/${options.sessionId}${path}`, { headers }).then((r) =>
       r.json(),
     );
   const [detail, stored_, scripts] = await Promise.all([
@@ -256,6 +213,6 @@ test("a meeting from start to feedback, then a past session", async ({ browser }
     scripts: scripts.scripts,
   });
   await expect(page.getByTestId("meeting-status")).toHaveText("Viewing");
-  await shoot(testInfo, "20-viewing-past", page);
+  await shoot(testInfo, "20-viewing-past", page, KEPT);
   await overlay.close();
 });

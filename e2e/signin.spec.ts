@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
-import { keyringAvailable, startKeyring, type TestKeyring } from "./support/keyring";
+import { expect, type Page, test } from "@playwright/test";
 import { SorvaneApp } from "./support/launchSorvane";
-import { demoMeetingEnv } from "./support/meeting";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { answerHostedSignIn, demoMeetingEnv } from "./support/meeting";
+import { keepWindows, shoot } from "./support/pictures";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // Signing in through the browser on the devstack, as a person does: the sign-in view opens the
@@ -14,70 +11,21 @@ import { OverlayWindow, SettingsWindow } from "./support/windows";
 // link, and every open window shows the signed-in view; after a restart the stored sign-in
 // (encrypted with the test's own desktop keyring) signs every window in again.
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-let keyring: TestKeyring | null = null;
-
-test.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-signin-e2e-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-  if (keyringAvailable()) keyring = await startKeyring(folder);
-});
-
-test.afterAll(async () => {
-  await keyring?.stop();
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
+const stack = setUpTestStack({
+  folderPrefix: "sorvane-signin-e2e-",
+  webAppUrl: false,
+  keyring: true,
 });
 
 function launch(userDataDir: string): SorvaneApp {
   return SorvaneApp.launch({
     userDataDir,
-    env: {
-      RENDERER_URL: served.url,
+    env: stack.appEnv({
       UI_DEBUG: "true",
       // A capture source, so that the overlay finds its audio permission and shows its meeting view.
-      ...demoMeetingEnv(devstack.url),
-      ...(keyring?.env ?? {}),
-    },
+      ...demoMeetingEnv(stack.devstack.url),
+    }),
   });
-}
-
-async function shoot(testInfo: TestInfo, name: string, page: Page) {
-  const path = testInfo.outputPath(`${name.replace(/\W+/g, "-")}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
-/** On failure: a picture of every window and what the app printed. */
-async function saveOnFailure(testInfo: TestInfo, app: SorvaneApp) {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  for (const [index, page] of (await app.pages().catch(() => [])).entries()) {
-    const body = await page.screenshot().catch(() => null);
-    if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-  }
-  await testInfo.attach("app output", { body: app.output, contentType: "text/plain" });
-}
-
-/** Fills in the stand-in's sign-in page that the sign-in view opened in a browser window. */
-async function signInInBrowser(app: SorvaneApp, email: string, password: string) {
-  const page = await app.waitForPage(
-    (p) => !p.isClosed() && p.url().startsWith(`${devstack.url}/auth/v1/authorize`),
-    "the hosted sign-in page",
-  );
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
 // The overlay shows its meeting view to a signed-in user.
@@ -105,12 +53,12 @@ test("signs in through the browser in every window, again after a restart, and o
   browserName: _,
 }, testInfo) => {
   test.skip(
-    !keyring && !process.env.CI,
+    !stack.keyring && !process.env.CI,
     "needs a desktop keyring for the restart (Debian's gnome-keyring, dbus and libsecret-tools)",
   );
-  expect(keyring, "CI must have the desktop keyring packages").not.toBeNull();
-  const demo = devstack.users.find((user) => !user.isDeveloper)!;
-  const userData = join(folder, "app");
+  expect(stack.keyring, "CI must have the desktop keyring packages").not.toBeNull();
+  const demo = stack.devstack.users.find((user) => !user.isDeveloper)!;
+  const userData = join(stack.folder, "app");
 
   let app = launch(userData);
   try {
@@ -124,7 +72,7 @@ test("signs in through the browser in every window, again after a restart, and o
     await overlay.page.getByRole("button", { name: "Sign in with your browser" }).click();
     await expect(overlay.page.getByText("Your browser is open")).toBeVisible();
     await shoot(testInfo, "overlay: waiting for the browser", overlay.page);
-    await signInInBrowser(app, demo.email, demo.password);
+    await answerHostedSignIn(app, stack.devstack.url, demo);
 
     await signedIn(overlay);
     await overlay.page.getByRole("button", { name: /^Signed in as/ }).click();
@@ -134,8 +82,7 @@ test("signs in through the browser in every window, again after a restart, and o
     await shoot(testInfo, "overlay: signed in", overlay.page);
     await shoot(testInfo, "settings: signed in", settings.page);
   } catch (error) {
-    testInfo.status = "failed";
-    await saveOnFailure(testInfo, app);
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();
@@ -159,14 +106,13 @@ test("signs in through the browser in every window, again after a restart, and o
 
     // A sign-in started from the settings window completes there.
     await settings.page.getByRole("button", { name: "Sign in with your browser" }).click();
-    await signInInBrowser(app, demo.email, demo.password);
+    await answerHostedSignIn(app, stack.devstack.url, demo);
     // The window comes back where it was signed out: the account section.
     await expect(settings.page.getByText(demo.email)).toBeVisible({ timeout: 15_000 });
     await signedIn(overlay);
     await shoot(testInfo, "settings: signed in from its own sign-in view", settings.page);
   } catch (error) {
-    testInfo.status = "failed";
-    await saveOnFailure(testInfo, app);
+    await keepWindows(testInfo, app);
     throw error;
   } finally {
     await app.close();

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { SorvaneApp } from "./support/launchSorvane";
-import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
+import { keepWindows } from "./support/pictures";
 import { type GatedFeed, gatedFeed, publishRelease } from "./support/releaseFeed";
+import { setUpTestStack } from "./support/stack";
 import { OverlayWindow, SettingsWindow } from "./support/windows";
 
 // The update flows against the devstack's release feed: a published release, the app started
@@ -25,28 +25,7 @@ const IDLE_NONE = { requirement: "none", version: null, notes: null, progress: n
 const REQUIRED = { requirement: "required", version: "1.3.0", notes: NOTES };
 const GATE_TITLE = "Install the latest Sorvane to continue";
 
-let folder: string;
-let devstack: TestDevstack;
-let pages: { dir: string; remove(): void };
-let served: ServedPages;
-
-base.beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "sorvane-e2e-updates-"));
-  devstack = await startTestDevstack(join(folder, "devstack"));
-  pages = buildPages({
-    SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
-    SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-    SORVANE_PUBLIC_API_BASE_URL: devstack.url,
-  });
-  served = await servePages(pages.dir);
-});
-
-base.afterAll(async () => {
-  await served?.close();
-  pages?.remove();
-  await devstack?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const stack = setUpTestStack({ folderPrefix: "sorvane-e2e-updates-", webAppUrl: false });
 
 interface Started {
   app: SorvaneApp;
@@ -63,34 +42,27 @@ const test = base.extend<{ start: Start }>({
     const resources = mkdtempSync(join(tmpdir(), "sorvane-e2e-resources-"));
     let started: Started | null = null;
     await use(async (release, options = {}) => {
-      const feed = await gatedFeed(devstack.url, options);
+      const feed = await gatedFeed(stack.devstack.url, options);
       publishRelease([
         ...release,
         "--data-dir",
-        join(folder, "devstack"),
+        stack.devstackData,
         "--resources-dir",
         resources,
         "--devstack-url",
         feed.origin,
       ]);
       const app = SorvaneApp.launch({
-        env: {
+        env: stack.appEnv({
           ENABLE_UPDATE_SERVICE: "true",
           SORVANE_RESOURCES_DIR: resources,
-          RENDERER_URL: served.url,
-        },
+        }),
       });
       started = { app, feed, overlay: await OverlayWindow.find(app) };
       return started;
     });
     const ran = started as Started | null;
-    if (ran && testInfo.status !== testInfo.expectedStatus) {
-      for (const [index, page] of (await ran.app.pages().catch(() => [])).entries()) {
-        const body = await page.screenshot().catch(() => null);
-        if (body) await testInfo.attach(`window ${index}`, { body, contentType: "image/png" });
-      }
-      await testInfo.attach("app output", { body: ran.app.output, contentType: "text/plain" });
-    }
+    if (ran && testInfo.status !== testInfo.expectedStatus) await keepWindows(testInfo, ran.app);
     await ran?.app.close();
     await ran?.feed.close();
     rmSync(resources, { recursive: true, force: true });

@@ -18,10 +18,33 @@ export function demoMeetingEnv(devstackUrl: string, speed = "4"): Record<string,
   };
 }
 
+/** How many utterances the demo call has, on both sides. */
+export function demoUtteranceCount(): number {
+  return ["mic", "system"]
+    .map((side) => JSON.parse(readFileSync(join(DEMO, `${side}.transcript.json`), "utf8")))
+    .reduce((sum, transcript: { utterances: unknown[] }) => sum + transcript.utterances.length, 0);
+}
+
 /**
- * Presses a window's "Sign in with your browser" and answers the devstack's sign-in page with the
- * account, signing in or, with "Create account", making it first.
+ * Answers the devstack's sign-in page, opened in a browser window, with the account: signing in
+ * or, with "Create account", making it first.
  */
+export async function answerHostedSignIn(
+  app: SorvaneApp,
+  devstackUrl: string,
+  account: { email: string; password: string },
+  action: "Sign in" | "Create account" = "Sign in",
+): Promise<void> {
+  const page = await app.waitForPage(
+    (p) => !p.isClosed() && p.url().startsWith(`${devstackUrl}/auth/v1/authorize`),
+    "the hosted sign-in page",
+  );
+  await page.getByLabel("E-mail").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: action, exact: true }).click();
+}
+
+/** Presses a window's "Sign in with your browser" and answers the devstack's sign-in page. */
 export async function signInOnHostedPage(
   app: SorvaneApp,
   window: Page,
@@ -30,13 +53,7 @@ export async function signInOnHostedPage(
   action: "Sign in" | "Create account" = "Sign in",
 ): Promise<void> {
   await window.getByRole("button", { name: "Sign in with your browser" }).click();
-  const page = await app.waitForPage(
-    (p) => !p.isClosed() && p.url().startsWith(`${devstackUrl}/auth/v1/authorize`),
-    "the hosted sign-in page",
-  );
-  await page.getByLabel("E-mail").fill(account.email);
-  await page.getByLabel("Password").fill(account.password);
-  await page.getByRole("button", { name: action, exact: true }).click();
+  await answerHostedSignIn(app, devstackUrl, account, action);
 }
 
 /** Signs in from the overlay's sign-in view through the devstack's sign-in page, as a person does. */
@@ -62,23 +79,34 @@ export async function turnOnDebugUi(overlay: Page): Promise<void> {
   await overlay.keyboard.press("Escape");
 }
 
-/** The backend as the demo account sees it. */
+/** An account's access token, from the devstack's password sign-in. */
+export async function accessTokenFor(
+  devstackUrl: string,
+  anonKey: string,
+  account: { email: string; password: string },
+): Promise<string> {
+  const answer = await fetch(`${devstackUrl}/auth/v1/token?grant_type=password`, {
+    method: "POST",
+    headers: { apikey: anonKey, "content-type": "application/json" },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { access_token: accessToken } = (await answer.json()) as { access_token?: string };
+  if (!accessToken) throw new Error(`the devstack refused the sign-in of ${account.email}`);
+  return accessToken;
+}
+
+/** The backend as an account sees it. */
 export async function backendAs(
   devstackUrl: string,
   anonKey: string,
   account: { email: string; password: string },
 ) {
-  const token = await fetch(`${devstackUrl}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: anonKey, "content-type": "application/json" },
-    body: JSON.stringify(account),
-  });
-  const { access_token: accessToken } = (await token.json()) as { access_token: string };
-  const get = async (path: string) => {
+  const accessToken = await accessTokenFor(devstackUrl, anonKey, account);
+  const get = async <T = Record<string, unknown>>(path: string) => {
     const answer = await fetch(`${devstackUrl}${path}`, {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
-    return (await answer.json()) as Record<string, unknown>;
+    return (await answer.json()) as T;
   };
   return {
     get,

@@ -18,6 +18,18 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** Debian's Chromium for opening served pages, kept off the network. */
+export const PAGE_BROWSER = {
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ],
+};
+
 export interface ServedPages {
   url: string;
   close(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import type { SorvaneApp } from "./launchSorvane";
 
 // Page objects for the application windows: the page, its bridge, and notices recorded in it.
@@ -101,5 +101,19 @@ export class SettingsWindow extends AppWindowPage {
 export class DeveloperWindow extends AppWindowPage {
   static async find(app: SorvaneApp) {
     return new DeveloperWindow(await app.waitForWindow(TITLES.developer));
+  }
+
+  /**
+   * Presses the developer shortcut in the overlay until the window is open (the main process
+   * hears of a developer account a moment after the overlay shows it), then finds it.
+   */
+  static async openWithShortcut(app: SorvaneApp, overlay: Page) {
+    await expect
+      .poll(async () => {
+        await overlay.keyboard.press("Control+Shift+D");
+        return app.countWindows(TITLES.developer);
+      })
+      .toBe(1);
+    return DeveloperWindow.find(app);
   }
 }
