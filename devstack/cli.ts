@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import { type RunningDevstack, startDevstack } from "./index";
 import { SettingsError } from "./settings";
 
@@ -128,4 +129,8 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     process.on("SIGINT", shutDown);
     process.on("SIGTERM", shutDown);
   });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runCli(process.argv.slice(2)).then((code) => process.exit(code));
 }

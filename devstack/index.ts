@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { pathToFileURL } from "node:url";
 import { type BackendStandIn, createBackendStandIn } from "./backend";
 import { applyCors } from "./cors";
 import { openDatabase } from "./db";
@@ -215,11 +214,4 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
     db?.close();
     throw error;
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // Not awaited: the command line module imports this one, which must finish loading first.
-  void import("./cli").then(async ({ runCli }) =>
-    process.exit(await runCli(process.argv.slice(2))),
-  );
 }

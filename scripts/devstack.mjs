@@ -8,7 +8,7 @@ ensureDeps();
 
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", join(ROOT, "devstack", "index.ts"), ...process.argv.slice(2)],
+  ["--import", "tsx", join(ROOT, "devstack", "cli.ts"), ...process.argv.slice(2)],
   { cwd: ROOT, stdio: "inherit" },
 );
 // Ctrl+C already reaches the child through the terminal's process group; forwarding it too

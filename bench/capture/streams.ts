@@ -1,5 +1,5 @@
 import { SAMPLE_RATE } from "../../main/capture/constants";
-import { concatBytes } from "../../main/capture/test-utils";
+import { concatBytes } from "../../main/capture/testing/fakes";
 
 // Synthetic helper output for the capture benchmark: framed packets of both sources in the
 // sizes a capture system delivers, cut into pipe reads of varying length.

@@ -7,7 +7,7 @@ import { load } from "js-yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createReleasesMount, RELEASE_FEED_PATH, releaseFeedDir } from "./mount";
 import { appUpdateConfig, publishRelease } from "./publish";
-import { serveMount } from "./test-server";
+import { serveMount } from "./testing/server";
 
 let dataDir: string;
 let server: Awaited<ReturnType<typeof serveMount>> | null = null;

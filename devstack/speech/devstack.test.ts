@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevstack, type TestDevstack } from "../testing/harness";
 import { SAMPLE_RATE } from "./audio";
-import { demo, GOOD_QUERY, openStream, results, streamAndClose, transcriptOf } from "./test-utils";
+import {
+  demo,
+  GOOD_QUERY,
+  openStream,
+  results,
+  streamAndClose,
+  transcriptOf,
+} from "./testing/fixtures";
 
 // The speech stand-in as the devstack serves it: tokens minted by the backend for a signed-in
 // user open a stream; others are refused.

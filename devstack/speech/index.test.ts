@@ -14,7 +14,7 @@ import {
   standInHarness,
   streamAndClose,
   transcriptOf,
-} from "./test-utils";
+} from "./testing/fixtures";
 
 const harness = standInHarness();
 const start = harness.start;

@@ -12,7 +12,7 @@ import {
   POCKETSPHINX_MODEL_DIR,
 } from "./liveEngine";
 import { loadDemoRecording } from "./recording";
-import { asChild, DEMO_DIR, FakeRecogniser } from "./test-utils";
+import { asChild, DEMO_DIR, FakeRecogniser } from "./testing/fixtures";
 
 // What the recogniser prints with "-time yes": the text, then one line per word.
 const OUTPUT = [

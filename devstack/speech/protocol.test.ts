@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkListenQuery, closeReason, offeredToken } from "./protocol";
-import { GOOD_QUERY } from "./test-utils";
+import { GOOD_QUERY } from "./testing/fixtures";
 
 const query = (changes: Record<string, string | null | undefined>) => {
   const params = new URLSearchParams(GOOD_QUERY);

@@ -10,7 +10,7 @@ import {
   standInHarness,
   streamAndClose,
   transcriptOf,
-} from "./test-utils";
+} from "./testing/fixtures";
 
 const harness = standInHarness();
 const start = harness.start;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SAMPLE_RATE } from "./audio";
 import type { EngineOutput } from "./engine";
 import { type DemoRecording, loadDemoRecording } from "./recording";
-import { DEMO_DIR } from "./test-utils";
+import { DEMO_DIR } from "./testing/fixtures";
 import { createTranscriptEngine } from "./transcriptEngine";
 
 const loaded = loadDemoRecording(DEMO_DIR);

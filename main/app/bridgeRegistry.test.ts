@@ -3,7 +3,7 @@ import { operationNames } from "../../bridge/operations";
 import { createLogger } from "../log";
 import { FakePort } from "../platform/fakePort";
 import { type BridgeHandlers, createBridgeRegistry, NOT_AVAILABLE } from "./bridgeRegistry";
-import { startTestApp } from "./testApp";
+import { startTestApp } from "./testing/app";
 import { windowOptionsFor } from "./windowOptions";
 
 const log = createLogger().tag("main");

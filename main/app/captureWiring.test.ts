@@ -4,11 +4,11 @@ import {
   MICROPHONE_DENIED_MESSAGE,
   UPDATE_REQUIRED_MESSAGE,
 } from "../capture/service";
-import { memoryFs } from "../capture/test-harness";
-import { fakeSockets, fakeSpawner, recordingLogger } from "../capture/test-utils";
+import { fakeSockets, fakeSpawner, recordingLogger } from "../capture/testing/fakes";
+import { memoryFs } from "../capture/testing/harness";
 import type { FakePort } from "../platform/fakePort";
 import type { CaptureService, ShellLinks } from "./services";
-import { fakeUpdates, startTestApp } from "./testApp";
+import { fakeUpdates, startTestApp } from "./testing/app";
 
 // The capture operations as the shell wires them: bridge calls in, notices out, release at quit.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkExternalUrl } from "./externalUrl";
-import { startTestApp } from "./testApp";
+import { startTestApp } from "./testing/app";
 
 describe("addresses opened outside the app", () => {
   it.each([

@@ -6,7 +6,7 @@ import {
   DEVELOPER_SHORTCUT_IGNORED,
   TOGGLE_OVERLAY_SHORTCUT,
 } from "./shortcuts";
-import { fakeUpdates, startTestApp } from "./testApp";
+import { fakeUpdates, startTestApp } from "./testing/app";
 
 const LINK = "dornvale://auth-callback#access_token=a&refresh_token=b";
 

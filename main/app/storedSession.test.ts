@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_FILE } from "./storedSession";
-import { startTestApp } from "./testApp";
+import { startTestApp } from "./testing/app";
 
 const STORED = JSON.stringify({ access_token: "a", refresh_token: "r" });
 const PATH = `/fake/user-data/${SESSION_FILE}`;

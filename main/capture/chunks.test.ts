@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chunkFileName, flushStereoChunk, openChunk, writeFrames } from "./chunks";
-import { testContext, testSession } from "./test-harness";
+import { testContext, testSession } from "./testing/harness";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });

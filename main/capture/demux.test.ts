@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFrameDemuxer } from "./demux";
-import { concatBytes, packet } from "./test-utils";
+import { concatBytes, packet } from "./testing/fakes";
 
 function collect() {
   const packets: { type: number; samples: number[] }[] = [];

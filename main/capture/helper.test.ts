@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helperRestartDelay, spawnBinary, stopHelper } from "./helper";
-import { testContext, testSession } from "./test-harness";
-import { packet } from "./test-utils";
+import { packet } from "./testing/fakes";
+import { testContext, testSession } from "./testing/harness";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });

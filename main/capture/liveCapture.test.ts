@@ -9,7 +9,7 @@ import {
   readWav,
   startLiveRig,
   until,
-} from "./test-live-rig";
+} from "./testing/liveRig";
 
 // Whole meetings on real processes and sockets: the replay helper, the devstack's speech and
 // backend stand-ins, and the capture service on its real adapters, at many times real speed.

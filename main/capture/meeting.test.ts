@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureOptions, serviceHarness } from "./test-harness";
-import { concatBytes, packet } from "./test-utils";
+import { concatBytes, packet } from "./testing/fakes";
+import { captureOptions, serviceHarness } from "./testing/harness";
 
 // Whole meetings on fakes: helper output in, socket sends, segments, chunks and the finalize out.
 

@@ -4,8 +4,8 @@ import {
   SCREEN_RECORDING_SETTINGS_URL,
   UPDATE_REQUIRED_MESSAGE,
 } from "./service";
-import { captureOptions, serviceHarness, tokenAnswer } from "./test-harness";
-import { packet } from "./test-utils";
+import { packet } from "./testing/fakes";
+import { captureOptions, serviceHarness, tokenAnswer } from "./testing/harness";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });

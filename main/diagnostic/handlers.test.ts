@@ -6,7 +6,7 @@ import { makeWav, readRecordedFile } from "../../native/conformance/audio-fixtur
 import { buildTarget } from "../../scripts/build-targets.mjs";
 import { createDiagnosticRegistry } from "../app/diagnosticRegistry";
 import { nodeSpawnHelper } from "../capture/nodeIo";
-import { fakeSpawner } from "../capture/test-utils";
+import { fakeSpawner } from "../capture/testing/fakes";
 import { createLogger } from "../log";
 import type { AppWindow, PlatformFolders } from "../platform/port";
 import { createDiagnosticHandlers, type DiagnosticDeps } from "./handlers";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeSpawner } from "../capture/test-utils";
+import { fakeSpawner } from "../capture/testing/fakes";
 import { downloadFileName } from "./fileName";
 import { readHelperAnswer, runNativeCapture } from "./nativeCapture";
 

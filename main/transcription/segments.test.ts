@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testContext, testSession } from "../capture/test-harness";
+import { testContext, testSession } from "../capture/testing/harness";
 import { postSegment } from "./segments";
 
 beforeEach(() => {

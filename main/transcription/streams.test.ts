@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../bridge/operations";
-import { testContext, testSession } from "../capture/test-harness";
+import { testContext, testSession } from "../capture/testing/harness";
 import {
   closeSockets,
   connectMicWs,

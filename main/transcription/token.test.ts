@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fakeFetch } from "../capture/test-harness";
-import { recordingLogger } from "../capture/test-utils";
+import { recordingLogger } from "../capture/testing/fakes";
+import { fakeFetch } from "../capture/testing/harness";
 import { fetchDeepgramToken } from "./token";
 
 function run(respond: () => Response | Promise<Response>) {

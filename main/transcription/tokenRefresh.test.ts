@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testContext, testSession } from "../capture/test-harness";
+import { testContext, testSession } from "../capture/testing/harness";
 import { connectMicWs, connectSystemWs } from "./streams";
 import type { TokenResult } from "./token";
 import { shouldRenewToken, startTokenRefreshMonitor } from "./tokenRefresh";

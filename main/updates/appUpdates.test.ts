@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { startTestApp } from "../app/testApp";
+import { startTestApp } from "../app/testing/app";
 import { createLogger } from "../log";
 import { FakePort } from "../platform/fakePort";
 import { createAppUpdates } from "./appUpdates";
-import { answeringFetch, FakeDownloader, updateState as state } from "./test-utils";
+import { answeringFetch, FakeDownloader, updateState as state } from "./testing/fakes";
 
 // The update service as the shell runs it: the platform's downloader and windows, the bridge.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fetchReleaseManifest, isReleaseManifest } from "./manifest";
-import { answeringFetch } from "./test-utils";
+import { answeringFetch } from "./testing/fakes";
 
 describe("isReleaseManifest", () => {
   it.each([

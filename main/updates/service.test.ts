@@ -7,7 +7,7 @@ import {
   recordingLog,
   recordingSender,
   updateState as state,
-} from "./test-utils";
+} from "./testing/fakes";
 
 const BREAKING_130 = JSON.stringify({ version: "1.3.0", compatibility: "breaking", notes: "Big" });
 const FEED_YML = "provider: generic\nurl: https://dl.example.com/sorvane/\n";

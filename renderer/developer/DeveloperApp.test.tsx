@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { PageServicesProvider } from "../foundation/services";
-import { makeUser } from "../foundation/test-utils";
+import { makeUser } from "../foundation/testing/bridge";
 import { parseInPage } from "./csv/csvFileParser";
 import { DeveloperApp } from "./DeveloperApp";
 import { listEntry } from "./testing/fixtures";

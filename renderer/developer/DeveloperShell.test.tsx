@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { makeUser, seedUser } from "../foundation/test-utils";
+import { makeUser, seedUser } from "../foundation/testing/bridge";
 import { DeveloperShell } from "./DeveloperShell";
 import { listEntry, SESSION_ID, sessionDetail } from "./testing/fixtures";
 import { createDevPage, renderDev } from "./testing/renderDev";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { UpdateState } from "../../bridge/operations";
 import { AuthProvider } from "../foundation/auth/useAuth";
 import { PageServicesProvider } from "../foundation/services";
-import { createFakeMain, createTestServices, makeUser } from "../foundation/test-utils";
+import { createFakeMain, createTestServices, makeUser } from "../foundation/testing/bridge";
 import { PageRoot } from "./PageRoot";
 
 function openWindow(view: "overlay" | "app" | "developer") {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { PageServicesProvider } from "../foundation/services";
-import { createFakeMain, createFakeTime, createTestServices } from "../foundation/test-utils";
+import { createFakeMain, createFakeTime, createTestServices } from "../foundation/testing/bridge";
 import { createFakeBackend, type FakeBackend } from "../foundation/testing/fakeBackend";
 import { INDUSTRY_ADVANCE_MS, OnboardingScreen } from "./OnboardingScreen";
 

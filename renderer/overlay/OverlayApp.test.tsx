@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
-import { makeUser } from "../foundation/test-utils";
+import { makeUser } from "../foundation/testing/bridge";
 import { INDUSTRY_ADVANCE_MS } from "../onboarding/OnboardingScreen";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
 import { OverlayApp } from "./OverlayApp";

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { HostedUser } from "../foundation/auth/hostedClient";
-import { makeUser } from "../foundation/test-utils";
+import { makeUser } from "../foundation/testing/bridge";
 import { beginMeeting } from "./meeting/sessionStart";
 import { OverlayShell } from "./OverlayShell";
 import { LIVE_DOC_NOTICE } from "./tabs/useLiveDocNotice";

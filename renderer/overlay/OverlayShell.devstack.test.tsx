@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PageServicesProvider } from "../foundation/services";
-import { createFakeMain, createTestServices, testConfig } from "../foundation/test-utils";
+import { createFakeMain, createTestServices, testConfig } from "../foundation/testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../foundation/testing/devstack";
 import { passwordSession } from "../foundation/testing/signin";
 import { OverlayShell } from "./OverlayShell";

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { makeUser } from "../foundation/test-utils";
+import { makeUser } from "../foundation/testing/bridge";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
 import { OverlayShell } from "./OverlayShell";
 import type { RecordingLog } from "./testing/logLines";

@@ -9,7 +9,7 @@ import {
   createTestServices,
   makeUser,
   seedUser,
-} from "../foundation/test-utils";
+} from "../foundation/testing/bridge";
 import { VERSION_TAP_RESET_MS } from "../ui/useVersionTaps";
 import { AccountView } from "./AccountView";
 

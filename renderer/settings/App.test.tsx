@@ -9,7 +9,7 @@ import {
   seedUser,
   testConfig,
   updateState,
-} from "../foundation/test-utils";
+} from "../foundation/testing/bridge";
 import { createFakeBackend, deferred, type FakeAnswer } from "../foundation/testing/fakeBackend";
 import { INDUSTRY_ADVANCE_MS } from "../onboarding/OnboardingScreen";
 import { App } from "./App";

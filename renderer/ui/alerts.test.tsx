@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderInPage } from "../foundation/test-render";
-import { createFakeMain, createTestServices, updateState } from "../foundation/test-utils";
+import { createFakeMain, createTestServices, updateState } from "../foundation/testing/bridge";
 import { BrandedLoadingScreen } from "./BrandedLoadingScreen";
 import { clampProgress } from "./clampProgress";
 import { GlobalAlertBar } from "./GlobalAlertBar";

@@ -11,9 +11,9 @@ import {
   releaseFeedDir,
   writeAppUpdateConfig,
 } from "../../../devstack/releases";
-import { serveMount } from "../../../devstack/releases/test-server";
+import { serveMount } from "../../../devstack/releases/testing/server";
 import { createUpdateService } from "../../updates";
-import { recordingLog } from "../../updates/test-utils";
+import { recordingLog } from "../../updates/testing/fakes";
 import type { UpdateDownloader } from "../port";
 import { createFeedUpdateDownloader, type FeedDownloaderOptions } from "./updateDownloader";
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createFakeMain, createFakeTime, createRecordingLog } from "../../foundation/test-utils";
+import {
+  createFakeMain,
+  createFakeTime,
+  createRecordingLog,
+} from "../../foundation/testing/bridge";
 import { createReplayStoppedHub } from "../replay/replayStopped";
 import { createFakeApi } from "../testing/fakeApi";
 import type { StoredSegment } from "../types";

@@ -7,7 +7,7 @@ import {
   createTestServices,
   type FakeBridge,
   testConfig,
-} from "../../foundation/test-utils";
+} from "../../foundation/testing/bridge";
 import { parseInPage } from "../csv/csvFileParser";
 import { createDevTools, type DevTools, DevToolsProvider } from "../devTools";
 import { createFakeApi, type FakeApi, type FakeRoutes, fetchFor } from "./fakeApi";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { unsignedJwt } from "../test-utils";
+import { unsignedJwt } from "../testing/bridge";
 import { parseAuthCallback } from "./deepLink";
 import {
   accessTokenExpiry,

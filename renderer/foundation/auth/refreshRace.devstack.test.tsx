@@ -1,7 +1,7 @@
 import { render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type PageServices, PageServicesProvider } from "../services";
-import { createFakeMain, createTestServices, type FakeMain, testConfig } from "../test-utils";
+import { createFakeMain, createTestServices, type FakeMain, testConfig } from "../testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { passwordSession } from "../testing/signin";
 import { toStoredSessionText } from "./storedSession";

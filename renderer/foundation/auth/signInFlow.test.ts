@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createFakeMain, createFakeTime, createRecordingLog } from "../test-utils";
+import { createFakeMain, createFakeTime, createRecordingLog } from "../testing/bridge";
 import { createHostedClient } from "./hostedClient";
 import { AUTH_REDIRECT_URL, createSignInFlow, SIGN_IN_PENDING_MAX_MS } from "./signInFlow";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeTime, createRecordingLog, unsignedJwt } from "../test-utils";
+import { createFakeTime, createRecordingLog, unsignedJwt } from "../testing/bridge";
 import { toStoredSessionText } from "./storedSession";
 import { createTokenRefresher, REFRESH_LEAD_MS, REFRESH_RETRY_MS } from "./tokenRefresher";
 

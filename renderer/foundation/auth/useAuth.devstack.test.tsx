@@ -8,7 +8,7 @@ import {
   type FakeBridge,
   type FakeMain,
   testConfig,
-} from "../test-utils";
+} from "../testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { completeBrowserSignIn, forgedAccessToken, passwordSession } from "../testing/signin";
 import { AUTH_REDIRECT_URL } from "./signInFlow";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAuthStore } from "../auth/authStore";
-import { makeUser } from "../test-utils";
+import { makeUser } from "../testing/bridge";
 import {
   flipFlag,
   HIDE_IN_SCREEN_SHARE_METADATA_KEY,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { PageServicesProvider } from "../services";
-import { createFakeMain, createTestServices, makeUser, seedUser } from "../test-utils";
+import { createFakeMain, createTestServices, makeUser, seedUser } from "../testing/bridge";
 import {
   useDebugMode,
   useFeedbackShownCount,

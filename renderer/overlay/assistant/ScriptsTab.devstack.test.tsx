@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageServices, PageServicesProvider, useAppStore } from "../../foundation/services";
 import type { SuggestionsDoc, V4Card } from "../../foundation/store/records";
-import { createFakeMain, createTestServices, testConfig } from "../../foundation/test-utils";
+import { createFakeMain, createTestServices, testConfig } from "../../foundation/testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../../foundation/testing/devstack";
 import { SuggestionsDocTab } from "../livedoc/SuggestionsDocTab";
 import type { InputMode } from "./inputMode";

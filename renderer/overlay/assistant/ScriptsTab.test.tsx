@@ -4,7 +4,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import type { PageServices } from "../../foundation/services";
 import { renderInPage } from "../../foundation/test-render";
-import { createFakeMain, createTestServices } from "../../foundation/test-utils";
+import { createFakeMain, createTestServices } from "../../foundation/testing/bridge";
 import type { InputMode } from "./inputMode";
 import { ScriptsTab } from "./ScriptsTab";
 import { createFakeApi, type FakeApi, json, withFakeApi } from "./testing/fakeApi";

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { type ReactNode, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { PageServicesProvider } from "../../foundation/services";
-import { createFakeMain, createTestServices } from "../../foundation/test-utils";
+import { createFakeMain, createTestServices } from "../../foundation/testing/bridge";
 import {
   createFakeBackend,
   deferred,

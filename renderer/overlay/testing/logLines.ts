@@ -1,3 +1,3 @@
-import type { createRecordingLog } from "../../foundation/test-utils";
+import type { createRecordingLog } from "../../foundation/testing/bridge";
 
 export type RecordingLog = ReturnType<typeof createRecordingLog>;

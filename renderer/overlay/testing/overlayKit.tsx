@@ -13,7 +13,7 @@ import {
   makeUser,
   seedUser,
   testConfig,
-} from "../../foundation/test-utils";
+} from "../../foundation/testing/bridge";
 import { type OverlayEnvironment, OverlayEnvironmentProvider } from "../environment";
 import { createFakeBackend } from "./fakeBackend";
 import { createFakeFeed } from "./fakeFeed";

@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { type PageServices, PageServicesProvider } from "../../foundation/services";
-import { createFakeMain, createTestServices, testConfig } from "../../foundation/test-utils";
+import { createFakeMain, createTestServices, testConfig } from "../../foundation/testing/bridge";
 import type { PageTestDevstack } from "../../foundation/testing/devstack";
 import { passwordSession } from "../../foundation/testing/signin";
 import { createDetailedLog } from "./fakeBackend";

@@ -2,7 +2,7 @@ import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import type { PageLog } from "../../foundation/log";
 import { PageServicesProvider } from "../../foundation/services";
-import { createFakeMain, createTestServices, testConfig } from "../../foundation/test-utils";
+import { createFakeMain, createTestServices, testConfig } from "../../foundation/testing/bridge";
 
 // A recorded HTTP double of the backend for page tests: each path answers from a queue of
 // answers, and an answer may be held back to arrive later (late answers, loading states).

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { formatDayAndTime } from "../../foundation/dates";
 import { useAppStore } from "../../foundation/services";
-import { makeUser, seedUser } from "../../foundation/test-utils";
+import { makeUser, seedUser } from "../../foundation/testing/bridge";
 import {
   createFakeBackend,
   json,

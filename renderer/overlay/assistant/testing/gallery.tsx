@@ -2,7 +2,7 @@ import "../../../ui/base.css";
 import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createPageServices, PageServicesProvider } from "../../../foundation/services";
-import { createFakeMain, testConfig } from "../../../foundation/test-utils";
+import { createFakeMain, testConfig } from "../../../foundation/testing/bridge";
 import { SuggestionsDocTab } from "../../livedoc/SuggestionsDocTab";
 import { buildVantleFeedItems } from "../feed";
 import type { InputMode } from "../inputMode";

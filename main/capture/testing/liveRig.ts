@@ -3,23 +3,23 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AudioSource } from "../../bridge/operations";
-import { wavHeader } from "../../devstack/backend/audio/wav";
-import { startTestDevstack, type TestDevstack } from "../../devstack/testing/harness";
-import { buildTarget } from "../../scripts/build-targets.mjs";
-import type { OpenSocket } from "../transcription/socket";
-import { openWsSocket } from "../transcription/wsSocket";
-import { SAMPLE_RATE } from "./constants";
-import type { Clock, HelperProcess, SpawnHelper, Timers } from "./io";
-import { nodeCaptureFs, nodeSpawnHelper } from "./nodeIo";
-import { type CaptureService, createCaptureService } from "./service";
-import { recordingLogger } from "./test-utils";
+import type { AudioSource } from "../../../bridge/operations";
+import { wavHeader } from "../../../devstack/backend/audio/wav";
+import { startTestDevstack, type TestDevstack } from "../../../devstack/testing/harness";
+import { buildTarget } from "../../../scripts/build-targets.mjs";
+import type { OpenSocket } from "../../transcription/socket";
+import { openWsSocket } from "../../transcription/wsSocket";
+import { SAMPLE_RATE } from "../constants";
+import type { Clock, HelperProcess, SpawnHelper, Timers } from "../io";
+import { nodeCaptureFs, nodeSpawnHelper } from "../nodeIo";
+import { type CaptureService, createCaptureService } from "../service";
+import { recordingLogger } from "./fakes";
 
 // A whole capture on real processes and sockets: the replay helper, the devstack's speech and
 // backend stand-ins, and the capture service on the real adapters, with what passed between them
 // recorded on the way.
 
-const REPO = join(import.meta.dirname, "..", "..");
+const REPO = join(import.meta.dirname, "..", "..", "..");
 export const DEMO_DIR = join(REPO, "devstack", "demo");
 
 export interface Utterance {

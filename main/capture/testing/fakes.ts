@@ -1,6 +1,6 @@
-import type { SpeechSocket } from "../transcription/socket";
-import { HEADER_BYTES } from "./demux";
-import type { HelperProcess, LogDetails, Logger } from "./io";
+import type { SpeechSocket } from "../../transcription/socket";
+import { HEADER_BYTES } from "../demux";
+import type { HelperProcess, LogDetails, Logger } from "../io";
 
 // Fakes of the helper, the sockets and the log for unit tests. Everything settles on microtasks, so tests drive
 // time with fake timers only.

@@ -1,10 +1,10 @@
-import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
-import { createLogger, type LogDetails, type LogLevel } from "../log";
-import { FakePort, type FakePortOptions, type FakeWindow } from "../platform/fakePort";
-import type { Timers } from "./quitHandshake";
-import type { UpdatesService } from "./services";
-import { type StartAppDeps, startApp } from "./startApp";
-import type { SessionFs } from "./storedSession";
+import { INITIAL_UPDATE_STATE } from "../../../bridge/operations";
+import { createLogger, type LogDetails, type LogLevel } from "../../log";
+import { FakePort, type FakePortOptions, type FakeWindow } from "../../platform/fakePort";
+import type { Timers } from "../quitHandshake";
+import type { UpdatesService } from "../services";
+import { type StartAppDeps, startApp } from "../startApp";
+import type { SessionFs } from "../storedSession";
 
 // Test helpers: the app started on the fake platform with manual timers and an in-memory disk.
 

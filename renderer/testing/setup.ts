@@ -1,6 +1,6 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
-import { closeTestServices } from "./foundation/test-utils";
+import { closeTestServices } from "../foundation/testing/bridge";
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Mount } from "../types";
+import type { Mount } from "../../types";
 
 /** Serves one mount on a loopback port of its own; unknown paths answer 418. */
 export async function serveMount(

@@ -1,11 +1,11 @@
-import type { AudioSource } from "../../bridge/operations";
-import type { PermissionStatus } from "../platform/port";
-import type { CaptureContext } from "./context";
-import { type CaptureFs, type ChunkWriter, globalTimers } from "./io";
-import { createCaptureService } from "./service";
-import { type CaptureStart, createSessionRecord } from "./session";
-import type { CaptureSession } from "./sessionRecord";
-import { concatBytes, fakeSockets, fakeSpawner, recordingLogger } from "./test-utils";
+import type { AudioSource } from "../../../bridge/operations";
+import type { PermissionStatus } from "../../platform/port";
+import type { CaptureContext } from "../context";
+import { type CaptureFs, type ChunkWriter, globalTimers } from "../io";
+import { createCaptureService } from "../service";
+import { type CaptureStart, createSessionRecord } from "../session";
+import type { CaptureSession } from "../sessionRecord";
+import { concatBytes, fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
 
 // Files, HTTP and whole services on fakes, for unit tests.
 

@@ -7,13 +7,13 @@ import { join } from "node:path";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import type { DevstackLog } from "../types";
-import { bytesFromSamples, parseWav, SAMPLE_RATE } from "./audio";
-import type { Timers } from "./connection";
-import { createSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from "./index";
-import type { TranscriptSidecar } from "./recording";
+import type { DevstackLog } from "../../types";
+import { bytesFromSamples, parseWav, SAMPLE_RATE } from "../audio";
+import type { Timers } from "../connection";
+import { createSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from "../index";
+import type { TranscriptSidecar } from "../recording";
 
-export const DEMO_DIR = fileURLToPath(new URL("../demo", import.meta.url));
+export const DEMO_DIR = fileURLToPath(new URL("../../demo", import.meta.url));
 
 export const GOOD_QUERY =
   "model=nova-3&language=en&encoding=linear16&sample_rate=16000&channels=1" +

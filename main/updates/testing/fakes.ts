@@ -1,6 +1,10 @@
-import { INITIAL_UPDATE_STATE, type UpdateState, type WindowKind } from "../../bridge/operations";
-import type { UpdateDownloader } from "../platform/port";
-import type { UpdateLog, UpdateStateSender } from "./service";
+import {
+  INITIAL_UPDATE_STATE,
+  type UpdateState,
+  type WindowKind,
+} from "../../../bridge/operations";
+import type { UpdateDownloader } from "../../platform/port";
+import type { UpdateLog, UpdateStateSender } from "../service";
 
 type Listener<T> = (value: T) => void;
 

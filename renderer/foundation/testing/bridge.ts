@@ -8,12 +8,12 @@ import {
   operationNames,
   type UpdateState,
   type WindowKind,
-} from "../../bridge/operations";
-import type { HostedUser } from "./auth/hostedClient";
-import type { AppConfig } from "./config";
-import type { PageLog } from "./log";
-import { createPageServices, type PageServices, type PageServicesOptions } from "./services";
-import type { TimerHandle } from "./time";
+} from "../../../bridge/operations";
+import type { HostedUser } from "../auth/hostedClient";
+import type { AppConfig } from "../config";
+import type { PageLog } from "../log";
+import { createPageServices, type PageServices, type PageServicesOptions } from "../services";
+import type { TimerHandle } from "../time";
 
 // Test doubles for what a page gets from the desktop shell. A fake main process holds the stored
 // sign-in that all its windows share, and hands each window a fake bridge.
