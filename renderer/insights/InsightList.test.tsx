@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderInPage } from "../foundation/test-render";
+import { renderInPage } from "../foundation/testing/render";
 import { InsightList } from "./InsightList";
 import type { Insight } from "./insights";
 

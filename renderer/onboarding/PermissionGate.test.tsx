@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderInPage } from "../foundation/test-render";
 import { createFakeMain, type FakeBridge } from "../foundation/testing/bridge";
+import { renderInPage } from "../foundation/testing/render";
 import { PermissionGate } from "./PermissionGate";
 
 const NOT_DETECTED =

@@ -1,7 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { Recap } from "../foundation/store/records";
-import { renderInPage } from "../foundation/test-render";
+import { renderInPage } from "../foundation/testing/render";
 import { RecapContent } from "./RecapContent";
 import { formatUpdatedTime } from "./recapFields";
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { HostedUser } from "../foundation/auth/hostedClient";
-import { renderInPage } from "../foundation/test-render";
 import {
   createFakeMain,
   createFakeTime,
@@ -10,6 +9,7 @@ import {
   makeUser,
   seedUser,
 } from "../foundation/testing/bridge";
+import { renderInPage } from "../foundation/testing/render";
 import { VERSION_TAP_RESET_MS } from "../ui/useVersionTaps";
 import { AccountView } from "./AccountView";
 

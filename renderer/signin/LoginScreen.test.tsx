@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderInPage } from "../foundation/test-render";
+import { renderInPage } from "../foundation/testing/render";
 import { LoginScreen } from "./LoginScreen";
 
 describe("LoginScreen", () => {

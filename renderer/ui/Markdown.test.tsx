@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderInPage } from "../foundation/test-render";
+import { renderInPage } from "../foundation/testing/render";
 import { Markdown } from "./Markdown";
 
 const hostile = [

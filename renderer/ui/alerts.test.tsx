@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderInPage } from "../foundation/test-render";
 import { createFakeMain, createTestServices, updateState } from "../foundation/testing/bridge";
+import { renderInPage } from "../foundation/testing/render";
 import { BrandedLoadingScreen } from "./BrandedLoadingScreen";
 import { clampProgress } from "./clampProgress";
 import { GlobalAlertBar } from "./GlobalAlertBar";

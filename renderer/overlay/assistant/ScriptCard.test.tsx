@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PageServicesProvider } from "../../foundation/services";
 import type { AssistantScript } from "../../foundation/store/records";
-import { renderInPage } from "../../foundation/test-render";
+import { renderInPage } from "../../foundation/testing/render";
 import { ScriptCard } from "./ScriptCard";
 import { SuggestionCard } from "./SuggestionCard";
 import { makeCard, makeScript } from "./testing/records";

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { SuggestionsDoc } from "../../foundation/store/records";
-import { renderInPage } from "../../foundation/test-render";
+import { renderInPage } from "../../foundation/testing/render";
 import { makeDoc, makeTopic } from "../assistant/testing/records";
 import { SourceLinks } from "./SourceLinks";
 import { SuggestionsDocTab } from "./SuggestionsDocTab";

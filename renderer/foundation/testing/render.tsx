@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { type PageServices, PageServicesProvider } from "./services";
-import { createFakeMain, createTestServices, type FakeBridge } from "./testing/bridge";
+import { type PageServices, PageServicesProvider } from "../services";
+import { createFakeMain, createTestServices, type FakeBridge } from "./bridge";
 
 /** Renders a view inside a page with fake shell services; returns them for assertions. */
 export function renderInPage(
