@@ -1,0 +1,465 @@
+import { createDelayEstimator, type DelayEstimator } from "./delay";
+import { createRealFft } from "./fft";
+import { createResidualSuppressor, type ResidualSuppressor } from "./residual";
+
+// The echo canceller's block processor: a partitioned-block frequency-domain adaptive filter
+// (overlap-save, blocks of 256 samples, 17 partitions = 272 ms of echo path) in two copies.
+// The background copy adapts (normalised LMS per frequency bin); the foreground copy shapes the
+// output and only ever takes over a background that removes more echo than it does, so a
+// background disturbed by the user's voice never reaches the output. Adaptation stops while the
+// microphone holds more than the far end explains (coherence-based double-talk detection), a
+// delay estimate keeps the filter's window on the echo, and a residual stage removes what the
+// linear filter left.
+
+export const BLOCK = 256;
+export const PARTITIONS = 17;
+/** Largest bulk delay the filter window follows, in blocks (about 480 ms). */
+export const MAX_DELAY_BLOCKS = 30;
+
+const N = 2 * BLOCK;
+const K = BLOCK + 1;
+const RING = PARTITIONS + MAX_DELAY_BLOCKS + 1;
+
+/** Below this mean square the far end counts as silent (about −66 dBFS). */
+const FAR_SILENCE = 16;
+/** Step sizes: while no echo path is known yet, and afterwards. */
+const MU_SEARCH = 0.9;
+const MU_TRACK = 0.45;
+/** Share of the step spread evenly over the partitions; the rest follows the echo's energy. */
+const PROPORTION = 0.5;
+/** Regularisation of the per-bin normalisation, as a power per bin. */
+const REGULARISE = PARTITIONS * N * 40;
+/** Energy smoothing per block. */
+const ENERGY_SMOOTH = 0.6;
+const COHERENCE_SMOOTH = 0.75;
+/** Bins averaged for the coherence measures: 300 Hz to 3.8 kHz. */
+const COHERENCE_FROM = 10;
+const COHERENCE_TO = 122;
+/** The background's estimate against the microphone: below LOW the user is talking, above HIGH only the echo is heard. */
+const FILTER_COHERENCE_LOW = 0.45;
+const FILTER_COHERENCE_HIGH = 0.9;
+/** Far-to-mic coherence at this share of its echo-only value still counts as echo (a changed path). */
+const FAR_COHERENCE_SHARE = 0.85;
+/** Below this the block counts as double talk: no adaptation, no learning of the residual. */
+const NEAR_ECHO_ONLY = 0.25;
+const NEAR_HANGOVER_BLOCKS = 4;
+/** Far-end blocks in which the foreground adds energy before the path counts as changed. */
+const WORSE_BLOCKS = 5;
+/** The background takes over when it leaves less than this share of the foreground's error. */
+const TAKE_OVER_RATIO = 0.85;
+const TAKE_OVER_BLOCKS = 2;
+/** The first foreground must remove at least 3 dB. */
+const FIRST_TAKE_OVER_RATIO = 0.5;
+/** A background that leaves this much more than the foreground is set back to it. */
+const RESET_RATIO = 2.5;
+
+export interface EchoCancellerState {
+  /** A foreground filter is shaping the output. */
+  readonly established: boolean;
+  /** Filter window offset in blocks. */
+  readonly offset: number;
+  /** The delay estimate in blocks, or null. */
+  readonly delay: number | null;
+  /** The last block was taken as double talk (no adaptation). */
+  readonly doubleTalk: boolean;
+  /** Smoothed microphone and output energies of the last block, for diagnostics. */
+  readonly micEnergy: number;
+  readonly errorEnergy: number;
+}
+
+export interface EchoCanceller {
+  /**
+   * Takes the next block of far-end and microphone samples (BLOCK each) and writes into `out`
+   * the processed microphone samples of the block before (the residual stage's overlap-add lags
+   * by one block).
+   */
+  process(far: Float64Array, mic: Float64Array, out: Float64Array): void;
+  readonly state: EchoCancellerState;
+}
+
+export interface EchoCancellerOptions {
+  /** Without the residual stage: the linear filter's output alone. */
+  linearOnly?: boolean;
+}
+
+export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCanceller {
+  const fft = createRealFft(N);
+  const delayEstimator: DelayEstimator = createDelayEstimator(MAX_DELAY_BLOCKS);
+  const residual: ResidualSuppressor = createResidualSuppressor(fft, BLOCK);
+
+  // Far-end spectra and their powers, newest at `head`.
+  const farSpectra = new Float64Array(RING * 2 * K);
+  const farPowers = new Float64Array(RING * K);
+  const farBlockPower = new Float64Array(RING);
+  let head = 0;
+  const farFrame = new Float64Array(N);
+
+  const background = new Float64Array(PARTITIONS * 2 * K);
+  const foreground = new Float64Array(PARTITIONS * 2 * K);
+  const foregroundPower = new Float64Array(PARTITIONS * K);
+  let established = false;
+  let offset = 0;
+
+  const spectrum = new Float64Array(2 * K);
+  const frame = new Float64Array(N);
+  const backgroundError = new Float64Array(BLOCK);
+  const foregroundError = new Float64Array(BLOCK);
+  const micSpectrum = new Float64Array(2 * K);
+  const micSpectrumBefore = new Float64Array(2 * K);
+  const micRect = new Float64Array(2 * K);
+  const micRectPower = new Float64Array(K);
+  const errorSpectrum = new Float64Array(2 * K);
+  const norm = new Float64Array(K);
+  const gains = new Float64Array(PARTITIONS).fill(1 / PARTITIONS);
+  const partitionEnergy = new Float64Array(PARTITIONS);
+  /** The partition holding most of the echo path, or −1 while nothing is known. */
+  let echoPeak = -1;
+  /** Smoothed mic-to-output energy ratio of the foreground while the far end plays. */
+  let foregroundGain = 1;
+  /** The foreground has once removed 10 dB: from then on the double-talk detector decides. */
+  let reached = false;
+  let worseRun = 0;
+  const echoPower = new Float64Array(K);
+
+  // Smoothed cross-spectra for the coherence measures.
+  const sxx = new Float64Array(K);
+  const sdd = new Float64Array(K);
+  const sxd = new Float64Array(2 * K);
+  const syy = new Float64Array(K);
+  const sdd0 = new Float64Array(K);
+  const syd = new Float64Array(2 * K);
+  /** Far-to-mic coherence while only the echo is heard; learned. */
+  let echoCoherence = 0.5;
+
+  let micEnergy = 0;
+  let backgroundEnergy = 0;
+  let foregroundEnergy = 0;
+  let takeOverCount = 0;
+  let nearHangover = 0;
+  let doubleTalk = false;
+  let constrainNext = 0;
+
+  const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
+
+  /** Y = Σ_p W_p · X(t − offset − p), then y = the last BLOCK samples of its inverse. */
+  function filterOutput(weights: Float64Array, out: Float64Array, d: Float64Array): void {
+    spectrum.fill(0);
+    for (let p = 0; p < PARTITIONS; p++) {
+      const x = slot(offset + p) * 2 * K;
+      const w = p * 2 * K;
+      for (let i = 0; i < 2 * K; i += 2) {
+        const xr = farSpectra[x + i]!;
+        const xi = farSpectra[x + i + 1]!;
+        const wr = weights[w + i]!;
+        const wi = weights[w + i + 1]!;
+        spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
+        spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
+      }
+    }
+    fft.inverse(spectrum, frame);
+    for (let n = 0; n < BLOCK; n++) out[n] = d[n]! - frame[BLOCK + n]!;
+  }
+
+  function zeroPaddedSpectrum(block: Float64Array, into: Float64Array): void {
+    frame.fill(0, 0, BLOCK);
+    frame.set(block, BLOCK);
+    fft.forward(frame, into);
+  }
+
+  /** Each partition's share of the step: some for all, the rest by where the echo is (proportionate NLMS). */
+  function partitionGains(): void {
+    let total = 0;
+    for (let p = 0; p < PARTITIONS; p++) {
+      let e = 0;
+      const w = p * 2 * K;
+      for (let i = 4; i < 2 * K; i++) e += background[w + i]! ** 2;
+      partitionEnergy[p] = e;
+      total += e;
+    }
+    let peak = 0;
+    for (let p = 0; p < PARTITIONS; p++) {
+      gains[p] =
+        (1 - PROPORTION) / (2 * PARTITIONS) +
+        ((1 + PROPORTION) * partitionEnergy[p]!) / (2 * total + 1e-9);
+      if (partitionEnergy[p]! > partitionEnergy[peak]!) peak = p;
+    }
+    if (total === 0) gains.fill(1 / PARTITIONS);
+    echoPeak = total > 0 ? peak : -1;
+  }
+
+  function adapt(mu: number): void {
+    for (let k = 0; k < K; k++) norm[k] = 0;
+    for (let p = 0; p < PARTITIONS; p++) {
+      const x = slot(offset + p) * K;
+      const g = gains[p]!;
+      for (let k = 0; k < K; k++) norm[k] = norm[k]! + g * farPowers[x + k]!;
+    }
+    // Below 60 Hz nothing is learned: loudspeakers do not play it and it carries hum and drift.
+    for (let k = 0; k < 2; k++) norm[k] = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < K; k++) norm[k] = mu / (norm[k]! + REGULARISE / PARTITIONS);
+    for (let p = 0; p < PARTITIONS; p++) {
+      const x = slot(offset + p) * 2 * K;
+      const w = p * 2 * K;
+      const gp = gains[p]!;
+      for (let k = 0, i = 0; k < K; k++, i += 2) {
+        const xr = farSpectra[x + i]!;
+        const xi = farSpectra[x + i + 1]!;
+        const g = norm[k]! * gp;
+        const er = errorSpectrum[i]! * g;
+        const ei = errorSpectrum[i + 1]! * g;
+        // W += μ · conj(X) · E / norm
+        background[w + i] = background[w + i]! + xr * er + xi * ei;
+        background[w + i + 1] = background[w + i + 1]! + xr * ei - xi * er;
+      }
+    }
+    constrain(background, constrainNext);
+    constrainNext = (constrainNext + 1) % PARTITIONS;
+  }
+
+  /** Keeps one partition a linear convolution: its impulse response's second half is cleared. */
+  function constrain(weights: Float64Array, p: number): void {
+    const w = weights.subarray(p * 2 * K, (p + 1) * 2 * K);
+    fft.inverse(w, frame);
+    frame.fill(0, BLOCK);
+    fft.forward(frame, w);
+  }
+
+  function takeOver(): void {
+    foreground.set(background);
+    for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
+      foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
+    }
+    established = true;
+  }
+
+  /** Moves the filter window by whole partitions, keeping what both windows share. */
+  function moveWindow(to: number): void {
+    const shift = to - offset;
+    if (shift === 0) return;
+    for (const weights of [background, foreground]) {
+      const copy = weights.slice();
+      weights.fill(0);
+      for (let p = 0; p < PARTITIONS; p++) {
+        const from = p + shift;
+        if (from >= 0 && from < PARTITIONS) {
+          weights.set(copy.subarray(from * 2 * K, (from + 1) * 2 * K), p * 2 * K);
+        }
+      }
+    }
+    offset = to;
+    if (established) takeOverPowers();
+  }
+
+  function takeOverPowers(): void {
+    for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
+      foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
+    }
+  }
+
+  function echoPowerEstimate(): void {
+    echoPower.fill(0);
+    if (!established) return;
+    for (let p = 0; p < PARTITIONS; p++) {
+      const x = slot(offset + p) * K;
+      const w = p * K;
+      for (let k = 0; k < K; k++)
+        echoPower[k] = echoPower[k]! + foregroundPower[w + k]! * farPowers[x + k]!;
+    }
+  }
+
+  function coherences(delay: number): { far: number; filter: number } {
+    const a = COHERENCE_SMOOTH;
+    const b = 1 - a;
+    const x = slot(Math.min(delay, RING - 1)) * 2 * K;
+    let far = 0;
+    let filter = 0;
+    for (let k = COHERENCE_FROM, i = 2 * COHERENCE_FROM; k < COHERENCE_TO; k++, i += 2) {
+      const xr = farSpectra[x + i]!;
+      const xi = farSpectra[x + i + 1]!;
+      const dr = micRect[i]!;
+      const di = micRect[i + 1]!;
+      sxx[k] = a * sxx[k]! + b * (xr * xr + xi * xi);
+      sdd[k] = a * sdd[k]! + b * (dr * dr + di * di);
+      sxd[i] = a * sxd[i]! + b * (xr * dr + xi * di);
+      sxd[i + 1] = a * sxd[i + 1]! + b * (xr * di - xi * dr);
+      far += (sxd[i]! ** 2 + sxd[i + 1]! ** 2) / (sxx[k]! * sdd[k]! + 1e-3);
+      // The background's echo estimate against the microphone, both zero-padded frames.
+      const mr = micSpectrum[i]!;
+      const mi = micSpectrum[i + 1]!;
+      const yr = mr - errorSpectrum[i]!;
+      const yi = mi - errorSpectrum[i + 1]!;
+      syy[k] = a * syy[k]! + b * (yr * yr + yi * yi);
+      sdd0[k] = a * sdd0[k]! + b * (mr * mr + mi * mi);
+      syd[i] = a * syd[i]! + b * (yr * mr + yi * mi);
+      syd[i + 1] = a * syd[i + 1]! + b * (yr * mi - yi * mr);
+      filter += (syd[i]! ** 2 + syd[i + 1]! ** 2) / (syy[k]! * sdd0[k]! + 1e-3);
+    }
+    const bins = COHERENCE_TO - COHERENCE_FROM;
+    return { far: far / bins, filter: filter / bins };
+  }
+
+  const state = {
+    get established() {
+      return established;
+    },
+    get offset() {
+      return offset;
+    },
+    get delay() {
+      return delayEstimator.delay;
+    },
+    get doubleTalk() {
+      return doubleTalk;
+    },
+    get micEnergy() {
+      return micEnergy;
+    },
+    get errorEnergy() {
+      return foregroundEnergy;
+    },
+  };
+
+  return {
+    state,
+    process(far, mic, out) {
+      // The far end's newest frame: the block before and this one.
+      head = (head + 1) % RING;
+      farFrame.copyWithin(0, BLOCK);
+      farFrame.set(far, BLOCK);
+      const xs = head * 2 * K;
+      fft.forward(farFrame, farSpectra.subarray(xs, xs + 2 * K));
+      let farSum = 0;
+      for (let n = 0; n < BLOCK; n++) farSum += far[n]! * far[n]!;
+      farBlockPower[head] = farSum / BLOCK;
+      for (let k = 0, i = xs; k < K; k++, i += 2) {
+        farPowers[head * K + k] = farSpectra[i]! ** 2 + farSpectra[i + 1]! ** 2;
+      }
+
+      // The microphone's zero-padded spectrum, and the frame over this block and the one before.
+      micSpectrumBefore.set(micSpectrum);
+      zeroPaddedSpectrum(mic, micSpectrum);
+      for (let k = 0, i = 0; k < K; k++, i += 2) {
+        const sign = k & 1 ? -1 : 1;
+        micRect[i] = micSpectrum[i]! + sign * micSpectrumBefore[i]!;
+        micRect[i + 1] = micSpectrum[i + 1]! + sign * micSpectrumBefore[i + 1]!;
+        micRectPower[k] = micRect[i]! ** 2 + micRect[i + 1]! ** 2;
+      }
+
+      let windowPower = 0;
+      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[slot(offset + p)]!;
+      const farActive = farBlockPower[head]! > FAR_SILENCE;
+      const windowActive = windowPower > FAR_SILENCE;
+
+      delayEstimator.update(farPowers.subarray(head * K, (head + 1) * K), micRectPower, farActive);
+      const delay = delayEstimator.delay;
+      if (delay !== null) {
+        const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
+        if (wanted > offset + 1 || wanted < offset) moveWindow(wanted);
+      }
+
+      let ed = 0;
+      for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
+      micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
+
+      if (windowActive) {
+        filterOutput(background, backgroundError, mic);
+        if (established) filterOutput(foreground, foregroundError, mic);
+        else foregroundError.set(mic);
+      } else {
+        backgroundError.set(mic);
+        foregroundError.set(mic);
+      }
+      let eb = 0;
+      let ef = 0;
+      for (let n = 0; n < BLOCK; n++) {
+        eb += backgroundError[n]! ** 2;
+        ef += foregroundError[n]! ** 2;
+      }
+      backgroundEnergy = ENERGY_SMOOTH * backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
+      foregroundEnergy = ENERGY_SMOOTH * foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
+
+      zeroPaddedSpectrum(backgroundError, errorSpectrum);
+      partitionGains();
+      const coherence = coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
+      if (established && farActive) {
+        foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
+      }
+      // Until the foreground removes 6 dB the path is still being found: keep adapting.
+      const searching = !established || (!reached && foregroundGain > 0.25);
+
+      // How surely the microphone holds only echo: the background's estimate explains it
+      // (coherence near 1), or the far end explains it as well as it does when only the echo is
+      // heard, which is what a changed echo path looks like. The user's voice lowers both.
+      let echoOnly = 1;
+      if (!searching && farActive) {
+        echoOnly = Math.min(
+          1,
+          Math.max(
+            0,
+            (coherence.filter - FILTER_COHERENCE_LOW) /
+              (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
+          ),
+        );
+        if (coherence.far > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
+        if (coherence.filter > FILTER_COHERENCE_HIGH) {
+          echoCoherence = 0.97 * echoCoherence + 0.03 * coherence.far;
+        }
+      }
+      if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;
+      else if (nearHangover > 0) nearHangover--;
+      doubleTalk = nearHangover > 0;
+      if (foregroundGain < 0.1) reached = true;
+      // A foreground that adds to what the microphone holds cannot be right, whoever talks: the
+      // echo path has changed, so the search starts again.
+      if (established && farActive && ed > 0) {
+        worseRun = ef > ed ? worseRun + 1 : Math.max(0, worseRun - 1);
+        if (worseRun >= WORSE_BLOCKS) {
+          reached = false;
+          foregroundGain = Math.max(foregroundGain, 0.5);
+          worseRun = 0;
+        }
+      }
+
+      if (farActive && windowActive) {
+        if (searching) adapt(MU_SEARCH);
+        else if (!doubleTalk) adapt(MU_TRACK * echoOnly * echoOnly);
+      }
+
+      // Two-path bookkeeping.
+      if (farActive) {
+        const ratio = established ? TAKE_OVER_RATIO : FIRST_TAKE_OVER_RATIO;
+        const reference = established ? foregroundEnergy : micEnergy;
+        if (
+          backgroundEnergy < ratio * reference &&
+          backgroundEnergy < FIRST_TAKE_OVER_RATIO * micEnergy
+        ) {
+          takeOverCount++;
+          if (takeOverCount >= TAKE_OVER_BLOCKS) {
+            takeOver();
+            takeOverCount = 0;
+          }
+        } else {
+          takeOverCount = 0;
+        }
+        if (established && backgroundEnergy > RESET_RATIO * foregroundEnergy) {
+          background.set(foreground);
+          backgroundEnergy = foregroundEnergy;
+        } else if (!established && backgroundEnergy > RESET_RATIO * micEnergy) {
+          background.fill(0);
+          backgroundEnergy = micEnergy;
+        }
+      }
+
+      echoPowerEstimate();
+      residual.process(
+        foregroundError,
+        echoPower,
+        {
+          learn: established && farActive && !doubleTalk && echoOnly >= 0.8,
+          active: established && windowActive && !options.linearOnly,
+        },
+        out,
+      );
+    },
+  };
+}
