@@ -10,6 +10,7 @@ import { checkApiBaseUrl } from "./backend";
 import { keepUnsent } from "./chunks";
 import { HELPER_NAME, UNSENT_AUDIO_FOLDER } from "./constants";
 import type { CaptureContext } from "./context";
+import type { EchoRemovalSetting } from "./echo/settings";
 import { stopHelper } from "./helper";
 import {
   type CaptureFs,
@@ -56,6 +57,8 @@ export interface CaptureServiceDeps {
   fs: CaptureFs;
   log: Logger;
   speech: Pick<SpeechSettings, "deepgramWsUrl">;
+  /** The SORVANE_ECHO_REMOVAL setting; on when not given. */
+  echoRemoval?: EchoRemovalSetting;
   clock?: Clock;
   timers?: Timers;
   /** Defaults to the helper in native/bin (development) or the resources folder (installed). */
@@ -182,11 +185,13 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     else log.info("[main] Screen Recording not granted — audio capture will be skipped");
     const address = checkApiBaseUrl(options.apiBaseUrl);
     if (!address.ok) return address;
+    const echoRemoval = deps.echoRemoval !== "off" && options.echoRemoval !== false;
     return startCapture({
       sessionId: options.sessionId,
       accessToken: options.accessToken,
       apiBaseUrl: options.apiBaseUrl,
       systemAudioEnabled,
+      echoRemoval,
       onConnectionLost: (source) => deps.sendConnectionLost(source),
     });
   }

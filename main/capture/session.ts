@@ -11,10 +11,12 @@ import { bodySnippet, requestPostProcess } from "./backend";
 import { flushStereoChunk, openChunk, writeFrames } from "./chunks";
 import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES } from "./constants";
 import type { CaptureContext } from "./context";
+import { ECHO_SKEW_MARGIN, passThroughEcho } from "./echo/pipeline";
+import { createEchoStage } from "./echo/stage";
 import { spawnBinary, stopHelper } from "./helper";
 import { createSampleQueue, enqueue } from "./sampleQueue";
 import type { CaptureSession } from "./sessionRecord";
-import { boundSkew, createInterleaver, padToEqual } from "./stereo";
+import { boundSkew, createInterleaver, enqueueSilence, padToEqual } from "./stereo";
 
 // One capture session from the moment its token is known to the end of its stop.
 
@@ -23,6 +25,8 @@ export interface CaptureStart {
   accessToken: string;
   apiBaseUrl: string;
   systemAudioEnabled: boolean;
+  /** Remove the system audio's echo from the microphone (off when not given). */
+  echoRemoval?: boolean;
   onConnectionLost: (source: AudioSource) => void;
 }
 
@@ -53,6 +57,7 @@ export function createSessionRecord(
     systemPcmBuffer: createSampleQueue(),
     micPcmBuffer: createSampleQueue(),
     onConnectionLost: start.onConnectionLost,
+    echo: start.echoRemoval ? createEchoStage(MAX_SKEW_SAMPLES) : null,
     interleaver: createInterleaver(),
     links: { system: newLink(), mic: newLink() },
     helper: { restartTimes: [], restartTimer: null, exited: null },
@@ -76,10 +81,41 @@ export function handlePacket(
   const bytes = new Uint8Array(storage, 0, payload.length);
   bytes.set(payload);
   const samples = new Int16Array(storage, 0, payload.length >> 1);
+  if (session.echo) {
+    passThroughEcho(session.echo, source, samples, {
+      deliver: (to, part) => deliver(ctx, session, to, part, maxSkew),
+      padReference: (count) => enqueueSilence(session.systemPcmBuffer, count),
+    });
+    return;
+  }
+  deliver(ctx, session, source, samples, maxSkew, bytes);
+}
+
+/** Samples of a source to its socket, into its queue, then into the recording. */
+export function deliver(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  samples: Int16Array,
+  maxSkew = MAX_SKEW_SAMPLES,
+  bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
+): void {
   sendAudio(ctx, session, source, bytes, samples.length);
+  if (samples.length === 0) return;
   enqueue(source === "system" ? session.systemPcmBuffer : session.micPcmBuffer, samples);
-  boundSkew(session.systemPcmBuffer, session.micPcmBuffer, maxSkew);
+  // The echo stage bounds the skew itself, a little earlier; the recording follows it.
+  boundSkew(
+    session.systemPcmBuffer,
+    session.micPcmBuffer,
+    session.echo ? maxSkew + ECHO_SKEW_MARGIN : maxSkew,
+  );
   tryFlushStereo(session);
+}
+
+/** Hands on the microphone samples the echo stage still holds (the helper has stopped). */
+export function flushEcho(ctx: CaptureContext, session: CaptureSession): void {
+  const held = session.echo?.flush().mic;
+  if (held && held.length > 0) deliver(ctx, session, "mic", held);
 }
 
 /** Moves every complete pair of samples into the recording. */
@@ -97,7 +133,10 @@ export function beginRecording(ctx: CaptureContext, session: CaptureSession): vo
   session.chunkIntervalId = ctx.timers.setInterval(() => {
     void flushStereoChunk(ctx, session);
   }, CHUNK_INTERVAL_MS);
-  ctx.log.info("[audioCapture] Capture started (--stream-both)", { sessionId: session.sessionId });
+  ctx.log.info("[audioCapture] Capture started (--stream-both)", {
+    sessionId: session.sessionId,
+    echoRemoval: session.echo ? "on" : "off",
+  });
 }
 
 /** Ends the helper and the sockets of an inactive session, keeping the helper's last output. */
@@ -105,6 +144,7 @@ export async function endInputs(ctx: CaptureContext, session: CaptureSession): P
   if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
   session.chunkIntervalId = null;
   await stopHelper(ctx, session);
+  flushEcho(ctx, session);
   await closeSockets(ctx, session);
   await Promise.all([...session.pendingPosts]);
 }

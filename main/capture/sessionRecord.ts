@@ -1,5 +1,6 @@
 import type { AudioSource } from "../../bridge/operations";
 import type { SpeechSocket } from "../transcription/socket";
+import type { EchoStage } from "./echo/stage";
 import type { ChunkWriter, HelperProcess, TimerHandle } from "./io";
 import type { SampleQueue } from "./sampleQueue";
 import type { Interleaver } from "./stereo";
@@ -60,6 +61,8 @@ export interface CaptureSession {
   micPcmBuffer: SampleQueue;
   onConnectionLost: (source: AudioSource) => void;
 
+  /** Removes the system audio's echo from the microphone before it goes anywhere; null when off. */
+  echo: EchoStage | null;
   interleaver: Interleaver;
   links: Record<AudioSource, SourceLink>;
   helper: HelperState;

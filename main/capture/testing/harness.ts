@@ -1,6 +1,7 @@
 import type { AudioSource } from "../../../bridge/operations";
 import type { PermissionStatus } from "../../platform/port";
 import type { CaptureContext } from "../context";
+import type { EchoRemovalSetting } from "../echo/settings";
 import { type CaptureFs, type ChunkWriter, globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
@@ -169,6 +170,11 @@ export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** Answers by path; unlisted paths get 200 "{}" and the token path a fresh token. */
   routes?: Record<string, Responder>;
+  /**
+   * The echo removal setting. Off unless asked for: these tests compare the audio byte for byte,
+   * and echo removal has tests of its own.
+   */
+  echoRemoval?: EchoRemovalSetting;
 }
 
 /** A capture service on fakes, with what it sent and logged. */
@@ -221,6 +227,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
     fs,
     log,
     speech: { deepgramWsUrl: "wss://speech.test" },
+    echoRemoval: options.echoRemoval ?? "off",
   });
   return {
     service,

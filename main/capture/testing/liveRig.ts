@@ -10,6 +10,7 @@ import { buildTarget } from "../../../scripts/build-targets.mjs";
 import type { OpenSocket } from "../../transcription/socket";
 import { openWsSocket } from "../../transcription/wsSocket";
 import { SAMPLE_RATE } from "../constants";
+import type { EchoRemovalSetting } from "../echo/settings";
 import type { Clock, HelperProcess, SpawnHelper, Timers } from "../io";
 import { nodeCaptureFs, nodeSpawnHelper } from "../nodeIo";
 import { type CaptureService, createCaptureService } from "../service";
@@ -181,6 +182,8 @@ export interface LiveRigOptions {
   excerptSeconds: number;
   /** Speech token lifetime in seconds of the devstack's own clock. */
   speechTokenTtl?: number;
+  /** Off unless asked for: the rig compares what was recorded with the replayed files exactly. */
+  echoRemoval?: EchoRemovalSetting;
 }
 
 export interface ReceivedFinal {
@@ -285,6 +288,7 @@ export async function startLiveRig(options: LiveRigOptions) {
     log,
     speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
     helperPath,
+    echoRemoval: options.echoRemoval ?? "off",
     ...time,
   });
 
