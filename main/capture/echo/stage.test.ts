@@ -30,9 +30,14 @@ function streamed(sizes: readonly number[], seed: number): Int16Array {
   while (far < total || mic < total) {
     const size = sizes[k++ % sizes.length]!;
     const farTurn = mic >= total || (far < total && rand() < 0.5);
-    const out = farTurn
-      ? stage.reference(call.far.subarray(far, (far += size)))
-      : stage.microphone(call.mic.subarray(mic, (mic += size)));
+    let out: ReturnType<typeof stage.reference>;
+    if (farTurn) {
+      out = stage.reference(call.far.subarray(far, far + size));
+      far += size;
+    } else {
+      out = stage.microphone(call.mic.subarray(mic, mic + size));
+      mic += size;
+    }
     if (out.mic) parts.push(out.mic);
   }
   const last = stage.flush().mic;
