@@ -139,7 +139,7 @@ describe("the user menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
-  it("reveals the six preference rows after five taps on the version", async () => {
+  it("reveals the seven preference rows after five taps on the version", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);
     await openMenu();
@@ -155,6 +155,7 @@ describe("the user menu", () => {
       "Store Audio: OFF",
       "Show Vantle Toggle: OFF",
       "Show Language Selector: OFF",
+      "Echo removal: ON",
     ]);
   });
 
