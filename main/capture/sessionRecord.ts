@@ -1,5 +1,6 @@
 import type { AudioSource } from "../../bridge/operations";
 import type { SpeechSocket } from "../transcription/socket";
+import type { EchoGuard } from "../transcription/echoGuard";
 import type { EchoStage } from "./echo/stage";
 import type { ChunkWriter, HelperProcess, TimerHandle } from "./io";
 import type { SampleQueue } from "./sampleQueue";
@@ -63,6 +64,8 @@ export interface CaptureSession {
 
   /** Removes the system audio's echo from the microphone before it goes anywhere; null when off. */
   echo: EchoStage | null;
+  /** Drops "Me" finals that repeat the "Others" finals of the same moment; made on first use. */
+  echoGuard?: EchoGuard;
   interleaver: Interleaver;
   links: Record<AudioSource, SourceLink>;
   helper: HelperState;

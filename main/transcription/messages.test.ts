@@ -11,8 +11,16 @@ const final = (transcript: unknown, extra: Record<string, unknown> = {}) =>
 
 describe("reading the speech service's messages", () => {
   it.each([
-    ["a final result, trimmed", final("  hello there "), { text: "hello there", start: 1.5 }],
-    ["a final result without start", final("hi", { start: undefined }), { text: "hi", start: 0 }],
+    [
+      "a final result, trimmed",
+      final("  hello there ", { duration: 0.8 }),
+      { text: "hello there", start: 1.5, duration: 0.8 },
+    ],
+    [
+      "a final result without start or duration",
+      final("hi", { start: undefined }),
+      { text: "hi", start: 0, duration: 0 },
+    ],
     ["a transcript of white space only", final(" \n\t "), null],
     ["an empty transcript", final(""), null],
     ["an interim result", final("hi", { is_final: false }), null],

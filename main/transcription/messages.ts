@@ -9,6 +9,8 @@ export interface FinalResult {
   text: string;
   /** Seconds from the start of the connection's audio. */
   start: number;
+  /** Seconds of audio the result covers (0 when not given). */
+  duration: number;
 }
 
 /** A final result with a non-empty transcript, or null for everything else. */
@@ -20,10 +22,11 @@ export function parseFinalResult(message: string): FinalResult | null {
     return null;
   }
   if (!data || typeof data !== "object") return null;
-  const { is_final, channel, start } = data as {
+  const { is_final, channel, start, duration } = data as {
     is_final?: unknown;
     channel?: { alternatives?: { transcript?: unknown }[] };
     start?: unknown;
+    duration?: unknown;
   };
   if (is_final !== true) return null;
   const transcript = Array.isArray(channel?.alternatives)
@@ -32,7 +35,9 @@ export function parseFinalResult(message: string): FinalResult | null {
   if (typeof transcript !== "string") return null;
   const text = transcript.trim();
   if (text === "") return null;
-  return { text, start: typeof start === "number" && Number.isFinite(start) ? start : 0 };
+  const seconds = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
+  return { text, start: seconds(start), duration: seconds(duration) };
 }
 
 /**

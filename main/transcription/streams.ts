@@ -1,4 +1,5 @@
 import type { AudioSource } from "../../bridge/operations";
+import { SAMPLE_RATE } from "../capture/constants";
 import type { CaptureContext } from "../capture/context";
 import { withTimeout } from "../capture/io";
 import {
@@ -9,6 +10,7 @@ import {
   setSocket,
   socketOf,
 } from "../capture/sessionRecord";
+import { createEchoGuard, type EchoGuard } from "./echoGuard";
 import { parseFinalResult, resultTimestamp, SPEAKER } from "./messages";
 import { postSegment } from "./segments";
 import { listenUrl } from "./settings";
@@ -114,11 +116,32 @@ export function handleDeepgramMessage(
   if (!result) return;
   const link = session.links[source];
   const base = link.connectionBaseSamples ?? link.receivedSamples;
-  void postSegment(ctx, session, {
+  const segment = {
     text: result.text,
     speaker: SPEAKER[source],
     timestamp: resultTimestamp(session.captureStartMs, base, result.start),
+  };
+  const startMs = (base * 1000) / SAMPLE_RATE + result.start * 1000;
+  const timed = { text: result.text, startMs, endMs: startMs + result.duration * 1000 };
+  const guard = echoGuardOf(ctx, session);
+  if (source === "system") {
+    guard.others(timed);
+    void postSegment(ctx, session, segment);
+  } else {
+    guard.me(timed, () => void postSegment(ctx, session, segment));
+  }
+}
+
+function echoGuardOf(ctx: CaptureContext, session: CaptureSession): EchoGuard {
+  session.echoGuard ??= createEchoGuard({
+    timers: ctx.timers,
+    onEcho: (final, match) =>
+      ctx.log.info('[audioCapture] Dropped a "Me" final as echo of "Others"', {
+        timestamp: new Date(session.captureStartMs + Math.round(final.startMs)).toISOString(),
+        ...match,
+      }),
   });
+  return session.echoGuard;
 }
 
 /**
@@ -243,6 +266,8 @@ export async function closeSockets(
     }
   }
   await Promise.all(waits);
+  // No more results will come: the "Me" finals still held go out.
+  session.echoGuard?.flush();
 }
 
 /** A link in its first state. */
