@@ -24,7 +24,8 @@ function memory(files: Record<string, Uint8Array>) {
   return { io, lines, written };
 }
 
-const bytesOf = (samples: Int16Array) => new Uint8Array(samples.buffer.slice(0));
+const bytesOf = (samples: Int16Array) =>
+  new Uint8Array(samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength));
 
 const call = makeCall({
   name: "cli",
