@@ -48,7 +48,11 @@ function countingSocket(onSend: OnSend): SpeechSocket {
  * The capture session's own demuxer, queues, interleaver and chunk writer, with open sockets.
  * `maxSkew` Infinity pairs without the skew bound (the lead waits in its queue without limit).
  */
-export function sessionPipeline(onSend: OnSend, maxSkew?: number): Pipeline {
+export function sessionPipeline(
+  onSend: OnSend,
+  maxSkew?: number,
+  echoRemoval = false,
+): Pipeline {
   const ctx = { clock: { now: () => 0 } } as unknown as CaptureContext;
   const session: CaptureSession = createSessionRecord(
     {
@@ -56,6 +60,7 @@ export function sessionPipeline(onSend: OnSend, maxSkew?: number): Pipeline {
       accessToken: "a",
       apiBaseUrl: "http://127.0.0.1",
       systemAudioEnabled: true,
+      echoRemoval,
       onConnectionLost: () => {},
     },
     { token: "t", expiresAt: Number.MAX_SAFE_INTEGER, languageMode: "en" },

@@ -18,6 +18,9 @@ export const MAX_DELAY_BLOCKS = 30;
 
 const N = 2 * BLOCK;
 const K = BLOCK + 1;
+const RATE = 16000;
+const BIN_HZ = RATE / N;
+const BLOCK_MS = (1000 * BLOCK) / RATE;
 const RING = PARTITIONS + MAX_DELAY_BLOCKS + 1;
 
 /** Below this mean square the far end counts as silent (about −66 dBFS). */
@@ -33,8 +36,10 @@ const REGULARISE = PARTITIONS * N * 40;
 const ENERGY_SMOOTH = 0.6;
 const COHERENCE_SMOOTH = 0.75;
 /** Bins averaged for the coherence measures: 300 Hz to 3.8 kHz. */
-const COHERENCE_FROM = 10;
-const COHERENCE_TO = 122;
+const COHERENCE_FROM = Math.round(300 / BIN_HZ);
+const COHERENCE_TO = Math.round(3800 / BIN_HZ);
+/** Bins below 60 Hz are never learned: loudspeakers do not play them and they carry hum and drift. */
+const LOWEST_BIN = Math.ceil(60 / BIN_HZ);
 /** The background's estimate against the microphone: below LOW the user is talking, above HIGH only the echo is heard. */
 const FILTER_COHERENCE_LOW = 0.45;
 const FILTER_COHERENCE_HIGH = 0.9;
@@ -42,9 +47,11 @@ const FILTER_COHERENCE_HIGH = 0.9;
 const FAR_COHERENCE_SHARE = 0.85;
 /** Below this the block counts as double talk: no adaptation, no learning of the residual. */
 const NEAR_ECHO_ONLY = 0.25;
-const NEAR_HANGOVER_BLOCKS = 4;
+const NEAR_HANGOVER_BLOCKS = Math.ceil(64 / BLOCK_MS);
 /** Far-end blocks in which the foreground adds energy before the path counts as changed. */
-const WORSE_BLOCKS = 5;
+const WORSE_BLOCKS = Math.ceil(80 / BLOCK_MS);
+/** Far-end blocks (about 10 s) without any echo found, after which the search slows down. */
+const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -84,7 +91,7 @@ export interface EchoCancellerOptions {
 
 export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCanceller {
   const fft = createRealFft(N);
-  const delayEstimator: DelayEstimator = createDelayEstimator(MAX_DELAY_BLOCKS);
+  const delayEstimator: DelayEstimator = createDelayEstimator(MAX_DELAY_BLOCKS, BIN_HZ, BLOCK_MS);
   const residual: ResidualSuppressor = createResidualSuppressor(fft, BLOCK);
 
   // Far-end spectra and their powers, newest at `head`.
@@ -93,10 +100,26 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   const farBlockPower = new Float64Array(RING);
   let head = 0;
   const farFrame = new Float64Array(N);
+  const farSlots = Array.from({ length: RING }, (_, r) =>
+    farSpectra.subarray(r * 2 * K, (r + 1) * 2 * K),
+  );
+  const farPowerSlots = Array.from({ length: RING }, (_, r) =>
+    farPowers.subarray(r * K, (r + 1) * K),
+  );
+  /** The background equals the foreground (nothing learned since it was copied): one filter serves both. */
+  let backgroundIsForeground = true;
+  let blockCount = 0;
+  let adaptCount = 0;
+  let coherenceFar = 0;
+  let coherenceFilter = 0;
 
   const background = new Float64Array(PARTITIONS * 2 * K);
-  const foreground = new Float64Array(PARTITIONS * 2 * K);
   const foregroundPower = new Float64Array(PARTITIONS * K);
+  const foreground = new Float64Array(PARTITIONS * 2 * K);
+  const backgroundSlices = Array.from({ length: PARTITIONS }, (_, p) =>
+    background.subarray(p * 2 * K, (p + 1) * 2 * K),
+  );
+
   let established = false;
   let offset = 0;
 
@@ -138,6 +161,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let nearHangover = 0;
   let doubleTalk = false;
   let constrainNext = 0;
+
+  /** Until the foreground removes 6 dB the path is still being found: adapt on every block. */
+  const searchingNow = () => !established || (!reached && foregroundGain > 0.25);
+  let farBlocks = 0;
 
   const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
 
@@ -194,8 +221,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       const g = gains[p]!;
       for (let k = 0; k < K; k++) norm[k] = norm[k]! + g * farPowers[x + k]!;
     }
-    // Below 60 Hz nothing is learned: loudspeakers do not play it and it carries hum and drift.
-    for (let k = 0; k < 2; k++) norm[k] = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < LOWEST_BIN; k++) norm[k] = Number.POSITIVE_INFINITY;
     for (let k = 0; k < K; k++) norm[k] = mu / (norm[k]! + REGULARISE / PARTITIONS);
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * 2 * K;
@@ -212,13 +238,16 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         background[w + i + 1] = background[w + i + 1]! + xr * ei - xi * er;
       }
     }
-    constrain(background, constrainNext);
-    constrainNext = (constrainNext + 1) % PARTITIONS;
+    // One partition per other block is enough to keep the circular parts from building up.
+    if (++adaptCount % 2 === 0) {
+      constrain(backgroundSlices[constrainNext]!);
+      constrainNext = (constrainNext + 1) % PARTITIONS;
+    }
+    backgroundIsForeground = false;
   }
 
   /** Keeps one partition a linear convolution: its impulse response's second half is cleared. */
-  function constrain(weights: Float64Array, p: number): void {
-    const w = weights.subarray(p * 2 * K, (p + 1) * 2 * K);
+  function constrain(w: Float64Array): void {
     fft.inverse(w, frame);
     frame.fill(0, BLOCK);
     fft.forward(frame, w);
@@ -226,9 +255,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
 
   function takeOver(): void {
     foreground.set(background);
-    for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
-      foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
-    }
+    backgroundIsForeground = true;
+    foregroundPowers();
     established = true;
   }
 
@@ -247,27 +275,28 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       }
     }
     offset = to;
-    if (established) takeOverPowers();
+    foregroundPowers();
   }
 
-  function takeOverPowers(): void {
+  /** The foreground's echo power per bin, phase left aside: Σ_p |W_p|² |X(t − p)|². */
+  function echoPowerEstimate(): void {
+    echoPower.fill(0);
+    for (let p = 0; p < PARTITIONS; p++) {
+      const x = slot(offset + p) * K;
+      const w = p * K;
+      for (let k = 0; k < K; k++) {
+        echoPower[k] = echoPower[k]! + foregroundPower[w + k]! * farPowers[x + k]!;
+      }
+    }
+  }
+
+  function foregroundPowers(): void {
     for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
       foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
     }
   }
 
-  function echoPowerEstimate(): void {
-    echoPower.fill(0);
-    if (!established) return;
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * K;
-      const w = p * K;
-      for (let k = 0; k < K; k++)
-        echoPower[k] = echoPower[k]! + foregroundPower[w + k]! * farPowers[x + k]!;
-    }
-  }
-
-  function coherences(delay: number): { far: number; filter: number } {
+  function coherences(delay: number): void {
     const a = COHERENCE_SMOOTH;
     const b = 1 - a;
     const x = slot(Math.min(delay, RING - 1)) * 2 * K;
@@ -295,7 +324,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       filter += (syd[i]! ** 2 + syd[i + 1]! ** 2) / (syy[k]! * sdd0[k]! + 1e-3);
     }
     const bins = COHERENCE_TO - COHERENCE_FROM;
-    return { far: far / bins, filter: filter / bins };
+    coherenceFar = far / bins;
+    coherenceFilter = filter / bins;
   }
 
   const state = {
@@ -323,11 +353,12 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     state,
     process(far, mic, out) {
       // The far end's newest frame: the block before and this one.
+      blockCount++;
       head = (head + 1) % RING;
       farFrame.copyWithin(0, BLOCK);
       farFrame.set(far, BLOCK);
       const xs = head * 2 * K;
-      fft.forward(farFrame, farSpectra.subarray(xs, xs + 2 * K));
+      fft.forward(farFrame, farSlots[head]!);
       let farSum = 0;
       for (let n = 0; n < BLOCK; n++) farSum += far[n]! * far[n]!;
       farBlockPower[head] = farSum / BLOCK;
@@ -350,7 +381,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       const farActive = farBlockPower[head]! > FAR_SILENCE;
       const windowActive = windowPower > FAR_SILENCE;
 
-      delayEstimator.update(farPowers.subarray(head * K, (head + 1) * K), micRectPower, farActive);
+      delayEstimator.update(farPowerSlots[head]!, micRectPower, farActive);
       const delay = delayEstimator.delay;
       if (delay !== null) {
         const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
@@ -361,14 +392,26 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
       micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
 
-      if (windowActive) {
-        filterOutput(background, backgroundError, mic);
-        if (established) filterOutput(foreground, foregroundError, mic);
-        else foregroundError.set(mic);
-      } else {
+      // The background runs every block while the path is being found, then every other
+      // block, and only every fourth while no echo has ever been found (a headset): in between,
+      // the foreground's figures stand in for it.
+      const every = !established && farBlocks > PROBE_AFTER_BLOCKS ? 4 : searchingNow() ? 1 : 2;
+      const backgroundRuns = windowActive && blockCount % every === 0;
+      if (!windowActive) {
         backgroundError.set(mic);
         foregroundError.set(mic);
+      } else if (!established) {
+        if (backgroundRuns) filterOutput(background, backgroundError, mic);
+        else backgroundError.set(mic);
+        foregroundError.set(mic);
+      } else if (backgroundIsForeground || !backgroundRuns) {
+        filterOutput(foreground, foregroundError, mic);
+        backgroundError.set(foregroundError);
+      } else {
+        filterOutput(background, backgroundError, mic);
+        filterOutput(foreground, foregroundError, mic);
       }
+      if (farActive) farBlocks++;
       let eb = 0;
       let ef = 0;
       for (let n = 0; n < BLOCK; n++) {
@@ -379,30 +422,31 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       foregroundEnergy = ENERGY_SMOOTH * foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
 
       zeroPaddedSpectrum(backgroundError, errorSpectrum);
-      partitionGains();
-      const coherence = coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
+      if (blockCount % 4 === 0) partitionGains();
+      coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
       if (established && farActive) {
         foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
       }
-      // Until the foreground removes 6 dB the path is still being found: keep adapting.
-      const searching = !established || (!reached && foregroundGain > 0.25);
+      const searching = searchingNow();
 
       // How surely the microphone holds only echo: the background's estimate explains it
       // (coherence near 1), or the far end explains it as well as it does when only the echo is
       // heard, which is what a changed echo path looks like. The user's voice lowers both.
       let echoOnly = 1;
-      if (!searching && farActive) {
+      if (established && farActive) {
         echoOnly = Math.min(
           1,
           Math.max(
             0,
-            (coherence.filter - FILTER_COHERENCE_LOW) /
+            (coherenceFilter - FILTER_COHERENCE_LOW) /
               (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
           ),
         );
-        if (coherence.far > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
-        if (coherence.filter > FILTER_COHERENCE_HIGH) {
-          echoCoherence = 0.97 * echoCoherence + 0.03 * coherence.far;
+        if (!searching && coherenceFar > FAR_COHERENCE_SHARE * echoCoherence) {
+          echoOnly = Math.max(echoOnly, 0.7);
+        }
+        if (coherenceFilter > FILTER_COHERENCE_HIGH) {
+          echoCoherence = 0.97 * echoCoherence + 0.03 * coherenceFar;
         }
       }
       if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;
@@ -420,7 +464,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         }
       }
 
-      if (farActive && windowActive) {
+      if (farActive && backgroundRuns) {
         if (searching) adapt(MU_SEARCH);
         else if (!doubleTalk) adapt(MU_TRACK * echoOnly * echoOnly);
       }
@@ -443,6 +487,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         }
         if (established && backgroundEnergy > RESET_RATIO * foregroundEnergy) {
           background.set(foreground);
+          backgroundIsForeground = true;
           backgroundEnergy = foregroundEnergy;
         } else if (!established && backgroundEnergy > RESET_RATIO * micEnergy) {
           background.fill(0);
@@ -450,14 +495,12 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         }
       }
 
-      echoPowerEstimate();
+      if (established && windowActive) echoPowerEstimate();
       residual.process(
         foregroundError,
         echoPower,
-        {
-          learn: established && farActive && !doubleTalk && echoOnly >= 0.8,
-          active: established && windowActive && !options.linearOnly,
-        },
+        established && farActive && !doubleTalk && echoOnly >= 0.8,
+        established && windowActive && !options.linearOnly,
         out,
       );
     },

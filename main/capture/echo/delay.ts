@@ -2,24 +2,24 @@
 // the level envelopes of a few speech bands agree best. It places the adaptive filter's window
 // over the echo, so the filter's length goes to the room's tail rather than to the delay.
 
-/** Bands (in bins of a 512-point spectrum at 16 kHz) whose envelopes are compared. */
-const BANDS: readonly [number, number][] = [
-  [10, 16],
-  [16, 24],
-  [24, 34],
-  [34, 46],
-  [46, 62],
-  [62, 82],
-  [82, 106],
-  [106, 130],
+/** Bands (Hz) whose envelopes are compared. */
+const BANDS_HZ: readonly [number, number][] = [
+  [300, 500],
+  [500, 750],
+  [750, 1060],
+  [1060, 1440],
+  [1440, 1940],
+  [1940, 2560],
+  [2560, 3310],
+  [3310, 4060],
 ];
-/** Memory of the statistics, per far-end-active block (about 2 s). */
-const FORGET = 0.992;
+/** Memory of the statistics, in far-end-active time. */
+const MEMORY_MS = 2000;
 const MIN_CORRELATION = 0.45;
 /** How much the best lag must stand out from the typical one. */
 const MIN_CONTRAST = 0.2;
-/** Far-end-active blocks needed before any estimate. */
-const MIN_BLOCKS = 40;
+/** Far-end-active time needed before any estimate. */
+const MIN_ACTIVE_MS = 640;
 
 export interface DelayEstimator {
   /**
@@ -31,7 +31,16 @@ export interface DelayEstimator {
   readonly delay: number | null;
 }
 
-export function createDelayEstimator(maxLag: number): DelayEstimator {
+export function createDelayEstimator(
+  maxLag: number,
+  binHz: number,
+  blockMs: number,
+): DelayEstimator {
+  const BANDS = BANDS_HZ.map(
+    ([lo, hi]) => [Math.round(lo / binHz), Math.round(hi / binHz)] as [number, number],
+  );
+  const FORGET = 1 - blockMs / MEMORY_MS;
+  const MIN_BLOCKS = Math.ceil(MIN_ACTIVE_MS / blockMs);
   const bands = BANDS.length;
   const lags = maxLag + 1;
   // Ring of the far end's band levels, newest at `head`.
@@ -45,6 +54,8 @@ export function createDelayEstimator(maxLag: number): DelayEstimator {
   const varM = new Float64Array(bands);
   const mic = new Float64Array(bands);
   const score = new Float64Array(lags);
+  const sorted = new Float64Array(lags);
+  let blocks = 0;
   let activeBlocks = 0;
   let delay: number | null = null;
 
@@ -85,10 +96,12 @@ export function createDelayEstimator(maxLag: number): DelayEstimator {
         }
         score[l] = sum / bands;
       }
-      if (activeBlocks < MIN_BLOCKS) return;
+      // The statistics follow every block; the decision is taken now and then.
+      if (activeBlocks < MIN_BLOCKS || ++blocks % 4 !== 0) return;
       let best = 0;
       for (let l = 1; l < lags; l++) if (score[l]! > score[best]!) best = l;
-      const sorted = Array.from(score).sort((a, b) => a - b);
+      sorted.set(score);
+      sorted.sort();
       const typical = sorted[sorted.length >> 1]!;
       if (score[best]! >= MIN_CORRELATION && score[best]! - typical >= MIN_CONTRAST) delay = best;
     },

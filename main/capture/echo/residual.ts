@@ -19,19 +19,17 @@ const RATIO_DOWN = 0.15;
 /** How fast a bin's suppression may relax from one frame to the next. */
 const GAIN_RELEASE = 0.5;
 
-export interface ResidualMode {
-  /** Only the far end talks: the residual ratio may be learned. */
-  learn: boolean;
-  /** There is an echo estimate; otherwise the frame passes through unchanged. */
-  active: boolean;
-}
-
 export interface ResidualSuppressor {
-  /** `error`: one block after the linear filter; `echoPower`: its echo power per bin. */
+  /**
+   * `error`: one block after the linear filter; `echoPower`: its echo power per bin. `learn`:
+   * only the far end talks, so the residual ratio may be learned; without `active` (no echo
+   * estimate) the frame passes through unchanged.
+   */
   process(
     error: Float64Array,
     echoPower: Float64Array,
-    mode: ResidualMode,
+    learn: boolean,
+    active: boolean,
     out: Float64Array,
   ): void;
 }
@@ -52,18 +50,18 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   const lastGain = new Float64Array(bins).fill(1);
 
   return {
-    process(error, echoPower, mode, out) {
+    process(error, echoPower, learn, active, out) {
       for (let n = 0; n < block; n++) {
         frame[n] = previous[n]! * window[n]!;
         frame[block + n] = error[n]! * window[block + n]!;
       }
       previous.set(error);
-      if (!mode.active) {
+      if (!active) {
         for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + frame[n]! * window[n]!;
         lastGain.fill(1);
       } else {
         fft.forward(frame, spectrum);
-        if (mode.learn) {
+        if (learn) {
           for (let k = 0; k < bins; k++) {
             const power = spectrum[2 * k]! ** 2 + spectrum[2 * k + 1]! ** 2;
             instant[k] = power / (echoPower[k]! + 1e-3);

@@ -96,8 +96,15 @@ export function createEchoStage(maxSkew: number, options?: EchoCancellerOptions)
       canceller.process(farBlock, micBlock, outBlock);
       // The first output belongs to the block before the first one.
       if (blocks++ === 0) continue;
-      for (let n = 0; n < BLOCK && written < out.length; n++) {
-        out[written++] = toSample(outBlock[n]!, micOut + n);
+      if (gaps.length === 0 && written + BLOCK <= out.length) {
+        for (let n = 0; n < BLOCK; n++) {
+          const v = Math.round(outBlock[n]!);
+          out[written++] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+        }
+      } else {
+        for (let n = 0; n < BLOCK && written < out.length; n++) {
+          out[written++] = toSample(outBlock[n]!, micOut + n);
+        }
       }
       micOut += BLOCK;
     }
