@@ -48,11 +48,7 @@ function countingSocket(onSend: OnSend): SpeechSocket {
  * The capture session's own demuxer, queues, interleaver and chunk writer, with open sockets.
  * `maxSkew` Infinity pairs without the skew bound (the lead waits in its queue without limit).
  */
-export function sessionPipeline(
-  onSend: OnSend,
-  maxSkew?: number,
-  echoRemoval = false,
-): Pipeline {
+export function sessionPipeline(onSend: OnSend, maxSkew?: number, echoRemoval = false): Pipeline {
   const ctx = { clock: { now: () => 0 } } as unknown as CaptureContext;
   const session: CaptureSession = createSessionRecord(
     {

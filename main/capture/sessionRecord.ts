@@ -1,6 +1,6 @@
 import type { AudioSource } from "../../bridge/operations";
-import type { SpeechSocket } from "../transcription/socket";
 import type { EchoGuard } from "../transcription/echoGuard";
+import type { SpeechSocket } from "../transcription/socket";
 import type { EchoStage } from "./echo/stage";
 import type { ChunkWriter, HelperProcess, TimerHandle } from "./io";
 import type { SampleQueue } from "./sampleQueue";

@@ -99,7 +99,7 @@ export function createEchoStage(maxSkew: number, options?: EchoCancellerOptions)
       if (gaps.length === 0 && written + BLOCK <= out.length) {
         for (let n = 0; n < BLOCK; n++) {
           const v = Math.round(outBlock[n]!);
-          out[written++] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+          out[written++] = Math.max(-32768, Math.min(32767, v));
         }
       } else {
         for (let n = 0; n < BLOCK && written < out.length; n++) {
