@@ -26,12 +26,10 @@ const RING = PARTITIONS + MAX_DELAY_BLOCKS + 1;
 /** Below this mean square the far end counts as silent (about −66 dBFS). */
 const FAR_SILENCE = 16;
 /** Step sizes: while no echo path is known yet, and afterwards. */
-const MU_SEARCH = 0.9;
-const MU_TRACK = 0.45;
-/** Share of the step spread evenly over the partitions; the rest follows the echo's energy. */
-const PROPORTION = 0.5;
+const MU_SEARCH = 1.2;
+const MU_TRACK = 0.6;
 /** Regularisation of the per-bin normalisation, as a power per bin. */
-const REGULARISE = PARTITIONS * N * 40;
+const REGULARISE = N * 40;
 /** Energy smoothing per block. */
 const ENERGY_SMOOTH = 0.6;
 const COHERENCE_SMOOTH = 0.75;
@@ -47,11 +45,15 @@ const FILTER_COHERENCE_HIGH = 0.9;
 const FAR_COHERENCE_SHARE = 0.85;
 /** Below this the block counts as double talk: no adaptation, no learning of the residual. */
 const NEAR_ECHO_ONLY = 0.25;
+/** The microphone's energy over the echo estimate's (4 dB) above which the user is surely talking. */
+const USER_OVER_ECHO = 1.5;
 const NEAR_HANGOVER_BLOCKS = Math.ceil(64 / BLOCK_MS);
 /** Far-end blocks in which the foreground adds energy before the path counts as changed. */
 const WORSE_BLOCKS = Math.ceil(80 / BLOCK_MS);
 /** Far-end blocks (about 10 s) without any echo found, after which the search slows down. */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
+/** The foreground has found the path once it removes this much (20 dB): from then on the double-talk detector decides. */
+const REACHED_GAIN = 0.01;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -133,7 +135,6 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   const micRectPower = new Float64Array(K);
   const errorSpectrum = new Float64Array(2 * K);
   const norm = new Float64Array(K);
-  const gains = new Float64Array(PARTITIONS).fill(1 / PARTITIONS);
   const partitionEnergy = new Float64Array(PARTITIONS);
   /** The partition holding most of the echo path, or −1 while nothing is known. */
   let echoPeak = -1;
@@ -155,6 +156,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let echoCoherence = 0.5;
 
   let micEnergy = 0;
+  /** Energy of the foreground's echo estimate. */
+  let estimateEnergy = 0;
   let backgroundEnergy = 0;
   let foregroundEnergy = 0;
   let takeOverCount = 0;
@@ -163,7 +166,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let constrainNext = 0;
 
   /** Until the foreground removes 6 dB the path is still being found: adapt on every block. */
-  const searchingNow = () => !established || (!reached && foregroundGain > 0.25);
+  const searchingNow = () => !established || !reached;
   let farBlocks = 0;
 
   const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
@@ -193,24 +196,18 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     fft.forward(frame, into);
   }
 
-  /** Each partition's share of the step: some for all, the rest by where the echo is (proportionate NLMS). */
-  function partitionGains(): void {
+  /** Where the background holds most of the echo path: the far-to-mic coherence is measured there. */
+  function findEchoPeak(): void {
     let total = 0;
+    let peak = 0;
     for (let p = 0; p < PARTITIONS; p++) {
       let e = 0;
       const w = p * 2 * K;
-      for (let i = 4; i < 2 * K; i++) e += background[w + i]! ** 2;
+      for (let i = 2 * LOWEST_BIN; i < 2 * K; i++) e += background[w + i]! ** 2;
       partitionEnergy[p] = e;
       total += e;
+      if (e > partitionEnergy[peak]!) peak = p;
     }
-    let peak = 0;
-    for (let p = 0; p < PARTITIONS; p++) {
-      gains[p] =
-        (1 - PROPORTION) / (2 * PARTITIONS) +
-        ((1 + PROPORTION) * partitionEnergy[p]!) / (2 * total + 1e-9);
-      if (partitionEnergy[p]! > partitionEnergy[peak]!) peak = p;
-    }
-    if (total === 0) gains.fill(1 / PARTITIONS);
     echoPeak = total > 0 ? peak : -1;
   }
 
@@ -218,19 +215,17 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     for (let k = 0; k < K; k++) norm[k] = 0;
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * K;
-      const g = gains[p]!;
-      for (let k = 0; k < K; k++) norm[k] = norm[k]! + g * farPowers[x + k]!;
+      for (let k = 0; k < K; k++) norm[k] = norm[k]! + farPowers[x + k]!;
     }
     for (let k = 0; k < LOWEST_BIN; k++) norm[k] = Number.POSITIVE_INFINITY;
-    for (let k = 0; k < K; k++) norm[k] = mu / (norm[k]! + REGULARISE / PARTITIONS);
+    for (let k = 0; k < K; k++) norm[k] = mu / (norm[k]! + REGULARISE);
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * 2 * K;
       const w = p * 2 * K;
-      const gp = gains[p]!;
       for (let k = 0, i = 0; k < K; k++, i += 2) {
         const xr = farSpectra[x + i]!;
         const xi = farSpectra[x + i + 1]!;
-        const g = norm[k]! * gp;
+        const g = norm[k]!;
         const er = errorSpectrum[i]! * g;
         const ei = errorSpectrum[i + 1]! * g;
         // W += μ · conj(X) · E / norm
@@ -414,15 +409,18 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (farActive) farBlocks++;
       let eb = 0;
       let ef = 0;
+      let ey = 0;
       for (let n = 0; n < BLOCK; n++) {
         eb += backgroundError[n]! ** 2;
         ef += foregroundError[n]! ** 2;
+        ey += (mic[n]! - foregroundError[n]!) ** 2;
       }
+      estimateEnergy = ENERGY_SMOOTH * estimateEnergy + (1 - ENERGY_SMOOTH) * ey;
       backgroundEnergy = ENERGY_SMOOTH * backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
       foregroundEnergy = ENERGY_SMOOTH * foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
 
       zeroPaddedSpectrum(backgroundError, errorSpectrum);
-      if (blockCount % 4 === 0) partitionGains();
+      if (blockCount % 4 === 0) findEchoPeak();
       coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
       if (established && farActive) {
         foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
@@ -442,9 +440,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
               (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
           ),
         );
-        if (!searching && coherenceFar > FAR_COHERENCE_SHARE * echoCoherence) {
-          echoOnly = Math.max(echoOnly, 0.7);
-        }
+        if (coherenceFar > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
         if (coherenceFilter > FILTER_COHERENCE_HIGH) {
           echoCoherence = 0.97 * echoCoherence + 0.03 * coherenceFar;
         }
@@ -452,7 +448,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;
       else if (nearHangover > 0) nearHangover--;
       doubleTalk = nearHangover > 0;
-      if (foregroundGain < 0.1) reached = true;
+      if (foregroundGain < REACHED_GAIN) reached = true;
       // A foreground that adds to what the microphone holds cannot be right, whoever talks: the
       // echo path has changed, so the search starts again.
       if (established && farActive && ed > 0) {
@@ -499,8 +495,9 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       residual.process(
         foregroundError,
         echoPower,
-        established && farActive && !doubleTalk && echoOnly >= 0.8,
         established && windowActive && !options.linearOnly,
+        // The user's voice held back only when the microphone clearly holds more than the echo.
+        doubleTalk && micEnergy > USER_OVER_ECHO * estimateEnergy,
         out,
       );
     },

@@ -1,37 +1,53 @@
 import type { RealFft } from "./fft";
 
 // What the linear filter leaves of the echo (its misadjustment, a loudspeaker that distorts) is
-// removed per frequency bin: the residual's power is the filter's echo estimate times a ratio
-// learned while only the far end talks, and each bin keeps the share of its power that is not
-// residual echo. Where the user's voice dominates a bin the gain stays near 1; with no echo
-// estimate at all the microphone passes through unchanged. Frames of two blocks, square-root
-// Hann windows, overlap-add: the output lags the input by one block.
+// removed per frequency bin. The residual's power is the filter's echo estimate times a leakage
+// per band, found by regressing the output's power on the echo estimate's power over the last
+// few hundred milliseconds: the user's voice does not follow the far end, so it does not bias
+// the regression, and no double-talk decision is needed to learn it. Each bin keeps the share of
+// its power that is not residual echo, so where the user's voice dominates the gain stays near 1;
+// with no echo estimate at all the microphone passes through unchanged. Frames of two blocks,
+// square-root Hann windows, overlap-add: the output lags the input by one block.
 
 /** Deepest suppression of one bin (−45 dB). */
 const GAIN_FLOOR = 0.0056;
 /** Over-subtraction of the residual estimate. */
 const OVER_SUBTRACT = 2;
-const RATIO_INITIAL = 1;
-const RATIO_MIN = 1e-4;
-const RATIO_MAX = 8;
-const RATIO_UP = 0.5;
-const RATIO_DOWN = 0.15;
-/** How fast a bin's suppression may relax from one frame to the next. */
-const GAIN_RELEASE = 0.5;
+/** While the user talks over the far end: at most −6 dB, no over-subtraction. */
+const TALKING_GAIN_FLOOR = 0.5;
+const TALKING_OVER_SUBTRACT = 1;
+/**
+ * Leakage assumed before the regression has seen enough (the filter has just been found); it keeps
+ * half the weight, since the regression over a few hundred milliseconds is noisy and errs low.
+ */
+const LEAK_PRIOR = 2;
+/** Frames of evidence the prior counts for (the regression's memory is about as long). */
+const PRIOR_FRAMES = 20;
+const LEAK_MIN = 1e-4;
+const LEAK_MAX = 4;
+/** Memory of the regression per frame with an echo estimate (about 300 ms). */
+const FORGET = 0.95;
+
+/** Upper band edges in bins of a 512-point frame; scaled for other sizes. */
+const EDGES_512 = [
+  2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 257,
+];
 
 export interface ResidualSuppressor {
   /**
-   * `error`: one block after the linear filter; `echoPower`: its echo power per bin. `learn`:
-   * only the far end talks, so the residual ratio may be learned; without `active` (no echo
-   * estimate) the frame passes through unchanged.
+   * `error`: one block after the linear filter; `echoPower`: the filter's echo power per bin.
+   * Without `active` (no echo estimate) the frame passes through unchanged; while
+   * `userTalking` the suppression is held back, so the user's voice stays whole.
    */
   process(
     error: Float64Array,
     echoPower: Float64Array,
-    learn: boolean,
     active: boolean,
+    userTalking: boolean,
     out: Float64Array,
   ): void;
+  /** Forgets the leakage, as after the echo path was found anew. */
+  restart(): void;
 }
 
 export function createResidualSuppressor(fft: RealFft, block: number): ResidualSuppressor {
@@ -40,17 +56,60 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   const window = new Float64Array(size);
   for (let n = 0; n < size; n++)
     window[n] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * n) / size));
+  const scale = block / 256;
+  const edges = EDGES_512.map((e) => Math.min(bins, Math.round(e * scale)));
+  edges[edges.length - 1] = bins;
+  const bands = edges.length;
+  const bandOf = new Int32Array(bins);
+  for (let b = 0, k = 0; k < bins; k++) {
+    while (k >= edges[b]!) b++;
+    bandOf[k] = b;
+  }
+
   const previous = new Float64Array(block);
   const frame = new Float64Array(size);
   const spectrum = new Float64Array(2 * bins);
   const overlap = new Float64Array(size);
-  const ratio = new Float64Array(bins).fill(RATIO_INITIAL);
-  const instant = new Float64Array(bins);
   const gain = new Float64Array(bins).fill(1);
-  const lastGain = new Float64Array(bins).fill(1);
+  const power = new Float64Array(bins);
+  const bandError = new Float64Array(bands);
+  const bandEcho = new Float64Array(bands);
+  const meanError = new Float64Array(bands);
+  const meanEcho = new Float64Array(bands);
+  const covariance = new Float64Array(bands);
+  const variance = new Float64Array(bands);
+  const evidence = new Float64Array(bands);
+  const leak = new Float64Array(bands).fill(LEAK_PRIOR);
+
+  function learn(): void {
+    for (let b = 0; b < bands; b++) {
+      if (bandEcho[b]! <= 0) continue;
+      meanError[b] = FORGET * meanError[b]! + (1 - FORGET) * bandError[b]!;
+      meanEcho[b] = FORGET * meanEcho[b]! + (1 - FORGET) * bandEcho[b]!;
+      const de = bandError[b]! - meanError[b]!;
+      const dm = bandEcho[b]! - meanEcho[b]!;
+      covariance[b] = FORGET * covariance[b]! + (1 - FORGET) * de * dm;
+      variance[b] = FORGET * variance[b]! + (1 - FORGET) * dm * dm;
+      evidence[b] = Math.min(1 / (1 - FORGET), evidence[b]! + 1);
+      const regressed = variance[b]! > 0 ? covariance[b]! / variance[b]! : 0;
+      const n = evidence[b]!;
+      const blended = (n * regressed + PRIOR_FRAMES * LEAK_PRIOR) / (n + PRIOR_FRAMES);
+      leak[b] = Math.min(LEAK_MAX, Math.max(LEAK_MIN, blended));
+    }
+  }
 
   return {
-    process(error, echoPower, learn, active, out) {
+    restart() {
+      meanError.fill(0);
+      meanEcho.fill(0);
+      covariance.fill(0);
+      variance.fill(0);
+      evidence.fill(0);
+      leak.fill(LEAK_PRIOR);
+    },
+    process(error, echoPower, active, userTalking, out) {
+      const floor = userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR;
+      const over = userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT;
       for (let n = 0; n < block; n++) {
         frame[n] = previous[n]! * window[n]!;
         frame[block + n] = error[n]! * window[block + n]!;
@@ -58,37 +117,21 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
       previous.set(error);
       if (!active) {
         for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + frame[n]! * window[n]!;
-        lastGain.fill(1);
       } else {
         fft.forward(frame, spectrum);
-        if (learn) {
-          for (let k = 0; k < bins; k++) {
-            const power = spectrum[2 * k]! ** 2 + spectrum[2 * k + 1]! ** 2;
-            instant[k] = power / (echoPower[k]! + 1e-3);
-          }
-          for (let k = 0; k < bins; k++) {
-            // Neighbouring bins share the ratio: the residual is spread by leakage anyway.
-            const smoothed =
-              (instant[Math.max(0, k - 1)]! + instant[k]! + instant[Math.min(bins - 1, k + 1)]!) /
-              3;
-            const rate = smoothed > ratio[k]! ? RATIO_UP : RATIO_DOWN;
-            ratio[k] = Math.min(
-              RATIO_MAX,
-              Math.max(RATIO_MIN, ratio[k]! + rate * (smoothed - ratio[k]!)),
-            );
-          }
-        }
+        bandError.fill(0);
+        bandEcho.fill(0);
         for (let k = 0; k < bins; k++) {
-          const power = spectrum[2 * k]! ** 2 + spectrum[2 * k + 1]! ** 2;
-          const residual = OVER_SUBTRACT * ratio[k]! * echoPower[k]!;
-          let g = power > 0 ? 1 - residual / power : 1;
-          if (g < GAIN_FLOOR) g = GAIN_FLOOR;
-          // Suppression sets in at once and relaxes over a few frames.
-          const relaxed = lastGain[k]! + GAIN_RELEASE * (1 - lastGain[k]!);
-          gain[k] = Math.min(g, relaxed);
+          power[k] = spectrum[2 * k]! ** 2 + spectrum[2 * k + 1]! ** 2;
+          bandError[bandOf[k]!] = bandError[bandOf[k]!]! + power[k]!;
+          bandEcho[bandOf[k]!] = bandEcho[bandOf[k]!]! + echoPower[k]!;
         }
+        learn();
         for (let k = 0; k < bins; k++) {
-          lastGain[k] = gain[k]!;
+          const residual = over * leak[bandOf[k]!]! * echoPower[k]!;
+          let g = power[k]! > 0 ? 1 - residual / power[k]! : 1;
+          if (g < floor) g = floor;
+          gain[k] = g;
           spectrum[2 * k] = spectrum[2 * k]! * gain[k]!;
           spectrum[2 * k + 1] = spectrum[2 * k + 1]! * gain[k]!;
         }

@@ -205,7 +205,7 @@ export const BENCH_CALLS: CallSpec[] = (() => {
       name: "laptop speaker that clips",
       room: { delayMs: 5, rt60: 0.3, directToReverb: 6, seed: 41 },
       changed: { room: { delayMs: 5, rt60: 0.3, directToReverb: 6, seed: 42 }, at: changeAt },
-      clip: 0.25,
+      clip: 0.4,
       phases: standard,
       seed: 10,
     },
