@@ -72,7 +72,10 @@ function figures(call: TestCall, out: Int16Array): Figures {
     converged: erle(call.echo, out, p[3]!.from, p[3]!.to),
     changeFirst3: erle(call.echo, out, change.from, change.from + 3 * RATE),
     changeAfter3: erle(call.echo, out, change.from + 3 * RATE, change.to),
-    near: Math.min(...nearAlone.map((phase) => sdr(call.near, out, phase.from, phase.to))),
+    // From half a second after the far end stopped: before that its echo still rings in the room.
+    near: Math.min(
+      ...nearAlone.map((phase) => sdr(call.near, out, phase.from + RATE / 2, phase.to)),
+    ),
     double: sdr(call.near, out, p[2]!.from, p[2]!.to),
   };
 }
