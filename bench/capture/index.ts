@@ -78,6 +78,7 @@ const memory = () => {
 const nothing: OnSend = () => {};
 const candidates: [string, (onSend: OnSend) => Pipeline][] = [
   ["session pipeline", (onSend) => sessionPipeline(onSend)],
+  ["  with echo removal", (onSend) => sessionPipeline(onSend, undefined, true)],
   ["naive (concatenating)", (onSend) => naivePipeline(onSend)],
   ["plain memory copy", () => copyPipeline()],
 ];
@@ -149,7 +150,7 @@ for (const [label, source] of [
   console.log(
     `\nper-packet latency, helper bytes → socket send (µs), ${label}, 2 minutes of audio`,
   );
-  for (const [name, make] of candidates.slice(0, 2)) {
+  for (const [name, make] of candidates.slice(0, 3)) {
     latency(make, source, 20); // warm-up
     const r = latency(make, source, 120);
     if (r) {
