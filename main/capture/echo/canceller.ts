@@ -419,9 +419,12 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       backgroundEnergy = ENERGY_SMOOTH * backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
       foregroundEnergy = ENERGY_SMOOTH * foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
 
-      zeroPaddedSpectrum(backgroundError, errorSpectrum);
+      // The error's spectrum serves the update and, once a path is known, the coherences.
+      if (established || (farActive && backgroundRuns)) {
+        zeroPaddedSpectrum(backgroundError, errorSpectrum);
+      }
       if (blockCount % 4 === 0) findEchoPeak();
-      coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
+      if (established) coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
       if (established && farActive) {
         foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
       }

@@ -83,7 +83,6 @@ export function createDelayEstimator(
       }
       for (let l = 0; l < lags; l++) {
         const row = ((head - l + lags) % lags) * bands;
-        let sum = 0;
         for (let b = 0; b < bands; b++) {
           const i = l * bands + b;
           const f = farRing[row + b]!;
@@ -91,13 +90,19 @@ export function createDelayEstimator(
           const df = f - meanF[i]!;
           varF[i] = FORGET * varF[i]! + (1 - FORGET) * df * df;
           cov[i] = FORGET * cov[i]! + (1 - FORGET) * df * (mic[b]! - meanM[b]!);
+        }
+      }
+      // The statistics follow every block; the decision is taken now and then.
+      if (activeBlocks < MIN_BLOCKS || ++blocks % 4 !== 0) return;
+      for (let l = 0; l < lags; l++) {
+        let sum = 0;
+        for (let b = 0; b < bands; b++) {
+          const i = l * bands + b;
           const denominator = Math.sqrt(varF[i]! * varM[b]!);
           sum += denominator > 1e-9 ? cov[i]! / denominator : 0;
         }
         score[l] = sum / bands;
       }
-      // The statistics follow every block; the decision is taken now and then.
-      if (activeBlocks < MIN_BLOCKS || ++blocks % 4 !== 0) return;
       let best = 0;
       for (let l = 1; l < lags; l++) if (score[l]! > score[best]!) best = l;
       sorted.set(score);
