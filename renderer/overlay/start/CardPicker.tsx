@@ -8,6 +8,9 @@ import { TypeBadge } from "./TypeBadge";
 export interface CardPickerProps {
   cards: readonly SituationCard[];
   loading: boolean;
+  /** Why the list could not be loaded, or null. */
+  listError: string | null;
+  onRetry: () => void;
   selectedPromptId: string | null;
   onSelect: (id: string | null) => void;
   onCreate: () => void;
@@ -48,6 +51,13 @@ export function CardPicker(props: CardPickerProps) {
         <p className={styles.sectionLabel}>Situation cards</p>
         {props.loading ? (
           <p className={styles.loadingText}>Loading cards…</p>
+        ) : props.listError ? (
+          <div className={styles.listError} role="alert">
+            <p className={styles.listErrorText}>{props.listError}</p>
+            <Button variant="secondary" onClick={props.onRetry}>
+              Retry
+            </Button>
+          </div>
         ) : props.cards.length > 0 ? (
           // Only with cards: an empty list would still take a gap of the column.
           <div className={styles.cardList}>

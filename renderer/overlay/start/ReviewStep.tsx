@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Button } from "../../ui/Button";
-import { CONVERSATION_TYPES, TYPE_COLORS, TYPE_LABELS } from "./conversationTypes";
+import { describeType, typeChoices } from "./conversationTypes";
 import styles from "./OverlayStartView.module.css";
 import { SpinningRing } from "./StartingSpinner";
 import type { SituationSynthesis } from "./situationCards";
@@ -60,21 +60,22 @@ export function ReviewStep(props: ReviewStepProps) {
           ) : null}
           <Section title="Type (select up to 2)">
             <div className={styles.typeChoices}>
-              {CONVERSATION_TYPES.map((type) => {
+              {typeChoices(synthesis.detected_types, props.confirmedTypes).map((type) => {
                 const ticked = props.confirmedTypes.includes(type);
+                const { label, color } = describeType(type);
                 return (
                   <label
                     key={type}
                     className={[styles.typeChoice, ticked ? styles.typeTicked : ""].join(" ")}
-                    style={ticked ? { color: TYPE_COLORS[type] } : undefined}
+                    style={ticked ? { color } : undefined}
                   >
                     <input
                       type="checkbox"
                       checked={ticked}
                       onChange={() => props.onToggleType(type)}
-                      style={{ accentColor: TYPE_COLORS[type] }}
+                      style={{ accentColor: color }}
                     />
-                    {TYPE_LABELS[type]}
+                    {label}
                   </label>
                 );
               })}

@@ -39,3 +39,20 @@ export function describeType(value: string): { label: string; color: string } {
   if (isConversationType(value)) return { label: TYPE_LABELS[value], color: TYPE_COLORS[value] };
   return { label: value, color: UNKNOWN_TYPE_COLOR };
 }
+
+/**
+ * The types the review step offers: the five known ones in their order, then every other value
+ * the analysis detected or the user confirmed, once each, so no confirmed type is out of sight.
+ */
+export function typeChoices(detected: readonly string[], confirmed: readonly string[]): string[] {
+  const choices: string[] = [...CONVERSATION_TYPES];
+  for (const type of [...detected, ...confirmed]) {
+    if (type.trim() !== "" && !choices.includes(type)) choices.push(type);
+  }
+  return choices;
+}
+
+/** The detected types to start the review with: each once, blanks left out. */
+export function initialConfirmedTypes(detected: readonly string[]): string[] {
+  return detected.filter((type, index) => type.trim() !== "" && detected.indexOf(type) === index);
+}
