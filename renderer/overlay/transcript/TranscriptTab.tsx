@@ -88,7 +88,7 @@ export function TranscriptTab(props: { segments: readonly TranscriptSegment[] })
         onScroll={onScroll}
         role="log"
         aria-label="Transcript"
-        // The list scrolls, so keyboard users can reach it to scroll it.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
         tabIndex={0}
       >
         <div ref={contentRef} className={styles.groups}>
