@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { HostedUser } from "../foundation/auth/hostedClient";
 import { makeUser } from "../foundation/testing/bridge";
+import { FEEDBACK_THANKS_MS } from "./dialogs/FeedbackModal";
 import { beginMeeting } from "./meeting/sessionStart";
 import { OverlayShell } from "./OverlayShell";
 import { LIVE_DOC_NOTICE } from "./tabs/useLiveDocNotice";
@@ -194,6 +195,31 @@ describe("the user menu", () => {
         session_id: "s-1",
       }),
     );
+  });
+
+  it.each([
+    ["Cancel", () => userEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("leaves a form opened after %s while sending open, with what was typed", async (_, close) => {
+    const kit = meetingKit();
+    kit.backend.on("POST /api/feedback", { hold: "feedback", status: 201 });
+    await openMenu();
+    await userEvent.click(screen.getByRole("menuitem", { name: "Share feedback" }));
+    await userEvent.click(screen.getByRole("button", { name: "3 stars" }));
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
+    await close();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await openMenu();
+    await userEvent.click(screen.getByRole("menuitem", { name: "Share feedback" }));
+    await userEvent.type(screen.getByRole("textbox"), "The second thought");
+    kit.backend.release("feedback");
+    await waitFor(() => expect(kit.backend.requestsTo("POST /api/feedback")).toHaveLength(1));
+    await kit.advance(FEEDBACK_THANKS_MS * 2);
+
+    const dialog = screen.getByRole("dialog", { name: "Share Feedback" });
+    expect(dialog.querySelector("textarea")?.value).toBe("The second thought");
+    expect(screen.queryByText("Thanks for your feedback!")).toBeNull();
   });
 
   it("signs out: clears the stored sign-in and the user", async () => {
