@@ -2,7 +2,8 @@ import { useEffect } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
-import { useNeedsOnboarding } from "../onboarding/useNeedsOnboarding";
+import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
+import { useProfileGate } from "../onboarding/useProfileGate";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
@@ -36,7 +37,7 @@ export function App() {
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
   const view = useAppStore((state) => state.view);
-  const { needsOnboarding, markOnboarded } = useNeedsOnboarding();
+  const profile = useProfileGate("[App]");
 
   if (isAuthLoading) return <BrandedLoadingScreen />;
   if (updateState.requirement === "required") {
@@ -48,7 +49,18 @@ export function App() {
     );
   }
   if (!user) return <LoginScreen variant="window" />;
-  if (needsOnboarding === "undecided") return <BrandedLoadingScreen />;
-  if (needsOnboarding) return <OnboardingScreen onComplete={markOnboarded} variant="window" />;
+  if (profile.state === "checking") return <BrandedLoadingScreen />;
+  if (profile.state === "failed") {
+    return (
+      <ProfileCheckFailed
+        variant="window"
+        message={profile.failure ?? ""}
+        onRetry={profile.retry}
+      />
+    );
+  }
+  if (profile.state === "needed") {
+    return <OnboardingScreen onComplete={profile.markOnboarded} variant="window" />;
+  }
   return view === "panel" ? <UserPanel /> : <ReadyScreen />;
 }
