@@ -110,17 +110,20 @@ describe("what the settings window shows", () => {
       },
       "Your profile could not be checked: the Sorvane service could not be reached.",
     ],
-  ])("after %s says so with Retry, never the onboarding, and goes on once a retry succeeds", async (_label, failure, message) => {
-    const { backend } = open({ profile: failure as FakeAnswer });
-    expect((await screen.findByRole("alert")).textContent).toBe(message);
-    expect(screen.queryByRole("heading", { name: "What's your world?" })).toBeNull();
+  ])(
+    "after %s says so with Retry, never the onboarding, and goes on once a retry succeeds",
+    async (_label, failure, message) => {
+      const { backend } = open({ profile: failure as FakeAnswer });
+      expect((await screen.findByRole("alert")).textContent).toBe(message);
+      expect(screen.queryByRole("heading", { name: "What's your world?" })).toBeNull();
 
-    backend.on("GET /api/user-profile", { json: { profession: "Legal | Corporate" } });
-    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
-    await ready();
-    expect(backend.requestsTo("GET /api/user-profile")).toHaveLength(2);
-    expect(backend.requestsTo("PUT /api/user-profile")).toEqual([]);
-  });
+      backend.on("GET /api/user-profile", { json: { profession: "Legal | Corporate" } });
+      fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+      await ready();
+      expect(backend.requestsTo("GET /api/user-profile")).toHaveLength(2);
+      expect(backend.requestsTo("PUT /api/user-profile")).toEqual([]);
+    },
+  );
 
   it("goes on to the ready screen once the onboarding completes", async () => {
     const { time, backend } = open({ profile: { json: {} } });
