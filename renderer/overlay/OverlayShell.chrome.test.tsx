@@ -180,6 +180,18 @@ describe("the user menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("opens the settings window, whatever the build", async () => {
+    const kit = createOverlayKit();
+    kit.render(<OverlayShell />);
+    await openMenu();
+    expect(
+      screen.getAllByRole("menuitem").map((item) => item.textContent?.replace("↗", "")),
+    ).toEqual(["Console", "Settings", "Share feedback", "Sign Out"]);
+    await userEvent.click(screen.getByRole("menuitem", { name: "Settings" }));
+    expect(kit.fake.callsOf("openSettings")).toEqual([[]]);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
   it("opens the feedback form about the current session", async () => {
     const kit = meetingKit();
     kit.backend.on("POST /api/feedback", { status: 201, body: {} });

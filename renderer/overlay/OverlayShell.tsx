@@ -158,6 +158,10 @@ export function OverlayShell() {
         showDebugRow={showDebugRow}
         onVersionTap={onVersionTap}
         onConsole={openConsole}
+        onSettings={() => {
+          setShowUserMenu(false);
+          bridge.openSettings();
+        }}
         onShareFeedback={() => {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);

@@ -251,6 +251,19 @@ describe("the user panel", () => {
     expect(current()).toEqual(["Sessions"]);
   });
 
+  it.each([
+    ["a window made when a meeting ended opens on the meeting list", "#meetings", "Past Sessions"],
+    ["a window opened from the overlay opens on its ready screen", "", "Vantle is ready"],
+  ])("%s", async (_label, fragment, heading) => {
+    window.location.hash = fragment;
+    try {
+      open();
+      expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
+    } finally {
+      window.location.hash = "";
+    }
+  });
+
   it("starts a new session by resetting the store and returning to the ready screen", async () => {
     const { store } = await openPanel();
     act(() => {

@@ -10,17 +10,26 @@ import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { ReadyScreen } from "./ReadyScreen";
 import { UserPanel } from "./UserPanel";
 
-/** A meeting that ended in the overlay lands the settings window on the meeting list. */
+/** The address fragment of a settings window made when a meeting ended. */
+export const MEETINGS_LANDING = "#meetings";
+
+/**
+ * A meeting that ended in the overlay lands the settings window on the meeting list: the notice
+ * for a window that was open, the address for one made by the meeting's end.
+ */
 function useMeetingEndedFeed(): void {
   const { bridge, appStore } = usePageServices();
   useEffect(() => {
-    // The subscription lasts the page's life; once this view is gone it changes nothing.
-    let active = true;
-    bridge.onMeetingEnded(() => {
-      if (!active) return;
+    const showMeetings = () => {
       const store = appStore.getState();
       store.setView("panel");
       store.setPanelSection("meetings");
+    };
+    if (window.location.hash === MEETINGS_LANDING) showMeetings();
+    // The subscription lasts the page's life; once this view is gone it changes nothing.
+    let active = true;
+    bridge.onMeetingEnded(() => {
+      if (active) showMeetings();
     });
     return () => {
       active = false;

@@ -9,6 +9,7 @@ export interface UserMenuProps {
   showDebugRow: boolean;
   onVersionTap(): void;
   onConsole(): void;
+  onSettings(): void;
   onShareFeedback(): void;
   onSignOut(): void;
   /** A press outside the menu (and outside `anchor`, which toggles it itself). */
@@ -55,6 +56,9 @@ export function UserMenu(props: UserMenuProps) {
           <span className={styles.mark} aria-hidden="true">
             ↗
           </span>
+        </button>
+        <button type="button" role="menuitem" className={styles.item} onClick={props.onSettings}>
+          Settings
         </button>
         <button
           type="button"
