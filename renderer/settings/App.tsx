@@ -24,6 +24,7 @@ function useMeetingEndedFeed(): void {
       const store = appStore.getState();
       store.setView("panel");
       store.setPanelSection("meetings");
+      store.refreshSessionList();
     };
     if (window.location.hash === MEETINGS_LANDING) showMeetings();
     // The subscription lasts the page's life; once this view is gone it changes nothing.
