@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { HostedUser } from "../foundation/auth/hostedClient";
 import { makeUser } from "../foundation/testing/bridge";
 import { FEEDBACK_THANKS_MS } from "./dialogs/FeedbackModal";
+import { FEED_CHECK_MS, FEED_OUTAGE_MS } from "./feed/useFeedOutage";
 import { beginMeeting } from "./meeting/sessionStart";
 import { OverlayShell } from "./OverlayShell";
 import { LIVE_DOC_NOTICE } from "./tabs/useLiveDocNotice";
@@ -116,12 +117,17 @@ describe("the tab bar", () => {
     expect(screen.queryByText(LIVE_DOC_NOTICE)).toBeNull();
   });
 
-  it("warns when live suggestions are unavailable", () => {
+  it("warns while the change feed is down past its time-out, and stops once it is back", async () => {
     const kit = meetingKit();
-    act(() => {
-      for (let i = 0; i < 3; i++) kit.feed.status("session-scripts-s-1", "CHANNEL_ERROR");
-    });
+    act(() => kit.feed.setSocketOpen(false));
+    await kit.advance(FEED_OUTAGE_MS + FEED_CHECK_MS);
     expect(screen.getByRole("alert").textContent).toBe("Live suggestions unavailable");
+    act(() => {
+      kit.feed.setSocketOpen(true);
+      for (const name of kit.feed.active()) kit.feed.status(name, "SUBSCRIBED");
+    });
+    await kit.advance(FEED_CHECK_MS);
+    expect(screen.queryByText("Live suggestions unavailable")).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabL
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
+import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useMeetingController } from "./meeting/useMeetingController";
@@ -61,6 +62,7 @@ export function OverlayShell() {
     liveDocActive,
     liveDocShown,
   );
+  const feedOutage = useFeedOutage(sessionId !== null && !isViewingPast);
   useMeetingSession({
     sessionId,
     isViewingPast,
@@ -188,9 +190,7 @@ export function OverlayShell() {
               setInputMode={setInputMode}
             />
           </main>
-          {proactive.realtimeUnavailable ? (
-            <WarningStrip message="Live suggestions unavailable" />
-          ) : null}
+          {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
         </>
       ) : (
         <main className={styles.content}>
