@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildAll } from "../../scripts/build-targets.mjs";
+import { accessibilityFindings } from "../support/axe";
 import { startTestDevstack } from "../support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "../support/keyring";
 import { SorvaneApp } from "../support/launchSorvane";
@@ -31,11 +32,16 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
   mkdirSync(shots, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "sorvane-demo-work-"));
   let count = 0;
+  const findings: string[] = [];
+  // Every picture is also checked for accessibility; the run fails when a screen has findings.
   const shoot = async (name: string, page: Page) => {
     count += 1;
     const file = join(shots, `${String(count).padStart(2, "0")}-${name}.png`);
     await page.screenshot({ path: file, animations: "disabled" });
     console.log(`[demo] ${file}`);
+    for (const f of await accessibilityFindings(page)) {
+      findings.push(`${name}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join("\n    ")}`);
+    }
   };
 
   console.log("[demo] building the app…");
@@ -127,6 +133,11 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
       );
     }
     console.log(`\n[demo] ${count} pictures in ${shots}`);
+    if (findings.length > 0) {
+      console.error(`[demo] ${findings.length} accessibility findings:\n${findings.join("\n")}`);
+      return 1;
+    }
+    console.log("[demo] no accessibility findings on any screen");
     return 0;
   } catch (error) {
     console.error(`[demo] failed: ${(error as Error).message}`);

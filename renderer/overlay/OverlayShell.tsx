@@ -2,7 +2,11 @@ import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
-import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
+import {
+  ASSISTANT_TAB_LABEL,
+  assistantItemCount,
+  assistantTabLabel,
+} from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
@@ -25,10 +29,12 @@ import {
   type OverlayMainTab,
   withCount,
 } from "./tabs/overlayTabs";
-import { TabBar } from "./tabs/TabBar";
+import { TAB_PANEL_ID, TabBar, tabIdOf } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
+
+const MEETING_HEADING_ID = "overlay-meeting-heading";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
@@ -141,6 +147,15 @@ export function OverlayShell() {
     ) : null;
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
+  const toast = toastText ? (
+    <LiveDocToast
+      message={toastText}
+      onClose={() => {
+        liveDoc.dismiss();
+        proactive.dismissToast();
+      }}
+    />
+  ) : null;
 
   return (
     <div className={styles.shell}>
@@ -171,7 +186,10 @@ export function OverlayShell() {
         onSignOut={() => void signOut()}
       />
       {sessionId ? (
-        <>
+        <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
+          <h1 id={MEETING_HEADING_ID} className="visually-hidden">
+            {getOverlayMainTabLabel(shownTab, LIVE_DOC_LABEL, ASSISTANT_TAB_LABEL)}
+          </h1>
           <TabBar
             tabs={tabs}
             active={shownTab}
@@ -179,7 +197,12 @@ export function OverlayShell() {
             liveDocMarked={liveDocCount > 0}
             onSelect={selectTab}
           />
-          <main className={styles.content}>
+          <div
+            className={styles.content}
+            role="tabpanel"
+            id={TAB_PANEL_ID}
+            aria-labelledby={tabIdOf(shownTab)}
+          >
             <MeetingContent
               tab={shownTab}
               sessionId={sessionId}
@@ -189,9 +212,10 @@ export function OverlayShell() {
               inputMode={inputMode}
               setInputMode={setInputMode}
             />
-          </main>
+          </div>
           {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
-        </>
+          {toast}
+        </main>
       ) : (
         <main className={styles.content}>
           <OverlayStartView
@@ -201,17 +225,9 @@ export function OverlayShell() {
             onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
             statusBanner={statusBanner}
           />
+          {toast}
         </main>
       )}
-      {toastText ? (
-        <LiveDocToast
-          message={toastText}
-          onClose={() => {
-            liveDoc.dismiss();
-            proactive.dismissToast();
-          }}
-        />
-      ) : null}
       {meeting.showEndDialog ? (
         <EndMeetingDialog
           onConfirm={() => void meeting.handleEndMeeting()}

@@ -39,7 +39,7 @@ export function CardPicker(props: CardPickerProps) {
     <div className={styles.view}>
       <div className={styles.scroll}>
         <header className={styles.header}>
-          <h2 className={styles.title}>Start a session</h2>
+          <h1 className={styles.title}>Start a session</h1>
           <p className={styles.subtitle}>Select a situation card and click Start</p>
         </header>
 

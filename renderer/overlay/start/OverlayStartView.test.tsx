@@ -125,7 +125,7 @@ describe("the card list", () => {
 
     const acme = await screen.findByRole("button", { name: /Acme renewal/ });
     expect(within(acme).getByText("Negotiation").getAttribute("style")).toContain(
-      "color: rgb(180, 83, 9)",
+      "color: rgb(166, 76, 8)",
     );
     expect(within(acme).getByText("Care")).toBeTruthy();
     expect(within(acme).queryByText("Performance")).toBeNull();
@@ -309,7 +309,7 @@ describe("creating a card", () => {
       "Info Exchange": false,
       Relationship: false,
     });
-    expect(negotiation.parentElement?.getAttribute("style")).toContain("color: rgb(180, 83, 9)");
+    expect(negotiation.parentElement?.getAttribute("style")).toContain("color: rgb(166, 76, 8)");
   });
 
   const choiceState = () =>
@@ -346,7 +346,7 @@ describe("creating a card", () => {
       ["team_offsite", true],
     ]);
     expect(screen.getByLabelText("team_offsite").parentElement?.getAttribute("style")).toContain(
-      "color: rgb(107, 114, 128)",
+      "color: rgb(98, 105, 118)",
     );
   });
 

@@ -18,7 +18,7 @@ export interface ReviewStepProps {
 function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className={styles.previewSection}>
-      <h3 className={styles.previewLabel}>{props.title}</h3>
+      <h2 className={styles.previewLabel}>{props.title}</h2>
       {props.children}
     </section>
   );
@@ -34,7 +34,7 @@ export function ReviewStep(props: ReviewStepProps) {
           ← Back
         </button>
         <header className={styles.header}>
-          <h2 className={styles.title}>Review your card</h2>
+          <h1 className={styles.title}>Review your card</h1>
         </header>
         <div className={styles.preview}>
           <Section title="Situation">

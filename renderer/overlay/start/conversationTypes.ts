@@ -21,14 +21,14 @@ export const TYPE_LABELS: Readonly<Record<ConversationType, string>> = {
 /** Text colours; a badge's background is the same colour at 10 % opacity. */
 export const TYPE_COLORS: Readonly<Record<ConversationType, string>> = {
   performance: "#1d4ed8",
-  negotiation: "#b45309",
+  negotiation: "#a64c08",
   care: "#be185d",
   information_exchange: "#0f766e",
   relationship_building: "#7c3aed",
 };
 
 /** Neutral grey for a type the backend sends that this build does not know. */
-export const UNKNOWN_TYPE_COLOR = "#6b7280";
+export const UNKNOWN_TYPE_COLOR = "#626976";
 
 export function isConversationType(value: string): value is ConversationType {
   return (CONVERSATION_TYPES as readonly string[]).includes(value);

@@ -119,7 +119,7 @@ describe("describeType", () => {
     ["performance", "Performance", "#1d4ed8"],
     ["information_exchange", "Info Exchange", "#0f766e"],
     ["relationship_building", "Relationship", "#7c3aed"],
-    ["small_talk", "small_talk", "#6b7280"],
+    ["small_talk", "small_talk", "#626976"],
   ])("%s shows %s in %s", (value, label, color) => {
     expect(describeType(value)).toEqual({ label, color });
   });
