@@ -146,6 +146,24 @@ describe("the user menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("takes the keyboard: focus on its first item, arrows move, Escape closes back to the avatar", async () => {
+    const user = userEvent.setup();
+    createOverlayKit().render(<OverlayShell />);
+    const avatar = screen.getByRole("button", { name: /^Signed in as/ });
+    avatar.focus();
+    await user.keyboard("{Enter}");
+    expect(document.activeElement?.textContent).toContain("Console");
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement?.textContent).toBe("Settings");
+    await user.keyboard("{ArrowUp}{ArrowUp}");
+    expect(document.activeElement?.textContent).toBe("App Version 1.0");
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement?.textContent).toBe("Sign Out");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(avatar);
+  });
+
   it("reveals the six preference rows after five taps on the version", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);

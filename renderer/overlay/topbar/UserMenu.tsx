@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useRef } from "react";
+import { focusableIn } from "../../ui/useFocusTrap";
 import { APP_VERSION_TEXT } from "../../ui/useVersionTaps";
 import { PreferenceRows } from "./PreferenceRows";
 import styles from "./UserMenu.module.css";
@@ -21,6 +22,11 @@ export function UserMenu(props: UserMenuProps) {
   const menu = useRef<HTMLDivElement | null>(null);
   const { onDismiss, anchor } = props;
 
+  // The menu takes the keyboard when it opens, on its first item.
+  useEffect(() => {
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, []);
+
   useEffect(() => {
     const onPress = (event: MouseEvent) => {
       const target = event.target as Node | null;
@@ -28,7 +34,22 @@ export function UserMenu(props: UserMenuProps) {
       onDismiss();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onDismiss();
+      if (event.key === "Escape") {
+        onDismiss();
+        anchor.current?.focus();
+        return;
+      }
+      // Up and down move through the menu's controls, around at either end.
+      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+      const root = menu.current;
+      if (!root) return;
+      const controls = focusableIn(root);
+      if (controls.length === 0) return;
+      event.preventDefault();
+      const at = controls.indexOf(document.activeElement as HTMLElement);
+      const step = event.key === "ArrowDown" ? 1 : -1;
+      const next = at < 0 ? (step > 0 ? 0 : controls.length - 1) : at + step;
+      controls[(next + controls.length) % controls.length]?.focus();
     };
     document.addEventListener("mousedown", onPress);
     document.addEventListener("keydown", onKey);
