@@ -44,7 +44,7 @@ export function PreferenceRows() {
     },
   ];
   return (
-    <div className={styles.prefs}>
+    <div className={styles.prefs} role="group" aria-label="Preferences">
       {rows.map((row) => (
         <Row key={row.label} label={row.label} on={row.on} onFlip={() => void row.flip()} />
       ))}

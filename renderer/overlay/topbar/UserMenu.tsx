@@ -61,7 +61,8 @@ export function UserMenu(props: UserMenuProps) {
 
   return (
     <div ref={menu} className={styles.menu} role="menu" aria-label="User menu">
-      <div className={styles.identity}>
+      {/* Groups may sit in a menu; the account lines and the version are not its items. */}
+      <div className={styles.identity} role="group" aria-label="Account">
         <p className={styles.name}>{props.displayName || "Signed in"}</p>
         {props.email && props.email !== props.displayName ? (
           <p className={styles.email}>{props.email}</p>
