@@ -44,6 +44,7 @@ export function PreferenceRows() {
     },
   ];
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a group of the user menu, not a form's fieldset
     <div className={styles.prefs} role="group" aria-label="Preferences">
       {rows.map((row) => (
         <Row key={row.label} label={row.label} on={row.on} onFlip={() => void row.flip()} />

@@ -62,6 +62,7 @@ export function UserMenu(props: UserMenuProps) {
   return (
     <div ref={menu} className={styles.menu} role="menu" aria-label="User menu">
       {/* Groups may sit in a menu; the account lines and the version are not its items. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a group of the menu, not a form's fieldset */}
       <div className={styles.identity} role="group" aria-label="Account">
         <p className={styles.name}>{props.displayName || "Signed in"}</p>
         {props.email && props.email !== props.displayName ? (
