@@ -19,6 +19,8 @@ export interface AxeFinding {
   impact: string;
   help: string;
   targets: string[];
+  /** What axe found wrong with the first element. */
+  why: string;
 }
 
 /**
@@ -32,6 +34,7 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
     impact: violation.impact ?? "unknown",
     help: violation.help,
     targets: violation.nodes.map((node) => node.target.join(" ")).slice(0, 8),
+    why: violation.nodes[0]?.failureSummary ?? "",
   }));
 }
 

@@ -133,7 +133,7 @@ describe("the tab bar", () => {
 
 describe("the user menu", () => {
   const openMenu = () => userEvent.click(screen.getByRole("button", { name: /^Signed in as/ }));
-  const version = () => screen.getByRole("button", { name: "App Version 1.0" });
+  const version = () => screen.getByRole("menuitem", { name: "App Version 1.0" });
 
   it("shows the name, the e-mail and the version, and closes on a press outside it", async () => {
     createOverlayKit({ user: makeUser({ full_name: "Ada Lovelace" }) }).render(<OverlayShell />);
@@ -171,7 +171,7 @@ describe("the user menu", () => {
     for (let i = 0; i < 5; i++) await userEvent.click(version());
     expect(
       screen
-        .getAllByRole("button", { name: /: (ON|OFF)$/ })
+        .getAllByRole("menuitemcheckbox", { name: /: (ON|OFF)$/ })
         .map((b) => b.getAttribute("aria-label")),
     ).toEqual([
       "Debug UI: OFF",
@@ -190,9 +190,9 @@ describe("the user menu", () => {
     for (let i = 0; i < 4; i++) await userEvent.click(version());
     await kit.advance(2001);
     await userEvent.click(version());
-    expect(screen.queryByRole("button", { name: "Debug UI: OFF" })).toBeNull();
+    expect(screen.queryByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeNull();
     for (let i = 0; i < 4; i++) await userEvent.click(version());
-    expect(screen.getByRole("button", { name: "Debug UI: OFF" })).toBeTruthy();
+    expect(screen.getByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeTruthy();
   });
 
   it("opens the console in the system browser", async () => {
@@ -210,7 +210,7 @@ describe("the user menu", () => {
     await openMenu();
     expect(
       screen.getAllByRole("menuitem").map((item) => item.textContent?.replace("↗", "")),
-    ).toEqual(["Console", "Settings", "Share feedback", "Sign Out"]);
+    ).toEqual(["App Version 1.0", "Console", "Settings", "Share feedback", "Sign Out"]);
     await userEvent.click(screen.getByRole("menuitem", { name: "Settings" }));
     expect(kit.fake.callsOf("openSettings")).toEqual([[]]);
     expect(screen.queryByRole("menu")).toBeNull();

@@ -13,7 +13,13 @@ function Row(props: { label: string; on: boolean; onFlip: () => void }) {
   return (
     <div className={styles.prefRow}>
       <span>{props.label}</span>
-      <FlagButton label={props.label} on={props.on} onFlip={props.onFlip} className={styles.flag} />
+      <FlagButton
+        label={props.label}
+        on={props.on}
+        onFlip={props.onFlip}
+        className={styles.flag}
+        inMenu
+      />
     </div>
   );
 }
@@ -44,8 +50,7 @@ export function PreferenceRows() {
     },
   ];
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a group of the user menu, not a form's fieldset
-    <div className={styles.prefs} role="group" aria-label="Preferences">
+    <div className={styles.prefs}>
       {rows.map((row) => (
         <Row key={row.label} label={row.label} on={row.on} onFlip={() => void row.flip()} />
       ))}

@@ -22,9 +22,10 @@ export function UserMenu(props: UserMenuProps) {
   const menu = useRef<HTMLDivElement | null>(null);
   const { onDismiss, anchor } = props;
 
-  // The menu takes the keyboard when it opens, on its first item.
+  // The menu takes the keyboard when it opens, on its first action.
+  const firstAction = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    firstAction.current?.focus();
   }, []);
 
   useEffect(() => {
@@ -61,20 +62,29 @@ export function UserMenu(props: UserMenuProps) {
 
   return (
     <div ref={menu} className={styles.menu} role="menu" aria-label="User menu">
-      {/* Groups may sit in a menu; the account lines and the version are not its items. */}
-      {/* biome-ignore lint/a11y/useSemanticElements: a group of the menu, not a form's fieldset */}
-      <div className={styles.identity} role="group" aria-label="Account">
+      <div className={styles.identity}>
         <p className={styles.name}>{props.displayName || "Signed in"}</p>
         {props.email && props.email !== props.displayName ? (
           <p className={styles.email}>{props.email}</p>
         ) : null}
-        <button type="button" className={styles.version} onClick={props.onVersionTap}>
+        <button
+          type="button"
+          role="menuitem"
+          className={styles.version}
+          onClick={props.onVersionTap}
+        >
           {`App Version ${APP_VERSION_TEXT}`}
         </button>
       </div>
       {props.showDebugRow ? <PreferenceRows /> : null}
       <div className={styles.items}>
-        <button type="button" role="menuitem" className={styles.item} onClick={props.onConsole}>
+        <button
+          ref={firstAction}
+          type="button"
+          role="menuitem"
+          className={styles.item}
+          onClick={props.onConsole}
+        >
           Console
           <span className={styles.mark} aria-hidden="true">
             ↗
