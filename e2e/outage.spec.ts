@@ -11,12 +11,12 @@ import { buildPages, type ServedPages, servePages } from "./support/pageBuild";
 import { keepWindows, shoot } from "./support/pictures";
 import { OverlayWindow, SettingsWindow, TITLES } from "./support/windows";
 
-// Outages as a user meets them. The pages reach the hosted sign-in and its change feed through a
+// Outages as a user meets them, and windows a user could not reach. The pages reach the hosted sign-in and its change feed through a
 // relay the test can cut, as a network outage would: during a meeting the overlay warns that
 // live suggestions are unavailable, and stops warning once the feed is back. The start view says
-// why the situation cards could not load and loads them on Retry. The settings window is
-// reachable without the debug build: from the user menu, and made on its meeting list when a
-// meeting ends.
+// why the situation cards could not load and loads them on Retry; a failed profile check says so
+// with Retry instead of onboarding the user again. The settings window is reachable without the
+// debug build: from the user menu, and made on its meeting list when a meeting ends.
 
 test.describe.configure({ mode: "serial" });
 
@@ -62,12 +62,26 @@ function launch(): SorvaneApp {
   });
 }
 
-test("the user menu opens the settings window", async ({ browserName: _ }, testInfo) => {
+test("a profile check that fails offers Retry; the user menu opens the settings window", async ({
+  browserName: _,
+}, testInfo) => {
   const app = launch();
   try {
     const overlay = await OverlayWindow.find(app);
     const o = overlay.page;
-    await signInFromOverlay(app, o, relay.url, demo());
+    // The backend cannot answer the profile check: the overlay says so instead of onboarding.
+    await o.route("**/api/user-profile", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+    );
+    await signInOnHostedPage(app, o, relay.url, demo());
+    await expect(o.getByRole("alert")).toHaveText("Your profile could not be checked (HTTP 500).", {
+      timeout: 20_000,
+    });
+    await expect(o.getByRole("heading", { name: "What's your world?" })).toBeHidden();
+    await shoot(testInfo, "overlay: profile check failed", o, { animations: "disabled" });
+    await o.unroute("**/api/user-profile");
+    await o.getByRole("button", { name: "Retry" }).click();
+    await expect(o.getByRole("button", { name: "Start", exact: true })).toBeVisible();
     expect(await app.countWindows(TITLES.settings)).toBe(0);
 
     await o.getByRole("button", { name: /^Signed in as/ }).click();
