@@ -78,6 +78,10 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
     await signInFromOverlay(app, overlay, devstack.url, demo);
     await turnOnDebugUi(overlay);
     await shoot("overlay-ready", overlay);
+    await overlay.getByRole("button", { name: /^Signed in as/ }).click();
+    await overlay.getByRole("menuitem", { name: "Settings" }).waitFor();
+    await shoot("overlay-user-menu", overlay);
+    await overlay.keyboard.press("Escape");
 
     await overlay.getByRole("button", { name: "Start", exact: true }).click();
     await overlay.getByTestId("meeting-status").getByText("Live").waitFor();
@@ -91,6 +95,11 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
       await transcript.click();
       await waitUntil(async () => (await bubbles.count()) >= wanted, 90 * SECONDS);
       await shoot(`overlay-transcript-${index + 1}`, overlay);
+      // Each time the tab is shown it opens at its latest line.
+      const log = overlay.getByRole("log", { name: "Transcript" });
+      const fromEnd = await log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      if (fromEnd > 50)
+        findings.push(`overlay-transcript-${index + 1}: ${fromEnd}px above its end`);
       await notes.click();
       await shoot(`overlay-live-notes-${index + 1}`, overlay);
     }
