@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useContext } from "react";
 import { useStore } from "zustand";
 import { type ApiClient, createApiClient } from "./api/apiClient";
 import { type AuthState, type AuthStoreApi, createAuthStore } from "./auth/authStore";
-import { createHostedClient, type HostedClient } from "./auth/hostedClient";
+import { createHostedClient, type HostedClient, verifierSlot } from "./auth/hostedClient";
 import { createSignInFlow, type SignInFlow } from "./auth/signInFlow";
 import { createTokenRefresher, type TokenRefresher } from "./auth/tokenRefresher";
 import type { DesktopBridge } from "./bridge";
@@ -69,6 +69,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     appStore: createAppStore(),
     signIn: createSignInFlow({
       auth: hosted.auth,
+      verifier: verifierSlot(hosted.auth),
       bridge: options.bridge,
       provider: options.config.authProvider,
       clock,

@@ -20,7 +20,7 @@ export interface AuthDeps {
   >;
   bridge: AuthBridge;
   authStore: AuthStoreApi;
-  signIn: Pick<SignInFlow, "isPending" | "markCompleting" | "markCompleted" | "markFailed">;
+  signIn: Pick<SignInFlow, "isPending" | "completeWithCode" | "markFailed">;
   refresher?: Pick<TokenRefresher, "track">;
   log: PageLog;
 }
@@ -120,41 +120,30 @@ export function startAuth(deps: AuthDeps): AuthRun {
     }
   }
 
-  // B. Sign-in deep links. Tokens (and codes) count only for a sign-in this page started, so a
-  // crafted link cannot sign the user into someone else's account.
+  // B. Sign-in deep links. The sign-in this app starts is a PKCE one, answered with a code that
+  // only this page's verifier can exchange; a link carrying tokens was made by someone else (a
+  // crafted link would sign the user into another account), so its tokens are never used.
   async function takeDeepLink(address: string) {
-    const pending = signIn.isPending();
     try {
       const link = parseAuthCallback(address);
-      if (link.accessToken && link.refreshToken) {
-        if (!pending) {
-          log.warn("[auth] deep-link tokens ignored: no sign-in in progress");
-          return;
-        }
-        signIn.markCompleting();
-        const { data, error } = await auth.setSession({
-          access_token: link.accessToken,
-          refresh_token: link.refreshToken,
-        });
-        if (error || !data.session) throw error ?? new Error("the sign-in gave no session");
-        if (!closed) await save(data.session);
-        signIn.markCompleted();
-      } else if (link.code) {
-        if (!pending) {
+      if (link.accessToken || link.refreshToken) {
+        log.warn("[auth] deep-link tokens ignored: this sign-in answers with a code only");
+      }
+      if (link.code) {
+        const outcome = await signIn.completeWithCode(link.code);
+        if (outcome.kind === "not-pending") {
           log.warn("[auth] deep-link code ignored: no sign-in in progress");
-          return;
+        } else if (outcome.kind === "refused") {
+          log.warn("[auth] deep-link code could not be exchanged; the sign-in keeps waiting", {
+            error: messageOf(outcome.error),
+          });
         }
-        signIn.markCompleting();
-        const { error } = await auth.exchangeCodeForSession(link.code);
-        if (error) throw error;
-        signIn.markCompleted();
-      } else {
+      } else if (!link.accessToken && !link.refreshToken) {
         log.warn("[auth] deep-link had no token or code");
-        if (pending && link.error) signIn.markFailed(`Sign-in failed: ${link.error}`);
+        if (link.error && signIn.isPending()) signIn.markFailed(`Sign-in failed: ${link.error}`);
       }
     } catch (error) {
       log.error("[auth] Deep-link handling error:", error);
-      if (pending) signIn.markFailed(`Sign-in did not complete: ${messageOf(error)}`);
     }
   }
 
