@@ -4,6 +4,7 @@ import { type ApiClient, createApiClient } from "./api/apiClient";
 import { type AuthState, type AuthStoreApi, createAuthStore } from "./auth/authStore";
 import { createHostedClient, type HostedClient, verifierSlot } from "./auth/hostedClient";
 import { createSignInFlow, type SignInFlow } from "./auth/signInFlow";
+import { createSignOut, type SignOut } from "./auth/signOut";
 import { createTokenRefresher, type TokenRefresher } from "./auth/tokenRefresher";
 import type { DesktopBridge } from "./bridge";
 import type { AppConfig } from "./config";
@@ -20,6 +21,7 @@ export interface PageServices {
   authStore: AuthStoreApi;
   appStore: AppStoreApi;
   signIn: SignInFlow;
+  signOut: SignOut;
   refresher: TokenRefresher;
   log: PageLog;
   clock: Clock;
@@ -48,6 +50,22 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     fetch: fetchImpl,
     ...(options.storageKey ? { storageKey: options.storageKey } : {}),
   });
+  const appStore = createAppStore();
+  let signOutClients = 0;
+  const signOut = createSignOut({
+    auth: hosted.auth,
+    bridge: options.bridge,
+    newClient: () =>
+      createHostedClient({
+        url: options.config.supabaseUrl,
+        anonKey: options.config.supabaseAnonKey,
+        fetch: fetchImpl,
+        storageKey: `${options.storageKey ?? "sorvane"}-sign-out-${++signOutClients}`,
+      }),
+    resetPage: () => appStore.getState().reset(),
+    timers,
+    log,
+  });
   const refresher = createTokenRefresher({
     auth: hosted.auth,
     loadStored: () => options.bridge.authLoadSession(),
@@ -66,7 +84,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       prepareSession: () => refresher.ensureFresh(),
     }),
     authStore: createAuthStore(),
-    appStore: createAppStore(),
+    appStore,
     signIn: createSignInFlow({
       auth: hosted.auth,
       verifier: verifierSlot(hosted.auth),
@@ -75,6 +93,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       clock,
       log,
     }),
+    signOut,
     refresher,
     log,
     clock,
@@ -107,6 +126,11 @@ export function useAuthStore(): AuthState;
 export function useAuthStore<T>(selector: (state: AuthState) => T): T;
 export function useAuthStore<T>(selector?: (state: AuthState) => T) {
   return useStore(usePageServices().authStore, selector ?? ((state: AuthState) => state as T));
+}
+
+/** True while the page lets go of the sign-in after a sign-out (ending the meeting first). */
+export function useSigningOut(): boolean {
+  return useStore(usePageServices().signOut.store, (state) => state.signingOut);
 }
 
 /** Reads the page's application store; the view redraws when the selected value changes. */

@@ -5,12 +5,18 @@ import type { AuthStoreApi } from "./authStore";
 import { parseAuthCallback } from "./deepLink";
 import type { HostedClient, HostedSession } from "./hostedClient";
 import type { SignInFlow } from "./signInFlow";
+import type { SignOut } from "./signOut";
 import { parseStoredSession, readStoredSession, toStoredSessionText } from "./storedSession";
 import type { TokenRefresher } from "./tokenRefresher";
 
 export type AuthBridge = Pick<
   DesktopBridge,
-  "authLoadSession" | "authSaveSession" | "authClearSession" | "onAuthCallback" | "audioUpdateToken"
+  | "authLoadSession"
+  | "authSaveSession"
+  | "authClearSession"
+  | "onAuthCallback"
+  | "onSignedOut"
+  | "audioUpdateToken"
 >;
 
 export interface AuthDeps {
@@ -22,6 +28,7 @@ export interface AuthDeps {
   authStore: AuthStoreApi;
   signIn: Pick<SignInFlow, "isPending" | "completeWithCode" | "markFailed">;
   refresher?: Pick<TokenRefresher, "track">;
+  signOut?: Pick<SignOut, "observe" | "claims" | "quiet" | "handleNotice">;
   log: PageLog;
 }
 
@@ -46,6 +53,9 @@ function messageOf(error: unknown): string {
  */
 export function startAuth(deps: AuthDeps): AuthRun {
   const { auth, bridge, authStore, signIn, log } = deps;
+  // A sign-in that was signed out in any window is never saved or shown here again.
+  const signedOut = (session: Pick<HostedSession, "access_token" | "refresh_token">) =>
+    deps.signOut?.claims(session) ?? false;
   let closed = false;
   let restoring = true;
   let adopting: Promise<void> | null = null;
@@ -66,6 +76,8 @@ export function startAuth(deps: AuthDeps): AuthRun {
   const { data: subscription } = auth.onAuthStateChange((event, session) => {
     if (closed) return;
     deps.refresher?.track(session);
+    if (session && signedOut(session)) return;
+    deps.signOut?.observe(session);
     if (session) {
       authStore.getState().setUser(session.user);
       if (event === "SIGNED_IN" || event === "TOKEN_REFRESHED") {
@@ -80,7 +92,9 @@ export function startAuth(deps: AuthDeps): AuthRun {
       }
     } else {
       authStore.getState().setUser(null);
-      if (event === "SIGNED_OUT") void clearIgnoringFailure();
+      // After an app-wide sign-out the main process has cleared it, and another window may
+      // already have stored the next account's.
+      if (event === "SIGNED_OUT" && !deps.signOut?.quiet()) void clearIgnoringFailure();
     }
   });
 
@@ -96,7 +110,7 @@ export function startAuth(deps: AuthDeps): AuthRun {
       const stored = parseStoredSession(text);
       const { data, error } = await auth.setSession(stored);
       if (!error && data.session) {
-        if (!closed) await save(data.session);
+        if (!closed && !signedOut(data.session)) await save(data.session);
         return;
       }
       // An unreachable service has refused nothing: keep the sign-in for when it answers again.
@@ -106,7 +120,7 @@ export function startAuth(deps: AuthDeps): AuthRun {
       const refreshToken = current.session?.refresh_token ?? stored.refresh_token;
       const refreshed = await auth.refreshSession({ refresh_token: refreshToken });
       if (!refreshed.error && refreshed.data.session) {
-        if (!closed) await save(refreshed.data.session);
+        if (!closed && !signedOut(refreshed.data.session)) await save(refreshed.data.session);
       } else if (isAuthRetryableFetchError(refreshed.error)) {
         keepWhileUnreachable();
       } else {
@@ -150,6 +164,12 @@ export function startAuth(deps: AuthDeps): AuthRun {
   bridge.onAuthCallback((address) => {
     if (closed) return;
     void takeDeepLink(address);
+  });
+
+  // Lasts the page's life; a listener left by an earlier run does nothing.
+  bridge.onSignedOut((notice) => {
+    if (closed) return;
+    void deps.signOut?.handleNotice(notice);
   });
 
   async function adopt() {
