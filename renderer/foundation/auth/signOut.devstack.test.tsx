@@ -11,7 +11,8 @@ import {
 } from "../testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { completeBrowserSignIn, passwordSession } from "../testing/signin";
-import { REVOKE_RETRY_MS } from "./signOut";
+import { createHostedClient } from "./hostedClient";
+import { createSignOut, REVOKE_RETRY_MS } from "./signOut";
 import { toStoredSessionText } from "./storedSession";
 import { AuthProvider } from "./useAuth";
 
@@ -39,7 +40,11 @@ type Page = ReturnType<typeof openPage>;
 function openPage(
   main: FakeMain,
   window: "overlay" | "settings",
-  options: { fetch?: typeof fetch; time?: ReturnType<typeof createFakeTime> } = {},
+  options: {
+    fetch?: typeof fetch;
+    time?: ReturnType<typeof createFakeTime>;
+    readyToRevoke?: () => Promise<boolean>;
+  } = {},
 ) {
   const fake = main.bridgeFor(window);
   const log = createRecordingLog();
@@ -57,6 +62,22 @@ function openPage(
         network.online ? fetch(input, init) : Promise.reject(new TypeError("Failed to fetch"))),
     ...(options.time ? { clock: options.time.clock, timers: options.time.timers } : {}),
   });
+  if (options.readyToRevoke) {
+    services.signOut = createSignOut({
+      auth: services.hosted.auth,
+      bridge: fake.bridge,
+      newClient: () =>
+        createHostedClient({
+          url: stack.url,
+          anonKey: stack.anonKey,
+          storageKey: `sign-out-test-${Math.random()}`,
+        }),
+      resetPage: () => services.appStore.getState().reset(),
+      timers: services.timers,
+      log,
+      readyToRevoke: options.readyToRevoke,
+    });
+  }
   const view = render(
     <PageServicesProvider services={services}>
       <AuthProvider />
@@ -153,6 +174,35 @@ describe("signing out", () => {
     expect(main.stored).toBeNull();
     expect(userOf(overlay)).toBeNull();
     expect(userOf(settings)).toBeNull();
+  });
+
+  it("ends the sign-in at the service only once the meeting's last work is sent", async () => {
+    network.online = true;
+    const time = createFakeTime(Date.now());
+    const session = await passwordSession(stack, stack.demo);
+    const main = createFakeMain(toStoredSessionText(session));
+    let sent = false;
+    const overlay = openPage(main, "overlay", { time, readyToRevoke: async () => sent });
+    await waitFor(() => expect(userOf(overlay)?.email).toBe(stack.demo.email));
+
+    await act(() => overlay.services.signOut.request());
+
+    await waitFor(() => expect(userOf(overlay)).toBeNull());
+    expect(main.stored).toBeNull();
+    expect(await serviceTakes(session)).toBe(true);
+    act(() => time.advance(REVOKE_RETRY_MS[0]!));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await serviceTakes(session)).toBe(true);
+
+    sent = true;
+    act(() => time.advance(REVOKE_RETRY_MS[1]!));
+    await waitFor(() =>
+      expect(overlay.log.lines).toContainEqual({
+        level: "info",
+        message: "[auth] the sign-in service has ended the signed-out sign-in",
+      }),
+    );
+    expect(await serviceTakes(session)).toBe(false);
   });
 
   it("drops a renewal that was under way in another window when the sign-out came", async () => {

@@ -53,6 +53,11 @@ export interface SignOutDeps {
   newClient: () => HostedClient;
   /** Puts the page's stores back to their start, so nothing of this account stays. */
   resetPage: () => void;
+  /**
+   * Whether the service may end the sign-in now: what the meeting still owes the backend is sent
+   * under it first. Until then the page has let go and the service is asked later.
+   */
+  readyToRevoke?: () => Promise<boolean>;
   timers: Timers;
   log: PageLog;
 }
@@ -101,7 +106,12 @@ export function createSignOut(deps: SignOutDeps): SignOut {
       log.error("[auth] could not let go of the signed-out session", error),
     );
 
+  const ready = () =>
+    deps.readyToRevoke ? deps.readyToRevoke().catch(() => true) : Promise.resolve(true);
+
+  /** True when the service has ended the sign-in, or it was over already. */
   async function revokeOnce(tokens: Tokens): Promise<boolean> {
+    if (!(await ready())) return false;
     const client = deps.newClient();
     const taken = await client.auth.setSession(tokens);
     if (taken.error) return settled(taken.error);
@@ -135,6 +145,12 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     if (!held) {
       // This page's client had already lost it; the sign-in may still live at the service.
       if (known) revokeLater(known, -1);
+      return;
+    }
+    if (!(await ready())) {
+      await forget();
+      log.info("[auth] the sign-in is ended at the service once the meeting's last work is sent");
+      revokeLater({ access_token: held.access_token, refresh_token: held.refresh_token }, 0);
       return;
     }
     await quietly(() => auth.signOut({ scope: "global" })).catch(() => {});
