@@ -162,7 +162,14 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     revokeLater({ access_token: still.access_token, refresh_token: still.refresh_token }, 0);
   }
 
-  async function handleNotice(notice: SignedOutNotice) {
+  // Notices are taken one after another: a second Sign Out finds the meeting already ended.
+  let handling: Promise<void> = Promise.resolve();
+  function handleNotice(notice: SignedOutNotice): Promise<void> {
+    handling = handling.catch(() => {}).then(() => letGo(notice));
+    return handling;
+  }
+
+  async function letGo(notice: SignedOutNotice) {
     const session = latest;
     markEnded(notice.sessionId, session);
     store.setState({ signingOut: true });
