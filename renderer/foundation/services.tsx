@@ -39,6 +39,17 @@ export interface PageServicesOptions {
   storageKey?: string;
 }
 
+/**
+ * Whether the main process has sent everything the meetings owe the backend; true when it does
+ * not report that (a shell without a capture outbox).
+ */
+async function nothingOwed(bridge: DesktopBridge): Promise<boolean> {
+  const report = bridge as Partial<{ getCaptureStatus(): Promise<{ pending?: unknown } | null> }>;
+  if (typeof report.getCaptureStatus !== "function") return true;
+  const status = await report.getCaptureStatus();
+  return typeof status?.pending !== "number" || status.pending === 0;
+}
+
 export function createPageServices(options: PageServicesOptions): PageServices {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
@@ -63,6 +74,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         storageKey: `${options.storageKey ?? "sorvane"}-sign-out-${++signOutClients}`,
       }),
     resetPage: () => appStore.getState().reset(),
+    readyToRevoke: () => nothingOwed(options.bridge),
     timers,
     log,
   });

@@ -12,7 +12,7 @@ import {
 import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { completeBrowserSignIn, passwordSession } from "../testing/signin";
 import { createHostedClient } from "./hostedClient";
-import { createSignOut, REVOKE_RETRY_MS } from "./signOut";
+import { createSignOut, REVOKE_RETRY_MS, REVOKE_WAIT_FOR_WORK_ATTEMPTS } from "./signOut";
 import { toStoredSessionText } from "./storedSession";
 import { AuthProvider } from "./useAuth";
 
@@ -203,6 +203,26 @@ describe("signing out", () => {
       }),
     );
     expect(await serviceTakes(session)).toBe(false);
+  });
+
+  it("tells the service anyway once the meeting's work has been owed for too long", async () => {
+    network.online = true;
+    const time = createFakeTime(Date.now());
+    const session = await passwordSession(stack, stack.demo);
+    const main = createFakeMain(toStoredSessionText(session));
+    const overlay = openPage(main, "overlay", { time, readyToRevoke: async () => false });
+    await waitFor(() => expect(userOf(overlay)?.email).toBe(stack.demo.email));
+    await act(() => overlay.services.signOut.request());
+    await waitFor(() => expect(userOf(overlay)).toBeNull());
+
+    for (let attempt = 0; attempt <= REVOKE_WAIT_FOR_WORK_ATTEMPTS; attempt += 1) {
+      expect(await serviceTakes(session)).toBe(true);
+      act(() => time.advance(60_000));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await waitFor(() =>
+      expect(stack.services.hosted.verifyAccessToken(session.access_token)).toBeNull(),
+    );
   });
 
   it("drops a renewal that was under way in another window when the sign-out came", async () => {

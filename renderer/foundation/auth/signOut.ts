@@ -14,6 +14,9 @@ import { accessTokenSessionId } from "./storedSession";
 
 /** Waits before asking the service again to end a sign-in it did not hear end; the last repeats. */
 export const REVOKE_RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+/** For this many attempts (about ten minutes) the meeting's last work goes first; then the
+ * service is told anyway, so a sign-out is never put off for good. */
+export const REVOKE_WAIT_FOR_WORK_ATTEMPTS = 12;
 
 export interface Tokens {
   access_token: string;
@@ -110,8 +113,8 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     deps.readyToRevoke ? deps.readyToRevoke().catch(() => true) : Promise.resolve(true);
 
   /** True when the service has ended the sign-in, or it was over already. */
-  async function revokeOnce(tokens: Tokens): Promise<boolean> {
-    if (!(await ready())) return false;
+  async function revokeOnce(tokens: Tokens, attempt: number): Promise<boolean> {
+    if (attempt < REVOKE_WAIT_FOR_WORK_ATTEMPTS && !(await ready())) return false;
     const client = deps.newClient();
     const taken = await client.auth.setSession(tokens);
     if (taken.error) return settled(taken.error);
@@ -127,7 +130,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
       attempt < 0 ? 0 : (REVOKE_RETRY_MS[Math.min(attempt, REVOKE_RETRY_MS.length - 1)] ?? 60_000);
     const timer = deps.timers.setTimeout(() => {
       retries.delete(timer);
-      void revokeOnce(tokens)
+      void revokeOnce(tokens, attempt)
         .catch(() => false)
         .then((done) => {
           if (done) log.info("[auth] the sign-in service has ended the signed-out sign-in");
