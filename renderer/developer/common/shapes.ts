@@ -16,7 +16,7 @@ export const devSessionEntrySchema = z.object({
   status: text,
   started_at: text,
   ended_at: maybeText,
-  segment_count: z.number().nullish(),
+  segment_count: z.number(),
   surface: maybeText,
 });
 
