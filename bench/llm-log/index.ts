@@ -17,6 +17,7 @@ import { extname, join, normalize, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { atMost, figure } from "../figures";
 
 const HERE = import.meta.dirname;
 const SIZES = [5_000, 5_000_000];
@@ -155,6 +156,19 @@ async function main() {
       `\n5 MB against 5 kB, current: tab ${times(big.open, small.open)}, expand ${times(big.expand, small.expand)}, Prompt ${times(big.prompt, small.prompt)}`,
     );
     const slowest = Math.max(big.open, big.expand, big.prompt, big.collapse);
+    figure(
+      "llm-log",
+      "5 MB prompt, slowest of draw/expand/open/collapse",
+      slowest,
+      "ms",
+      atMost(300),
+    );
+    figure(
+      "llm-log",
+      "earlier drawing / current, 5 MB Prompt open",
+      results[5_000_000]!.plain.prompt / big.prompt,
+      "×",
+    );
     console.log(
       `Goal: a 5 MB prompt opens in under 300 ms — slowest step of the current tab ${slowest.toFixed(0)} ms.`,
     );
