@@ -98,7 +98,10 @@ const notice = <P extends unknown[], U extends boolean = false>(
 });
 
 export const bridgeOperations = {
-  startMeeting: send(z.tuple([meetingStartOptionsSchema])),
+  // Requests, so that the developer window hears when the main process refuses it the overlay.
+  startMeeting: request<void, z.ZodTuple<[typeof meetingStartOptionsSchema], null>>(
+    z.tuple([meetingStartOptionsSchema]),
+  ),
   onMeetingStarted: notice<[MeetingStartOptions]>(["overlay"]),
   endMeeting: send(),
   onMeetingEnded: notice<[]>(["overlay", "settings"]),
@@ -106,8 +109,10 @@ export const bridgeOperations = {
   openSettings: send(),
   setClickThrough: send(z.tuple([z.boolean()])),
   setContentProtection: send(z.tuple([z.boolean()])),
-  devShowOverlay: send(),
-  viewSession: send(z.tuple([viewSessionPayloadSchema])),
+  devShowOverlay: request<void>(),
+  viewSession: request<void, z.ZodTuple<[typeof viewSessionPayloadSchema], null>>(
+    z.tuple([viewSessionPayloadSchema]),
+  ),
   onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
   devSetIsDeveloper: send(z.tuple([z.boolean()])),
   authLoadSession: request<string | null>(),

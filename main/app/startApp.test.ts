@@ -336,6 +336,36 @@ describe("meeting operations", () => {
     expect(overlay.visible).toBe(true);
   });
 
+  it("refuses the developer window the overlay while a live meeting runs, and lets it in after the end", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    const payload = { session: { session_id: "old" }, segments: [], scripts: [] };
+    const refused = { ok: false, error: "End the current meeting first." };
+
+    await port.call(overlay, "startMeeting", { sessionId: "live-1" });
+    expect(await port.call(developer, "devShowOverlay")).toEqual(refused);
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual(refused);
+    expect(await port.call(developer, "viewSession", payload)).toEqual(refused);
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([[{ sessionId: "live-1" }]]);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([]);
+
+    await port.call(overlay, "endMeeting");
+    expect(await port.call(developer, "devShowOverlay")).toEqual({ ok: true, value: undefined });
+    await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true });
+    // A replay is not a live meeting: the next replay or view is let in and replaces it.
+    expect(await port.call(developer, "viewSession", payload)).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toHaveLength(2);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
+  });
+
   it("click-through keeps mouse movement reaching the page; content protection follows the page", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");

@@ -80,7 +80,7 @@ export async function startApp(deps: StartAppDeps) {
     return { kind: "second-instance" as const };
   }
 
-  const state: ShellState = { cachedIsDeveloper: false };
+  const state: ShellState = { cachedIsDeveloper: false, liveMeetingId: null };
   const updates =
     deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
