@@ -1,3 +1,4 @@
+import { UPDATE_REQUIRED_MESSAGE } from "../capture/service";
 import type { TaggedLogger } from "../log";
 import type { AppWindow } from "../platform/port";
 import type { HandlerGroup } from "./bridgeRegistry";
@@ -43,6 +44,9 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
       if (updates.hasRequiredUpdate()) {
         log.info("startMeeting refused: a required update is pending");
         updates.resendUpdateState();
+        // The overlay shows the update gate itself; the developer window would otherwise take
+        // its replay for started.
+        if (context.sender === windows.developerWindow) throw new Error(UPDATE_REQUIRED_MESSAGE);
         return;
       }
       state.liveMeetingId = options.isReplay ? null : options.sessionId;

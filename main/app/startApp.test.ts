@@ -289,6 +289,22 @@ describe("meeting operations", () => {
     expect(settings.visible).toBe(true);
   });
 
+  it("startMeeting during a required update tells the developer window its replay did not start", async () => {
+    const updates = fakeUpdates({ hasRequiredUpdate: () => true, resendUpdateState: () => {} });
+    const { port, only } = await startTestApp({ updates });
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual({
+      ok: false,
+      error: "A required Sorvane update must be installed before starting a meeting.",
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
+  });
+
   it("endMeeting without a settings window notifies the overlay and the developer window and creates nothing", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
