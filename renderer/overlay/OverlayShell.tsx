@@ -38,7 +38,7 @@ const MEETING_HEADING_ID = "overlay-meeting-heading";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log } = usePageServices();
+  const { bridge, config, log, signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
@@ -114,17 +114,9 @@ export function OverlayShell() {
     });
   };
 
-  const signOut = async () => {
-    setShowUserMenu(false);
-    const { error } = await hosted.auth.signOut();
-    if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
-    try {
-      await bridge.authClearSession();
-    } catch {
-      // The sign-out notice clears the stored sign-in again.
-    }
-    authStore.getState().setUser(null);
-  };
+  // Signing out in any window ends this meeting first, with the sign-in it was recorded under.
+  const { endQuietly } = meeting;
+  useEffect(() => signOut.beforeLettingGo(endQuietly), [signOut, endQuietly]);
 
   const closeUserMenu = useCallback(() => setShowUserMenu(false), []);
 
@@ -183,7 +175,10 @@ export function OverlayShell() {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);
         }}
-        onSignOut={() => void signOut()}
+        onSignOut={() => {
+          setShowUserMenu(false);
+          void signOut.request();
+        }}
       />
       {sessionId ? (
         <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
