@@ -15,6 +15,7 @@ import { cancelEcho } from "../../main/capture/echo/stage";
 import { BENCH_CALLS, makeCall, type TestCall } from "../../main/capture/echo/testing/calls";
 import { erle, sdr } from "../../main/capture/echo/testing/metrics";
 import { RATE } from "../../main/capture/echo/testing/rooms";
+import { atLeast, figure } from "../figures";
 import { capturePipelineSpeed } from "./pipeline";
 
 const work = mkdtempSync(join(tmpdir(), "sorvane-bench-echo-"));
@@ -150,6 +151,26 @@ table.push([
   `${pipeline.on.toFixed(0)}×`,
   "≥ 300×",
 ]);
+const GOALS: Record<string, number> = {
+  first: 20,
+  converged: 30,
+  changeFirst3: 25,
+  changeAfter3: 25,
+  near: 25,
+  double: 15,
+  headset: 28,
+};
+for (const [key, label] of ROWS) {
+  const values = results.sorvane.map((f) => f[key]).filter((v): v is number => v !== undefined);
+  figure("echo", `${label}, worst call`, Math.min(...values), "dB", atLeast(GOALS[key]!));
+}
+figure(
+  "echo",
+  "cost in the capture pipeline, echo removal on",
+  pipeline.on,
+  "× real time",
+  atLeast(300),
+);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i]!.length)));
 const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i]!)).join("  ");
 console.log(line(header));

@@ -1,5 +1,5 @@
 import type { AuthStoreApi } from "../auth/authStore";
-import type { HostedClient } from "../auth/hostedClient";
+import type { HostedClient, HostedUser } from "../auth/hostedClient";
 
 // Preference flags kept in the hosted user's metadata, so they follow the account.
 
@@ -11,6 +11,8 @@ export const STORE_AUDIO_METADATA_KEY = "store_audio";
 export const HIDE_IN_SCREEN_SHARE_METADATA_KEY = "hide_in_screen_share";
 export const ECHO_REMOVAL_METADATA_KEY = "echo_removal";
 export const FEEDBACK_SHOWN_COUNT_METADATA_KEY = "feedback_shown_count";
+/** The staff role: in the app metadata, which only the sign-in service writes, never in the
+ * user's own metadata, which the user can set to anything. */
 export const IS_DEVELOPER_METADATA_KEY = "is_developer";
 
 export type Metadata = Readonly<Record<string, unknown>> | null | undefined;
@@ -29,6 +31,13 @@ export function readExactlyTrue(metadata: Metadata, key: string): boolean {
 /** Echo removal is on by default: only an explicit false turns it off. */
 export function readEchoRemoval(metadata: Metadata): boolean {
   return metadata?.[ECHO_REMOVAL_METADATA_KEY] !== false;
+}
+
+/** Whether the account is staff: exactly true in the service-written app metadata. */
+export function readIsDeveloper(
+  user: Pick<HostedUser, "app_metadata"> | null | undefined,
+): boolean {
+  return user?.app_metadata?.[IS_DEVELOPER_METADATA_KEY] === true;
 }
 
 /** How often the feedback prompt was shown; anything but a whole number counts as 0. */
