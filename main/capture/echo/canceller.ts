@@ -47,13 +47,13 @@ const FAR_COHERENCE_SHARE = 0.85;
 const NEAR_ECHO_ONLY = 0.25;
 /** The microphone's energy over the echo estimate's (4 dB) above which the user is surely talking. */
 const USER_OVER_ECHO = 1.5;
-const NEAR_HANGOVER_BLOCKS = Math.ceil(64 / BLOCK_MS);
+const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 /** Far-end blocks in which the foreground adds energy before the path counts as changed. */
 const WORSE_BLOCKS = Math.ceil(80 / BLOCK_MS);
 /** Far-end blocks (about 10 s) without any echo found, after which the search slows down. */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** The foreground has found the path once it removes this much (20 dB): from then on the double-talk detector decides. */
-const REACHED_GAIN = 0.01;
+const REACHED_GAIN = 0.05;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -135,6 +135,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   const micRectPower = new Float64Array(K);
   const errorSpectrum = new Float64Array(2 * K);
   const norm = new Float64Array(K);
+  const windowPowers = new Float64Array(K);
   const partitionEnergy = new Float64Array(PARTITIONS);
   /** The partition holding most of the echo path, or −1 while nothing is known. */
   let echoPeak = -1;
@@ -172,18 +173,38 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
 
   /** Y = Σ_p W_p · X(t − offset − p), then y = the last BLOCK samples of its inverse. */
-  function filterOutput(weights: Float64Array, out: Float64Array, d: Float64Array): void {
+  /** With `power`, also Σ_p |W_p|² |X(t − p)|² per bin from the weights' cached powers. */
+  function filterOutput(
+    weights: Float64Array,
+    out: Float64Array,
+    d: Float64Array,
+    power: Float64Array | null = null,
+  ): void {
     spectrum.fill(0);
+    if (power) power.fill(0);
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * 2 * K;
       const w = p * 2 * K;
-      for (let i = 0; i < 2 * K; i += 2) {
-        const xr = farSpectra[x + i]!;
-        const xi = farSpectra[x + i + 1]!;
-        const wr = weights[w + i]!;
-        const wi = weights[w + i + 1]!;
-        spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
-        spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
+      if (power) {
+        const m = p * K;
+        for (let i = 0, k = 0; i < 2 * K; i += 2, k++) {
+          const xr = farSpectra[x + i]!;
+          const xi = farSpectra[x + i + 1]!;
+          const wr = weights[w + i]!;
+          const wi = weights[w + i + 1]!;
+          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
+          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
+          power[k] = power[k]! + foregroundPower[m + k]! * (xr * xr + xi * xi);
+        }
+      } else {
+        for (let i = 0; i < 2 * K; i += 2) {
+          const xr = farSpectra[x + i]!;
+          const xi = farSpectra[x + i + 1]!;
+          const wr = weights[w + i]!;
+          const wi = weights[w + i + 1]!;
+          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
+          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
+        }
       }
     }
     fft.inverse(spectrum, frame);
@@ -211,14 +232,30 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     echoPeak = total > 0 ? peak : -1;
   }
 
-  function adapt(mu: number): void {
-    for (let k = 0; k < K; k++) norm[k] = 0;
+  /** The far end's power per bin over the filter's window, kept as a running sum. */
+  function sumWindowPowers(): void {
+    windowPowers.fill(0);
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * K;
-      for (let k = 0; k < K; k++) norm[k] = norm[k]! + farPowers[x + k]!;
+      for (let k = 0; k < K; k++) windowPowers[k] = windowPowers[k]! + farPowers[x + k]!;
     }
-    for (let k = 0; k < LOWEST_BIN; k++) norm[k] = Number.POSITIVE_INFINITY;
-    for (let k = 0; k < K; k++) norm[k] = mu / (norm[k]! + REGULARISE);
+  }
+
+  function slideWindowPowers(): void {
+    if (blockCount % 256 === 0) {
+      sumWindowPowers();
+      return;
+    }
+    const entering = slot(offset) * K;
+    const leaving = slot(offset + PARTITIONS) * K;
+    for (let k = 0; k < K; k++) {
+      windowPowers[k] = Math.max(0, windowPowers[k]! + farPowers[entering + k]! - farPowers[leaving + k]!);
+    }
+  }
+
+  function adapt(mu: number): void {
+    for (let k = 0; k < LOWEST_BIN; k++) norm[k] = 0;
+    for (let k = LOWEST_BIN; k < K; k++) norm[k] = mu / (windowPowers[k]! + REGULARISE);
     for (let p = 0; p < PARTITIONS; p++) {
       const x = slot(offset + p) * 2 * K;
       const w = p * 2 * K;
@@ -271,18 +308,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     }
     offset = to;
     foregroundPowers();
-  }
-
-  /** The foreground's echo power per bin, phase left aside: Σ_p |W_p|² |X(t − p)|². */
-  function echoPowerEstimate(): void {
-    echoPower.fill(0);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * K;
-      const w = p * K;
-      for (let k = 0; k < K; k++) {
-        echoPower[k] = echoPower[k]! + foregroundPower[w + k]! * farPowers[x + k]!;
-      }
-    }
+    sumWindowPowers();
   }
 
   function foregroundPowers(): void {
@@ -360,6 +386,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       for (let k = 0, i = xs; k < K; k++, i += 2) {
         farPowers[head * K + k] = farSpectra[i]! ** 2 + farSpectra[i + 1]! ** 2;
       }
+      slideWindowPowers();
 
       // The microphone's zero-padded spectrum, and the frame over this block and the one before.
       micSpectrumBefore.set(micSpectrum);
@@ -400,11 +427,11 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         else backgroundError.set(mic);
         foregroundError.set(mic);
       } else if (backgroundIsForeground || !backgroundRuns) {
-        filterOutput(foreground, foregroundError, mic);
+        filterOutput(foreground, foregroundError, mic, echoPower);
         backgroundError.set(foregroundError);
       } else {
         filterOutput(background, backgroundError, mic);
-        filterOutput(foreground, foregroundError, mic);
+        filterOutput(foreground, foregroundError, mic, echoPower);
       }
       if (farActive) farBlocks++;
       let eb = 0;
@@ -494,7 +521,6 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         }
       }
 
-      if (established && windowActive) echoPowerEstimate();
       residual.process(
         foregroundError,
         echoPower,

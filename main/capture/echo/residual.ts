@@ -13,9 +13,9 @@ import type { RealFft } from "./fft";
 const GAIN_FLOOR = 0.0056;
 /** Over-subtraction of the residual estimate. */
 const OVER_SUBTRACT = 2;
-/** While the user talks over the far end: at most −6 dB, no over-subtraction. */
-const TALKING_GAIN_FLOOR = 0.5;
-const TALKING_OVER_SUBTRACT = 1;
+/** While the user talks over the far end: at most −3 dB, half the residual estimate. */
+const TALKING_GAIN_FLOOR = 0.7;
+const TALKING_OVER_SUBTRACT = 0.5;
 /**
  * Leakage assumed before the regression has seen enough (the filter has just been found); it keeps
  * half the weight, since the regression over a few hundred milliseconds is noisy and errs low.
