@@ -49,7 +49,9 @@ const NEAR_ECHO_ONLY = 0.25;
 const USER_OVER_ECHO = 1.5;
 const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 /** Far-end blocks in which the foreground adds energy before the path counts as changed. */
-const WORSE_BLOCKS = Math.ceil(80 / BLOCK_MS);
+const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
+/** …by this much (1 dB). */
+const WORSE_RATIO = 1.3;
 /** Far-end blocks (about 10 s) without any echo found, after which the search slows down. */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** The foreground has found the path once it removes this much (20 dB): from then on the double-talk detector decides. */
@@ -144,6 +146,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   /** The foreground has once removed 10 dB: from then on the double-talk detector decides. */
   let reached = false;
   let worseRun = 0;
+  /** The path changed and has not been found again yet. */
+  let pathChanged = false;
   const echoPower = new Float64Array(K);
 
   // Smoothed cross-spectra for the coherence measures.
@@ -249,7 +253,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     const entering = slot(offset) * K;
     const leaving = slot(offset + PARTITIONS) * K;
     for (let k = 0; k < K; k++) {
-      windowPowers[k] = Math.max(0, windowPowers[k]! + farPowers[entering + k]! - farPowers[leaving + k]!);
+      windowPowers[k] = Math.max(
+        0,
+        windowPowers[k]! + farPowers[entering + k]! - farPowers[leaving + k]!,
+      );
     }
   }
 
@@ -478,13 +485,17 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;
       else if (nearHangover > 0) nearHangover--;
       doubleTalk = nearHangover > 0;
-      if (foregroundGain < REACHED_GAIN) reached = true;
+      if (foregroundGain < REACHED_GAIN) {
+        reached = true;
+        pathChanged = false;
+      }
       // A foreground that adds to what the microphone holds cannot be right, whoever talks: the
       // echo path has changed, so the search starts again.
       if (established && farActive && ed > 0) {
-        worseRun = ef > ed ? worseRun + 1 : Math.max(0, worseRun - 1);
+        worseRun = ef > WORSE_RATIO * ed ? worseRun + 1 : Math.max(0, worseRun - 1);
         if (worseRun >= WORSE_BLOCKS) {
           reached = false;
+          pathChanged = true;
           foregroundGain = Math.max(foregroundGain, 0.5);
           worseRun = 0;
         }
@@ -527,6 +538,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         established && windowActive && !options.linearOnly,
         // The user's voice held back only when the microphone clearly holds more than the echo.
         doubleTalk && micEnergy > USER_OVER_ECHO * estimateEnergy,
+        pathChanged && searchingNow(),
         out,
       );
     },

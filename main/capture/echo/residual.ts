@@ -23,6 +23,9 @@ const TALKING_OVER_SUBTRACT = 0.5;
 const LEAK_PRIOR = 2;
 /** Frames of evidence the prior counts for (the regression's memory is about as long). */
 const PRIOR_FRAMES = 20;
+/** After the echo path changed the residual is large and changes fast: the prior weighs more. */
+const RELEARN_LEAK_PRIOR = 4;
+const RELEARN_PRIOR_FRAMES = 60;
 const LEAK_MIN = 1e-4;
 const LEAK_MAX = 4;
 /** Memory of the regression per frame with an echo estimate (about 300 ms). */
@@ -37,13 +40,15 @@ export interface ResidualSuppressor {
   /**
    * `error`: one block after the linear filter; `echoPower`: the filter's echo power per bin.
    * Without `active` (no echo estimate) the frame passes through unchanged; while
-   * `userTalking` the suppression is held back, so the user's voice stays whole.
+   * `userTalking` the suppression is held back, so the user's voice stays whole; while
+   * the filter is `relearning` a changed path it leans on a high leakage instead.
    */
   process(
     error: Float64Array,
     echoPower: Float64Array,
     active: boolean,
     userTalking: boolean,
+    relearning: boolean,
     out: Float64Array,
   ): void;
   /** Forgets the leakage, as after the echo path was found anew. */
@@ -81,7 +86,9 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   const evidence = new Float64Array(bands);
   const leak = new Float64Array(bands).fill(LEAK_PRIOR);
 
-  function learn(): void {
+  function learn(relearning: boolean): void {
+    const prior = relearning ? RELEARN_LEAK_PRIOR : LEAK_PRIOR;
+    const priorFrames = relearning ? RELEARN_PRIOR_FRAMES : PRIOR_FRAMES;
     for (let b = 0; b < bands; b++) {
       if (bandEcho[b]! <= 0) continue;
       meanError[b] = FORGET * meanError[b]! + (1 - FORGET) * bandError[b]!;
@@ -93,7 +100,7 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
       evidence[b] = Math.min(1 / (1 - FORGET), evidence[b]! + 1);
       const regressed = variance[b]! > 0 ? covariance[b]! / variance[b]! : 0;
       const n = evidence[b]!;
-      const blended = (n * regressed + PRIOR_FRAMES * LEAK_PRIOR) / (n + PRIOR_FRAMES);
+      const blended = (n * regressed + priorFrames * prior) / (n + priorFrames);
       leak[b] = Math.min(LEAK_MAX, Math.max(LEAK_MIN, blended));
     }
   }
@@ -107,7 +114,7 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
       evidence.fill(0);
       leak.fill(LEAK_PRIOR);
     },
-    process(error, echoPower, active, userTalking, out) {
+    process(error, echoPower, active, userTalking, relearning, out) {
       const floor = userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR;
       const over = userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT;
       for (let n = 0; n < block; n++) {
@@ -126,7 +133,7 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
           bandError[bandOf[k]!] = bandError[bandOf[k]!]! + power[k]!;
           bandEcho[bandOf[k]!] = bandEcho[bandOf[k]!]! + echoPower[k]!;
         }
-        learn();
+        learn(relearning);
         for (let k = 0; k < bins; k++) {
           const residual = over * leak[bandOf[k]!]! * echoPower[k]!;
           let g = power[k]! > 0 ? 1 - residual / power[k]! : 1;
