@@ -52,7 +52,7 @@ const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
 /** …by this much (1 dB). */
 const WORSE_RATIO = 1.3;
-/** Far-end blocks (about 10 s) without any echo found, after which the search slows down. */
+/** Far-end blocks (about 10 s) without any echo found, after which the search slows down (and again after 30 s). */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** The foreground has found the path once it removes this much (20 dB): from then on the double-talk detector decides. */
 const REACHED_GAIN = 0.05;
@@ -422,9 +422,17 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
 
       // The background runs every block while the path is being found, then every other
-      // block, and only every fourth while no echo has ever been found (a headset): in between,
-      // the foreground's figures stand in for it.
-      const every = !established && farBlocks > PROBE_AFTER_BLOCKS ? 4 : searchingNow() ? 1 : 2;
+      // block; while no echo has ever been found (a headset) only every fourth, after 30 s every
+      // eighth. In between, the foreground's figures stand in for it.
+      const every = established
+        ? searchingNow()
+          ? 1
+          : 2
+        : farBlocks > 3 * PROBE_AFTER_BLOCKS
+          ? 8
+          : farBlocks > PROBE_AFTER_BLOCKS
+            ? 4
+            : 1;
       const backgroundRuns = windowActive && blockCount % every === 0;
       if (!windowActive) {
         backgroundError.set(mic);
@@ -457,7 +465,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (established || (farActive && backgroundRuns)) {
         zeroPaddedSpectrum(backgroundError, errorSpectrum);
       }
-      if (blockCount % 4 === 0) findEchoPeak();
+      if (established && blockCount % 4 === 0) findEchoPeak();
       if (established) coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
       if (established && farActive) {
         foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
