@@ -27,6 +27,7 @@ const PRIOR_FRAMES = 20;
 const RELEARN_LEAK_PRIOR = 4;
 const RELEARN_PRIOR_FRAMES = 60;
 const LEAK_MIN = 1e-4;
+const MIN_TALKING_EVIDENCE = 10;
 const LEAK_MAX = 4;
 /** Memory of the regression per frame with an echo estimate (about 300 ms). */
 const FORGET = 0.95;
@@ -85,6 +86,8 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   const variance = new Float64Array(bands);
   const evidence = new Float64Array(bands);
   const leak = new Float64Array(bands).fill(LEAK_PRIOR);
+  /** While the user talks the regression alone: it is not biased by the voice, the prior would be. */
+  const talkingLeak = new Float64Array(bands).fill(LEAK_PRIOR);
 
   function learn(relearning: boolean): void {
     const prior = relearning ? RELEARN_LEAK_PRIOR : LEAK_PRIOR;
@@ -102,6 +105,10 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
       const n = evidence[b]!;
       const blended = (n * regressed + priorFrames * prior) / (n + priorFrames);
       leak[b] = Math.min(LEAK_MAX, Math.max(LEAK_MIN, blended));
+      talkingLeak[b] = Math.min(
+        LEAK_MAX,
+        Math.max(LEAK_MIN, n >= MIN_TALKING_EVIDENCE ? regressed : blended),
+      );
     }
   }
 
@@ -135,7 +142,7 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
         }
         learn(relearning);
         for (let k = 0; k < bins; k++) {
-          const residual = over * leak[bandOf[k]!]! * echoPower[k]!;
+          const residual = over * (userTalking ? talkingLeak : leak)[bandOf[k]!]! * echoPower[k]!;
           let g = power[k]! > 0 ? 1 - residual / power[k]! : 1;
           if (g < floor) g = floor;
           gain[k] = g;
