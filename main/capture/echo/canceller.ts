@@ -1,3 +1,4 @@
+import { type CoherenceMeter, createCoherenceMeter } from "./coherence";
 import { createDelayEstimator, type DelayEstimator } from "./delay";
 import { createRealFft } from "./fft";
 import { createResidualSuppressor, type ResidualSuppressor } from "./residual";
@@ -45,8 +46,9 @@ const FILTER_COHERENCE_HIGH = 0.9;
 const FAR_COHERENCE_SHARE = 0.85;
 /** Below this the block counts as double talk: no adaptation, no learning of the residual. */
 const NEAR_ECHO_ONLY = 0.25;
-/** The microphone's energy over the echo estimate's (4 dB) above which the user is surely talking. */
+/** The microphone's energy over the echo estimate's (1.8 dB) above which the user is surely talking. */
 const USER_OVER_ECHO = 1.5;
+/** Double talk lasts at least this long: a voice's onsets and quiet syllables stay protected. */
 const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 /** Far-end blocks in which the foreground adds energy before the path counts as changed. */
 const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
@@ -54,7 +56,7 @@ const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
 const WORSE_RATIO = 1.3;
 /** Far-end blocks (about 10 s) without any echo found, after which the search slows down (and again after 30 s). */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
-/** The foreground has found the path once it removes this much (20 dB): from then on the double-talk detector decides. */
+/** The foreground has found the path once it removes this much (13 dB): from then on the double-talk detector decides. */
 const REACHED_GAIN = 0.05;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
@@ -114,8 +116,6 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let backgroundIsForeground = true;
   let blockCount = 0;
   let adaptCount = 0;
-  let coherenceFar = 0;
-  let coherenceFilter = 0;
 
   const background = new Float64Array(PARTITIONS * 2 * K);
   const foregroundPower = new Float64Array(PARTITIONS * K);
@@ -143,20 +143,19 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let echoPeak = -1;
   /** Smoothed mic-to-output energy ratio of the foreground while the far end plays. */
   let foregroundGain = 1;
-  /** The foreground has once removed 10 dB: from then on the double-talk detector decides. */
+  /** The foreground has once removed 13 dB: from then on the double-talk detector decides. */
   let reached = false;
   let worseRun = 0;
   /** The path changed and has not been found again yet. */
   let pathChanged = false;
   const echoPower = new Float64Array(K);
 
-  // Smoothed cross-spectra for the coherence measures.
-  const sxx = new Float64Array(K);
-  const sdd = new Float64Array(K);
-  const sxd = new Float64Array(2 * K);
-  const syy = new Float64Array(K);
-  const sdd0 = new Float64Array(K);
-  const syd = new Float64Array(2 * K);
+  const coherence: CoherenceMeter = createCoherenceMeter({
+    bins: K,
+    from: COHERENCE_FROM,
+    to: COHERENCE_TO,
+    smooth: COHERENCE_SMOOTH,
+  });
   /** Far-to-mic coherence while only the echo is heard; learned. */
   let echoCoherence = 0.5;
 
@@ -170,7 +169,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let doubleTalk = false;
   let constrainNext = 0;
 
-  /** Until the foreground removes 6 dB the path is still being found: adapt on every block. */
+  /** Until the foreground has reached its first 13 dB the path is still being found: adapt on every block. */
   const searchingNow = () => !established || !reached;
   let farBlocks = 0;
 
@@ -324,38 +323,6 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
     }
   }
 
-  function coherences(delay: number): void {
-    const a = COHERENCE_SMOOTH;
-    const b = 1 - a;
-    const x = slot(Math.min(delay, RING - 1)) * 2 * K;
-    let far = 0;
-    let filter = 0;
-    for (let k = COHERENCE_FROM, i = 2 * COHERENCE_FROM; k < COHERENCE_TO; k++, i += 2) {
-      const xr = farSpectra[x + i]!;
-      const xi = farSpectra[x + i + 1]!;
-      const dr = micRect[i]!;
-      const di = micRect[i + 1]!;
-      sxx[k] = a * sxx[k]! + b * (xr * xr + xi * xi);
-      sdd[k] = a * sdd[k]! + b * (dr * dr + di * di);
-      sxd[i] = a * sxd[i]! + b * (xr * dr + xi * di);
-      sxd[i + 1] = a * sxd[i + 1]! + b * (xr * di - xi * dr);
-      far += (sxd[i]! ** 2 + sxd[i + 1]! ** 2) / (sxx[k]! * sdd[k]! + 1e-3);
-      // The background's echo estimate against the microphone, both zero-padded frames.
-      const mr = micSpectrum[i]!;
-      const mi = micSpectrum[i + 1]!;
-      const yr = mr - errorSpectrum[i]!;
-      const yi = mi - errorSpectrum[i + 1]!;
-      syy[k] = a * syy[k]! + b * (yr * yr + yi * yi);
-      sdd0[k] = a * sdd0[k]! + b * (mr * mr + mi * mi);
-      syd[i] = a * syd[i]! + b * (yr * mr + yi * mi);
-      syd[i + 1] = a * syd[i + 1]! + b * (yr * mi - yi * mr);
-      filter += (syd[i]! ** 2 + syd[i + 1]! ** 2) / (syy[k]! * sdd0[k]! + 1e-3);
-    }
-    const bins = COHERENCE_TO - COHERENCE_FROM;
-    coherenceFar = far / bins;
-    coherenceFilter = filter / bins;
-  }
-
   const state = {
     get established() {
       return established;
@@ -466,7 +433,15 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         zeroPaddedSpectrum(backgroundError, errorSpectrum);
       }
       if (established && blockCount % 4 === 0) findEchoPeak();
-      if (established) coherences(echoPeak >= 0 ? offset + echoPeak : (delay ?? offset));
+      if (established) {
+        const lag = echoPeak >= 0 ? offset + echoPeak : (delay ?? offset);
+        coherence.update(
+          farSlots[slot(Math.min(lag, RING - 1))]!,
+          micRect,
+          micSpectrum,
+          errorSpectrum,
+        );
+      }
       if (established && farActive) {
         foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
       }
@@ -481,13 +456,13 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
           1,
           Math.max(
             0,
-            (coherenceFilter - FILTER_COHERENCE_LOW) /
+            (coherence.filter - FILTER_COHERENCE_LOW) /
               (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
           ),
         );
-        if (coherenceFar > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
-        if (coherenceFilter > FILTER_COHERENCE_HIGH) {
-          echoCoherence = 0.97 * echoCoherence + 0.03 * coherenceFar;
+        if (coherence.far > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
+        if (coherence.filter > FILTER_COHERENCE_HIGH) {
+          echoCoherence = 0.97 * echoCoherence + 0.03 * coherence.far;
         }
       }
       if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;

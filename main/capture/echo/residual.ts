@@ -52,8 +52,6 @@ export interface ResidualSuppressor {
     relearning: boolean,
     out: Float64Array,
   ): void;
-  /** Forgets the leakage, as after the echo path was found anew. */
-  restart(): void;
 }
 
 export function createResidualSuppressor(fft: RealFft, block: number): ResidualSuppressor {
@@ -113,14 +111,6 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   }
 
   return {
-    restart() {
-      meanError.fill(0);
-      meanEcho.fill(0);
-      covariance.fill(0);
-      variance.fill(0);
-      evidence.fill(0);
-      leak.fill(LEAK_PRIOR);
-    },
     process(error, echoPower, active, userTalking, relearning, out) {
       const floor = userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR;
       const over = userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT;
