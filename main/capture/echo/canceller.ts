@@ -56,6 +56,10 @@ const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
 const WORSE_RATIO = 1.3;
 /** Far-end blocks (about 10 s) without any echo found, after which the search slows down (and again after 30 s). */
 const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
+/** A foreground removing this many times less than its best (8 dB), this long, means the path moved. */
+const LOST_FACTOR = 6;
+const LOST_BLOCKS = Math.ceil(100 / BLOCK_MS);
+const BEST_GAIN_RELEASE = 1.002;
 /** The foreground has found the path once it removes this much (13 dB): from then on the double-talk detector decides. */
 const REACHED_GAIN = 0.05;
 /** The background takes over when it leaves less than this share of the foreground's error. */
@@ -146,6 +150,9 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   /** The foreground has once removed 13 dB: from then on the double-talk detector decides. */
   let reached = false;
   let worseRun = 0;
+  let lostRun = 0;
+  /** The foreground's best recent gain (mic to output), slowly forgotten. */
+  let bestGain = 1;
   /** The path changed and has not been found again yet. */
   let pathChanged = false;
   const echoPower = new Float64Array(K);
@@ -476,11 +483,17 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       // echo path has changed, so the search starts again.
       if (established && farActive && ed > 0) {
         worseRun = ef > WORSE_RATIO * ed ? worseRun + 1 : Math.max(0, worseRun - 1);
-        if (worseRun >= WORSE_BLOCKS) {
+        // A smaller change: the foreground, with only the echo heard, removes far less than it did.
+        bestGain = Math.min(bestGain * BEST_GAIN_RELEASE, foregroundGain);
+        lostRun =
+          reached && !doubleTalk && foregroundGain > LOST_FACTOR * bestGain ? lostRun + 1 : 0;
+        if (worseRun >= WORSE_BLOCKS || lostRun >= LOST_BLOCKS) {
           reached = false;
           pathChanged = true;
           foregroundGain = Math.max(foregroundGain, 0.5);
+          bestGain = 1;
           worseRun = 0;
+          lostRun = 0;
         }
       }
 
@@ -520,7 +533,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         echoPower,
         established && windowActive && !options.linearOnly,
         // The user's voice held back only when the microphone clearly holds more than the echo.
-        doubleTalk && micEnergy > USER_OVER_ECHO * estimateEnergy,
+        // (Right after the path changed the detector cannot tell, and the echo is what is loud.)
+        doubleTalk &&
+          !(pathChanged && searchingNow()) &&
+          micEnergy > USER_OVER_ECHO * estimateEnergy,
         pathChanged && searchingNow(),
         out,
       );
