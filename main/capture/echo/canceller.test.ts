@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { cancelEcho } from "./stage";
+import { cancelEcho, createEchoStage } from "./stage";
 import { TEST_CALL_PHASES } from "./testing/makeTestCall";
 import { erle, sdr } from "./testing/metrics";
 
@@ -63,6 +63,19 @@ describe("the echo canceller on the test call", () => {
     const headset = Int16Array.from(call.near, (v) => Math.round(v));
     const kept = cancelEcho(call.far, headset);
     expect(sdr(call.near, kept, 0, headset.length)).toBeGreaterThan(28);
+  });
+
+  it("never lets a filter learned from the user's voice shape the output", () => {
+    // A headset: the far end plays, the microphone hears only the user, for the whole call.
+    const stage = createEchoStage(Number.POSITIVE_INFINITY);
+    const headset = Int16Array.from(call.near, (v) => Math.round(v));
+    let everUsed = false;
+    for (let at = 0; at < headset.length; at += 320) {
+      stage.reference(call.far.subarray(at, at + 320));
+      stage.microphone(headset.subarray(at, at + 320));
+      everUsed ||= stage.canceller.state.established;
+    }
+    expect(everUsed).toBe(false);
   });
 
   it("passes the microphone through untouched while the far end is silent", () => {

@@ -407,7 +407,9 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
           : farBlocks > PROBE_AFTER_BLOCKS
             ? 4
             : 1;
-      const backgroundRuns = windowActive && blockCount % every === 0;
+      // While the user talks nothing is learned: the foreground serves for everything.
+      const backgroundRuns =
+        windowActive && blockCount % every === 0 && !(doubleTalk && !searchingNow());
       if (!windowActive) {
         backgroundError.set(mic);
         foregroundError.set(mic);
@@ -439,7 +441,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (established || (farActive && backgroundRuns)) {
         zeroPaddedSpectrum(backgroundError, errorSpectrum);
       }
-      if (established && blockCount % 4 === 0) findEchoPeak();
+      if (established && blockCount % 16 === 0) findEchoPeak();
       if (established) {
         const lag = echoPeak >= 0 ? offset + echoPeak : (delay ?? offset);
         coherence.update(

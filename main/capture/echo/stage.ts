@@ -37,9 +37,9 @@ class SampleBuffer {
     return this.end - this.start;
   }
 
-  push(samples: ArrayLike<number>): void {
+  push(samples: Int16Array): void {
     this.reserve(samples.length);
-    for (let i = 0; i < samples.length; i++) this.data[this.end + i] = samples[i]!;
+    this.data.set(samples, this.end);
     this.end += samples.length;
   }
 
