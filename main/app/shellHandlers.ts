@@ -15,13 +15,14 @@ export interface ShellState {
 export interface ShellHandlerDeps {
   windows: WindowManager;
   updates: UpdatesService;
-  state: ShellState;
+  /** The overlay's report of whether the signed-in user is staff; it gates the shortcut. */
+  setDeveloper(value: boolean): void;
   quitReady(): void;
   log: TaggedLogger;
 }
 
 export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
-  const { windows, updates, state, log } = deps;
+  const { windows, updates, log } = deps;
   return {
     startMeeting: (_context, options) => {
       if (updates.hasRequiredUpdate()) {
@@ -63,9 +64,7 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
       const overlay = windows.overlayWindow;
       if (exists(overlay)) overlay.setContentProtection(enabled);
     },
-    devSetIsDeveloper: (_context, value) => {
-      state.cachedIsDeveloper = value;
-    },
+    devSetIsDeveloper: (_context, value) => deps.setDeveloper(value),
     quitReady: () => deps.quitReady(),
   };
 }

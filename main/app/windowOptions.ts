@@ -49,6 +49,8 @@ export function windowOptionsFor(
         ...(useMocks ? { backgroundColor: MOCK_BACKGROUND } : {}),
         hasShadow: false,
         alwaysOnTop: true,
+        // Most meetings run full screen: the overlay stays over them, on every desktop.
+        visibleOnAllWorkspaces: true,
         resizable: true,
         page,
         bridge: "app",
@@ -85,6 +87,7 @@ function framed(
     transparent: false,
     hasShadow: true,
     alwaysOnTop: false,
+    visibleOnAllWorkspaces: false,
     resizable: true,
     page,
     bridge: "app",
