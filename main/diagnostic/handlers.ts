@@ -96,7 +96,6 @@ export function createDiagnosticHandlers(deps: DiagnosticDeps): DiagnosticServic
     dispose() {
       if (!recording) return;
       log.info("diagnostic native capture stopped: the app is quitting");
-      // In file mode the helper finishes its file on SIGTERM.
       recording.kill("SIGTERM");
       recording = null;
     },

@@ -4,6 +4,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAX_HANDED_LINK_BYTES } from "../../app/deepLinks";
+import { noAnswerWithin } from "../../requests";
 
 // One instance per user-data folder, through a Unix socket in that folder: the first instance
 // listens; a later one connects, hands over its arguments and quits. The socket is readable and
@@ -46,9 +47,10 @@ export async function acquireInstanceLock(
   socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
 ): Promise<LockResult> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const handed = await handOverArguments(socketPath, argv);
+    const handed = await handOverArguments(socketPath, argv, timeoutMs);
     if (handed.kind === "handed") return { kind: "secondary" };
     if (handed.kind === "failed") return { kind: "hand-over-failed", error: handed.error };
     const server = await listen(socketPath, onSecondInstance);
@@ -86,7 +88,11 @@ export function argumentsRefusal(argv: readonly string[]): string | null {
 }
 
 /** Gives the running instance these arguments, as a second start of the app does. */
-export function handOverArguments(socketPath: string, argv: readonly string[]): Promise<HandOver> {
+export function handOverArguments(
+  socketPath: string,
+  argv: readonly string[],
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
+): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     const reader = frameReader();
@@ -96,7 +102,7 @@ export function handOverArguments(socketPath: string, argv: readonly string[]): 
       outcome ??= result;
       socket.destroy();
     };
-    socket.setTimeout(HAND_OVER_TIMEOUT_MS);
+    socket.setTimeout(timeoutMs);
     socket.on("connect", () => {
       connected = true;
       const refusal = argumentsRefusal(argv);
@@ -126,7 +132,7 @@ export function handOverArguments(socketPath: string, argv: readonly string[]): 
     socket.on("timeout", () =>
       settle({
         kind: "failed",
-        error: `the running Sorvane did not answer within ${HAND_OVER_TIMEOUT_MS / 1000} s`,
+        error: `the running Sorvane gave ${noAnswerWithin(timeoutMs)}`,
       }),
     );
     socket.on("error", (error: NodeJS.ErrnoException) => {
