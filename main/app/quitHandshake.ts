@@ -13,6 +13,8 @@ export const QUIT_BUDGET_MS = 5000;
 export const QUIT_RELEASE_RESERVE_MS = 500;
 /** How long the overlay page is waited for. */
 export const QUIT_FALLBACK_MS = QUIT_BUDGET_MS - QUIT_RELEASE_RESERVE_MS;
+/** Timers fire a little late, and the quit itself takes a moment: the release ends this early. */
+export const QUIT_MARGIN_MS = 100;
 
 export type Timers = Pick<AllTimers, "setTimeout" | "clearTimeout">;
 
@@ -39,7 +41,7 @@ export function createQuitHandshake(deps: QuitHandshakeDeps) {
   let startedAt = 0;
   let timer: unknown = null;
 
-  const remaining = () => Math.max(0, startedAt + QUIT_BUDGET_MS - deps.now());
+  const remaining = () => Math.max(0, startedAt + QUIT_BUDGET_MS - QUIT_MARGIN_MS - deps.now());
 
   const releaseWithinBudget = async (): Promise<boolean> => {
     let deadline: unknown = null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import type { FakePort, FakeWindow } from "../platform/fakePort";
-import { QUIT_BUDGET_MS, QUIT_FALLBACK_MS } from "./quitHandshake";
+import { QUIT_BUDGET_MS, QUIT_FALLBACK_MS, QUIT_MARGIN_MS } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
 import type { CaptureService } from "./services";
 import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "./shortcuts";
@@ -255,13 +255,13 @@ describe("quit handshake", () => {
     port.quit();
     await clock.run(QUIT_FALLBACK_MS);
     expect(port.ended).toBeNull();
-    await clock.run(QUIT_BUDGET_MS - QUIT_FALLBACK_MS);
+    await clock.run(QUIT_BUDGET_MS - QUIT_MARGIN_MS - QUIT_FALLBACK_MS);
     expect(port.ended).toBe("quit");
     expect(lines.map((l) => l.line)).toContain(
       "[main] quit: the release did not finish within the quit budget",
     );
     expect(lines.find((l) => l.line === "[main] quit finished")?.details).toEqual({
-      elapsedMs: QUIT_BUDGET_MS,
+      elapsedMs: QUIT_BUDGET_MS - QUIT_MARGIN_MS,
       budgetMs: QUIT_BUDGET_MS,
     });
     expect(only("overlay").noticesNamed("onBeforeQuit")).toHaveLength(1);
