@@ -55,6 +55,14 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
 
 export type AudioSource = "system" | "mic";
 
+/** Every window hears of an app-wide sign-out. */
+export interface SignedOutNotice {
+  /** The sign-in that ended (its access token's `session_id`), when the caller knew it. */
+  sessionId: string | null;
+  /** This window ends the sign-in at the service, after the meeting; the others only forget it. */
+  revoke: boolean;
+}
+
 // Table entries. `args` is a tuple schema; `result` and `payload` are phantom types. `callers`
 // are the windows whose pages may call the operation; a call from any other window is refused.
 interface RequestOp<A extends z.ZodTuple, R> {
@@ -127,6 +135,13 @@ export const bridgeOperations = {
     z.tuple([z.string()]),
   ),
   authClearSession: request<void>(ALL_WINDOWS),
+  // The Sign Out buttons (overlay and account view): clears the stored sign-in and tells every
+  // window, the overlay first.
+  authSignOut: request<void, z.ZodTuple<[z.ZodNullable<z.ZodString>], null>>(
+    SIGN_IN_WINDOWS,
+    z.tuple([z.string().max(512).nullable()]),
+  ),
+  onSignedOut: notice<[SignedOutNotice]>(ALL_WINDOWS),
   authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(
     SIGN_IN_WINDOWS,
     z.tuple([z.string()]),

@@ -70,11 +70,11 @@ test("the developer shortcut opens one developer window, and only while a develo
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect(dev.page.getByText("Vantle Dev Tools")).toBeVisible();
 
-    // Signed out again, the shortcut is ignored once more; the presses before it opened nothing.
+    // Signed out again, the staff window closes and the shortcut is ignored once more.
     await signOut(overlay.page);
     await overlay.page.keyboard.press("Control+Shift+D");
     await ignoredShortcuts(app, 3);
-    expect(await app.countWindows(TITLES.developer)).toBe(1);
+    expect(await app.countWindows(TITLES.developer)).toBe(0);
   } catch (error) {
     await keepWindows(testInfo, app);
     throw error;

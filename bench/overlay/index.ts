@@ -17,6 +17,7 @@ import { extname, join, normalize, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { atMost, figure } from "../figures";
 
 const HERE = import.meta.dirname;
 const SIZES = [100, 1000, 5000];
@@ -174,6 +175,13 @@ async function main() {
       );
     }
     const o = rows[5000]!.optimised;
+    figure("overlay", "append at 5000 segments, p95 render+layout", o.commit95, "ms", atMost(16));
+    figure(
+      "overlay",
+      "plain / optimised, p95 at 5000",
+      rows[5000]!.plain.commit95 / o.commit95,
+      "×",
+    );
     console.log(
       `\nGoal: one append within a 16 ms frame at 5000 segments — optimised p95 render+layout ${o.commit95.toFixed(2)} ms, to next frame ${o.frame95.toFixed(2)} ms.`,
     );

@@ -32,6 +32,7 @@ import {
   windowHandlers,
 } from "./shellHandlers";
 import { createShortcuts } from "./shortcuts";
+import { signOutHandlers } from "./signOut";
 import { createStoredSession, type SessionFs } from "./storedSession";
 import { createWindowManager } from "./windows";
 
@@ -193,6 +194,13 @@ export async function startApp(deps: StartAppDeps) {
           log,
         }),
         signInHandlers({ storedSession, openExternal, log }),
+        signOutHandlers({
+          windows,
+          storedSession,
+          capture,
+          setDeveloper: (value) => shortcuts.setDeveloper(value),
+          log,
+        }),
         captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),

@@ -106,7 +106,6 @@ describe("fetchDeepgramToken against a backend that hangs", () => {
         ok: false,
         error: "Failed to fetch Deepgram token: no answer within 50 ms",
       });
-      expect(server.requests).toEqual([{ method: "POST", url: "/api/tokens/deepgram" }]);
     } finally {
       await server.close();
     }

@@ -56,7 +56,9 @@ describe("window entry", () => {
   it("shows the overlay's meeting view once somebody is signed in, and reports the developer flag", async () => {
     const { services, fake, finishRestore } = openWindow("overlay");
     await finishRestore();
-    act(() => services.authStore.getState().setUser(makeUser({ is_developer: true })));
+    act(() =>
+      services.authStore.getState().setUser(makeUser({}, { app_metadata: { is_developer: true } })),
+    );
     expect(await screen.findByRole("button", { name: "Start" })).toBeTruthy();
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false], [true]]);
   });

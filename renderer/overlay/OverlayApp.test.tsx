@@ -109,7 +109,9 @@ describe("what the overlay shows", () => {
 
   it("reports the developer flag to the main process", async () => {
     const kit = appKit();
-    kit.services.authStore.setState({ user: makeUser({ is_developer: true }) });
+    kit.services.authStore.setState({
+      user: makeUser({}, { app_metadata: { is_developer: true } }),
+    });
     kit.render(<OverlayApp />);
     await startButton();
     expect(kit.fake.callsOf("devSetIsDeveloper")).toEqual([[true]]);

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
-import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { PermissionGate } from "../onboarding/PermissionGate";
 import { LoginScreen } from "../signin/LoginScreen";
@@ -62,11 +62,17 @@ export function OverlayApp() {
   useIsDeveloper();
   useOverlayNotices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
+  const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
+  const sessionId = useAppStore((state) => state.sessionId);
   const gates = useOverlayGates();
 
   if (isAuthLoading) return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
+  // A running meeting stays on screen while the sign-out ends it.
+  if (signingOut && !sessionId) {
+    return <Framed>{<BrandedLoadingScreen className={styles.fill} label="Signing out…" />}</Framed>;
+  }
   if (updateState.requirement === "required") {
     return (
       <Framed>

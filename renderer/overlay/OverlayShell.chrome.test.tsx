@@ -196,13 +196,13 @@ describe("the user menu", () => {
     );
   });
 
-  it("signs out: clears the stored sign-in and the user", async () => {
+  it("signs out through the main process, so that every window signs out", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);
     await openMenu();
     await userEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
-    await waitFor(() => expect(kit.services.authStore.getState().user).toBeNull());
-    expect(kit.fake.callsOf("authClearSession")).toHaveLength(1);
+    await waitFor(() => expect(kit.fake.callsOf("authSignOut")).toHaveLength(1));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 
   it.each([

@@ -31,7 +31,7 @@ import { TopBar } from "./topbar/TopBar";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log } = usePageServices();
+  const { bridge, config, log, signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
@@ -106,17 +106,9 @@ export function OverlayShell() {
     });
   };
 
-  const signOut = async () => {
-    setShowUserMenu(false);
-    const { error } = await hosted.auth.signOut();
-    if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
-    try {
-      await bridge.authClearSession();
-    } catch {
-      // The sign-out notice clears the stored sign-in again.
-    }
-    authStore.getState().setUser(null);
-  };
+  // Signing out in any window ends this meeting first, with the sign-in it was recorded under.
+  const { endQuietly } = meeting;
+  useEffect(() => signOut.beforeLettingGo(endQuietly), [signOut, endQuietly]);
 
   const closeUserMenu = useCallback(() => setShowUserMenu(false), []);
 
@@ -162,7 +154,10 @@ export function OverlayShell() {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);
         }}
-        onSignOut={() => void signOut()}
+        onSignOut={() => {
+          setShowUserMenu(false);
+          void signOut.request();
+        }}
       />
       {sessionId ? (
         <>

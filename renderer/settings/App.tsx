@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
-import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { useNeedsOnboarding } from "../onboarding/useNeedsOnboarding";
 import { LoginScreen } from "../signin/LoginScreen";
@@ -33,12 +33,14 @@ export function App() {
   useMeetingEndedFeed();
   const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
+  const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
   const view = useAppStore((state) => state.view);
   const { needsOnboarding, markOnboarded } = useNeedsOnboarding();
 
   if (isAuthLoading) return <BrandedLoadingScreen />;
+  if (signingOut) return <BrandedLoadingScreen label="Signing out…" />;
   if (updateState.requirement === "required") {
     return (
       <RequiredUpdateGate

@@ -40,3 +40,46 @@ export function createHostedClient(options: HostedClientOptions): HostedClient {
       : {}),
   });
 }
+
+/**
+ * Drops the client's session without a word to the service, raising "SIGNED_OUT" as a sign-out
+ * does. A window told of the app-wide sign-out forgets this way: the service's sign-in is ended
+ * once, by the window that runs the meeting, after the meeting (its end needs the sign-in), and
+ * the client offers no public way to let go of a session without ending it at the service.
+ */
+export async function forgetSession(auth: HostedClient["auth"]): Promise<void> {
+  const internals = auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof internals._removeSession === "function") {
+    await internals._removeSession();
+    return;
+  }
+  await auth.signOut({ scope: "local" });
+}
+
+/** Where the client keeps a browser sign-in's PKCE verifier. */
+export interface VerifierSlot {
+  read(): Promise<string | null>;
+  write(verifier: string): Promise<void>;
+}
+
+/**
+ * The client keeps the verifier of the browser sign-in it started in its own storage and drops it
+ * after any exchange, right or wrong, so one stray code would spend it. The sign-in flow keeps a
+ * copy and puts it back before each exchange; this is the one place that reaches that storage.
+ */
+export function verifierSlot(auth: HostedClient["auth"]): VerifierSlot {
+  const internals = auth as unknown as {
+    storage: { getItem(key: string): unknown; setItem(key: string, value: string): unknown };
+    storageKey: string;
+  };
+  const key = () => `${internals.storageKey}-code-verifier`;
+  return {
+    async read() {
+      const value = await internals.storage.getItem(key());
+      return typeof value === "string" && value ? value : null;
+    },
+    async write(verifier) {
+      await internals.storage.setItem(key(), verifier);
+    },
+  };
+}
