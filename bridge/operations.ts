@@ -115,8 +115,12 @@ const notice = <P extends unknown[], U extends boolean = false>(
 });
 
 export const bridgeOperations = {
-  // The overlay starts meetings; the developer tools start replays.
-  startMeeting: send(["overlay", "developer"], z.tuple([meetingStartOptionsSchema])),
+  // The overlay starts meetings; the developer tools start replays. Requests, so that the
+  // developer window hears when the main process refuses it the overlay.
+  startMeeting: request<void, z.ZodTuple<[typeof meetingStartOptionsSchema], null>>(
+    ["overlay", "developer"],
+    z.tuple([meetingStartOptionsSchema]),
+  ),
   onMeetingStarted: notice<[MeetingStartOptions]>(["overlay"]),
   endMeeting: send(OVERLAY),
   onMeetingEnded: notice<[]>(["overlay", "settings"]),
@@ -124,8 +128,11 @@ export const bridgeOperations = {
   openSettings: send(ALL_WINDOWS),
   setClickThrough: send(ALL_WINDOWS, z.tuple([z.boolean()])),
   setContentProtection: send(OVERLAY, z.tuple([z.boolean()])),
-  devShowOverlay: send(DEVELOPER),
-  viewSession: send(DEVELOPER, z.tuple([viewSessionPayloadSchema])),
+  devShowOverlay: request<void>(DEVELOPER),
+  viewSession: request<void, z.ZodTuple<[typeof viewSessionPayloadSchema], null>>(
+    DEVELOPER,
+    z.tuple([viewSessionPayloadSchema]),
+  ),
   onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
   devSetIsDeveloper: send(OVERLAY, z.tuple([z.boolean()])),
   // Every page restores and keeps its own sign-in.

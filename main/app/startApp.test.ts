@@ -400,6 +400,22 @@ describe("meeting operations", () => {
     expect(settings.visible).toBe(true);
   });
 
+  it("startMeeting during a required update tells the developer window its replay did not start", async () => {
+    const updates = fakeUpdates({ hasRequiredUpdate: () => true, resendUpdateState: () => {} });
+    const { port, only } = await startTestApp({ updates });
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual({
+      ok: false,
+      error: "A required Sorvane update must be installed before starting a meeting.",
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
+  });
+
   it("endMeeting without a settings window notifies the overlay and the developer window and creates nothing", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
@@ -446,6 +462,36 @@ describe("meeting operations", () => {
     overlay.visible = false;
     await port.call(developer, "devShowOverlay");
     expect(overlay.visible).toBe(true);
+  });
+
+  it("refuses the developer window the overlay while a live meeting runs, and lets it in after the end", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    const payload = { session: { session_id: "old" }, segments: [], scripts: [] };
+    const refused = { ok: false, error: "End the current meeting first." };
+
+    await port.call(overlay, "startMeeting", { sessionId: "live-1" });
+    expect(await port.call(developer, "devShowOverlay")).toEqual(refused);
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual(refused);
+    expect(await port.call(developer, "viewSession", payload)).toEqual(refused);
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([[{ sessionId: "live-1" }]]);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([]);
+
+    await port.call(overlay, "endMeeting");
+    expect(await port.call(developer, "devShowOverlay")).toEqual({ ok: true, value: undefined });
+    await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true });
+    // A replay is not a live meeting: the next replay or view is let in and replaces it.
+    expect(await port.call(developer, "viewSession", payload)).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toHaveLength(2);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
   });
 
   it("click-through keeps mouse movement reaching the page; content protection follows the page", async () => {

@@ -93,7 +93,7 @@ export async function startApp(deps: StartAppDeps) {
     return { kind: "second-instance" as const, handedOver: true };
   }
 
-  const state: ShellState = { cachedIsDeveloper: false };
+  const state: ShellState = { cachedIsDeveloper: false, liveMeetingId: null };
   const timers = deps.timers ?? globalTimers;
   const updates =
     deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
@@ -189,6 +189,7 @@ export async function startApp(deps: StartAppDeps) {
         windowHandlers({
           windows,
           updates,
+          state,
           setDeveloper: (value) => shortcuts.setDeveloper(value),
           quitReady: () => quit.quitReady(),
           log,
