@@ -57,8 +57,8 @@ test.describe("desktop shell on Chromium", () => {
     await settings.record("onMeetingStarted");
     // The settings window starts no meetings; the overlay does, and only it hears of them.
     expect(await settings.call("startMeeting", { sessionId: "from-settings" })).toEqual({
-      ok: true,
-      value: undefined,
+      ok: false,
+      error: 'Refused: "startMeeting" is not offered to this window',
     });
     await overlay.call("startMeeting", { sessionId: "session-1", cardId: "kept" });
     await expect
