@@ -12,8 +12,16 @@ const overlay = { pageSource: filePage, pageUrl: pageUrlFor(filePage, folder) };
 const devOverlay = { pageSource: devPage, pageUrl: pageUrlFor(devPage, folder) };
 
 describe("which frames may use a window's bridge", () => {
-  it("serves the page files on the app origin", () => {
+  it("serves the page files on the app origin, with the fragment a window opens at", () => {
     expect(overlay.pageUrl).toBe(`${APP_ORIGIN}/overlay.html`);
+    const settings: PageSource = {
+      kind: "file",
+      path: `${folder}/index.html`,
+      fragment: "meetings",
+    };
+    const window = { pageSource: settings, pageUrl: pageUrlFor(settings, folder) };
+    expect(window.pageUrl).toBe(`${APP_ORIGIN}/index.html#meetings`);
+    expect(frameRefusal(window, { url: `${APP_ORIGIN}/index.html`, isTop: true })).toBeNull();
   });
 
   it.each([

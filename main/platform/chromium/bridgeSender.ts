@@ -9,7 +9,9 @@ export const NOT_AN_APP_FRAME = "Refused: this page is not an application window
 
 /** The address at which a window's page is shown. */
 export function pageUrlFor(page: PageSource, pageFolder: string): string {
-  return page.kind === "url" ? page.url : appUrlFor(pageFolder, page.path);
+  if (page.kind === "url") return page.url;
+  const url = appUrlFor(pageFolder, page.path);
+  return page.fragment ? `${url}#${encodeURIComponent(page.fragment)}` : url;
 }
 
 /** True when `frameUrl` is the window's own page (query and fragment aside). */
