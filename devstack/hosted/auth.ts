@@ -244,7 +244,7 @@ export function createAuth(options: AuthOptions) {
     async updateUser(token: string | null, changes: UserChanges): Promise<AuthResult<UserJson>> {
       const auth = authorize(token);
       if (!auth.ok) return auth;
-      const { user } = auth.value;
+      const { user, sessionId } = auth.value;
       // Roles live there: a user may read them but never set them, so the whole request is refused.
       if (changes.app_metadata !== undefined && changes.app_metadata !== null) {
         return fail(403, "not_admin", "Updating app_metadata requires admin privileges");
@@ -277,12 +277,17 @@ export function createAuth(options: AuthOptions) {
       if (!fresh) return AUTH_ERRORS.userNotFound();
       const current = parseMetadata(fresh.user_metadata);
       const metadata = isPlainObject(changes.data) ? mergeMetadata(current, changes.data) : current;
-      store.updateUser({
-        id: user.id,
-        email,
-        password_hash: passwordHash,
-        user_metadata: JSON.stringify(metadata),
-        updated_at: iso(),
+      store.transaction(() => {
+        store.updateUser({
+          id: user.id,
+          email,
+          password_hash: passwordHash,
+          user_metadata: JSON.stringify(metadata),
+          updated_at: iso(),
+        });
+        // A new password is often set because someone else knows the old one: as the hosted
+        // service does, every other sign-in of the account ends and must sign in again.
+        if (passwordHash !== user.password_hash) store.deleteOtherSessions(user.id, sessionId);
       });
       return ok(userJson(store.userById(user.id)!));
     },

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent } from "@supabase/supabase-js";
+import type { AuthChangeEvent, UserAttributes } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevstack, type TestDevstack } from "../testing/harness";
 import { signJwt } from "./jwt";
@@ -262,6 +262,50 @@ describe("updating the user", () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ code: "validation_failed" });
+  });
+
+  describe("another sign-in of the same account, held by someone else", () => {
+    let accounts = 0;
+    async function twoSignIns() {
+      accounts += 1;
+      const email = `changer.${accounts}@sorvane.local`;
+      const owner = stack.client({ auth: { persistSession: false, autoRefreshToken: false } });
+      const { error } = await owner.auth.signUp({ email, password: "first-password" });
+      expect(error).toBeNull();
+      const other = await signedIn(email, "first-password");
+      return { owner, email, other };
+    }
+
+    it("ends when the password changes; this sign-in and the new password go on", async () => {
+      const { owner, email, other } = await twoSignIns();
+      const { error } = await owner.auth.updateUser({ password: "second-password" });
+      expect(error).toBeNull();
+
+      expect((await rawGetUser(other.session.access_token)).status).toBe(403);
+      expect(stack.services.hosted.verifyAccessToken(other.session.access_token)).toBeNull();
+      const stolen = await stack
+        .client()
+        .auth.refreshSession({ refresh_token: other.session.refresh_token });
+      expect(stolen.error).toMatchObject({ code: "refresh_token_not_found" });
+      const backend = await fetch(`${stack.url}/api/sessions`, {
+        headers: { Authorization: `Bearer ${other.session.access_token}` },
+      });
+      expect(backend.status).toBe(401);
+
+      expect((await owner.auth.refreshSession()).error).toBeNull();
+      expect((await owner.auth.getUser()).data.user?.email).toBe(email);
+      await signedIn(email, "second-password");
+    });
+
+    it.each<[string, (email: string) => UserAttributes]>([
+      ["the metadata", () => ({ data: { debug_ui: true } })],
+      ["the e-mail address", (email) => ({ email: `renamed.${email}` })],
+    ])("goes on when only %s changes", async (_what, change) => {
+      const { owner, email, other } = await twoSignIns();
+      expect((await owner.auth.updateUser(change(email))).error).toBeNull();
+      expect((await rawGetUser(other.session.access_token)).status).toBe(200);
+      expect((await other.client.auth.refreshSession()).error).toBeNull();
+    });
   });
 });
 
