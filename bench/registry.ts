@@ -19,5 +19,6 @@ export const BENCHMARKS: Benchmark[] = [
   { name: "csv-replay", command: tsx("bench/csv-replay.ts") },
   { name: "devstack-startup", command: tsx("bench/devstack-startup.ts") },
   { name: "overlay", command: tsx("bench/overlay/index.ts") },
+  { name: "history", command: tsx("bench/history/index.ts") },
   { name: "llm-log", command: tsx("bench/llm-log/index.ts") },
 ];

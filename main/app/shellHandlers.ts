@@ -63,6 +63,10 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
         settings.show();
         settings.focus();
         sendToWindow(settings, "onMeetingEnded");
+      } else {
+        // A window not made yet cannot take the notice: it opens on the meeting list instead,
+        // so the recap and insights are reachable after every meeting.
+        windows.openSettings("meetings");
       }
     },
     openSettings: () => windows.openSettings(),

@@ -305,7 +305,7 @@ describe("meeting operations", () => {
     expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
   });
 
-  it("endMeeting without a settings window notifies the overlay and the developer window and creates nothing", async () => {
+  it("endMeeting without a settings window notifies the overlay and the developer window and opens the settings window on its meeting list", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
     await port.call(overlay, "devSetIsDeveloper", true);
@@ -313,7 +313,15 @@ describe("meeting operations", () => {
     await port.call(overlay, "endMeeting");
     expect(overlay.noticesNamed("onMeetingEnded")).toEqual([[]]);
     expect(only("developer").noticesNamed("onReplayStopped")).toEqual([[]]);
-    expect(port.windowsOfKind("settings")).toEqual([]);
+    const settings = only("settings");
+    expect(settings.options.page).toMatchObject({ kind: "file", fragment: "meetings" });
+    settings.fireReadyToShow();
+    expect(settings.visible).toBe(true);
+
+    // The next meeting's end finds the window and tells it, as for one the user opened.
+    await port.call(overlay, "endMeeting");
+    expect(port.windowsOfKind("settings")).toHaveLength(1);
+    expect(settings.noticesNamed("onMeetingEnded")).toEqual([[]]);
   });
 
   it("endMeeting shows, focuses and notifies an existing settings window; the overlay stays as it was", async () => {
@@ -334,6 +342,7 @@ describe("meeting operations", () => {
     await port.call(overlay, "openSettings");
     const settings = only("settings");
     expect(settings.options).toMatchObject({ title: "Sorvane", width: 900, height: 700 });
+    expect(settings.options.page).not.toHaveProperty("fragment");
     settings.minimized = true;
     await port.call(overlay, "openSettings");
     expect(settings).toMatchObject({ minimized: false, visible: true, focusCount: 1 });

@@ -4,6 +4,7 @@ import { useIsDeveloper } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { PermissionGate } from "../onboarding/PermissionGate";
+import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
@@ -93,17 +94,29 @@ export function OverlayApp() {
       </Framed>
     );
   }
+  const { profile } = gates;
+  if (profile.state === "failed") {
+    return (
+      <Framed>
+        <ProfileCheckFailed
+          variant="overlay"
+          message={profile.failure ?? ""}
+          onRetry={profile.retry}
+        />
+      </Framed>
+    );
+  }
   if (
-    gates.onboarding === "pending" ||
-    (gates.onboarding === "done" && gates.permission === "pending")
+    profile.state === "checking" ||
+    (profile.state === "done" && gates.permission === "pending")
   ) {
     return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
   }
   // The questionnaire and the gate draw their own overlay card.
-  if (gates.onboarding === "needed") {
+  if (profile.state === "needed") {
     return (
       <Framed>
-        <OnboardingScreen variant="overlay" onComplete={gates.completeOnboarding} />
+        <OnboardingScreen variant="overlay" onComplete={profile.markOnboarded} />
       </Framed>
     );
   }

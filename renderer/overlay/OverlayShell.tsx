@@ -2,10 +2,15 @@ import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
-import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
+import {
+  ASSISTANT_TAB_LABEL,
+  assistantItemCount,
+  assistantTabLabel,
+} from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
+import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useMeetingController } from "./meeting/useMeetingController";
@@ -24,10 +29,12 @@ import {
   type OverlayMainTab,
   withCount,
 } from "./tabs/overlayTabs";
-import { TabBar } from "./tabs/TabBar";
+import { TAB_PANEL_ID, TabBar, tabIdOf } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
+
+const MEETING_HEADING_ID = "overlay-meeting-heading";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
@@ -61,6 +68,7 @@ export function OverlayShell() {
     liveDocActive,
     liveDocShown,
   );
+  const feedOutage = useFeedOutage(sessionId !== null && !isViewingPast);
   useMeetingSession({
     sessionId,
     isViewingPast,
@@ -131,6 +139,15 @@ export function OverlayShell() {
     ) : null;
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
+  const toast = toastText ? (
+    <LiveDocToast
+      message={toastText}
+      onClose={() => {
+        liveDoc.dismiss();
+        proactive.dismissToast();
+      }}
+    />
+  ) : null;
 
   return (
     <div className={styles.shell}>
@@ -150,6 +167,10 @@ export function OverlayShell() {
         showDebugRow={showDebugRow}
         onVersionTap={onVersionTap}
         onConsole={openConsole}
+        onSettings={() => {
+          setShowUserMenu(false);
+          bridge.openSettings();
+        }}
         onShareFeedback={() => {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);
@@ -160,7 +181,10 @@ export function OverlayShell() {
         }}
       />
       {sessionId ? (
-        <>
+        <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
+          <h1 id={MEETING_HEADING_ID} className="visually-hidden">
+            {getOverlayMainTabLabel(shownTab, LIVE_DOC_LABEL, ASSISTANT_TAB_LABEL)}
+          </h1>
           <TabBar
             tabs={tabs}
             active={shownTab}
@@ -168,7 +192,12 @@ export function OverlayShell() {
             liveDocMarked={liveDocCount > 0}
             onSelect={selectTab}
           />
-          <main className={styles.content}>
+          <div
+            className={styles.content}
+            role="tabpanel"
+            id={TAB_PANEL_ID}
+            aria-labelledby={tabIdOf(shownTab)}
+          >
             <MeetingContent
               tab={shownTab}
               sessionId={sessionId}
@@ -178,11 +207,10 @@ export function OverlayShell() {
               inputMode={inputMode}
               setInputMode={setInputMode}
             />
-          </main>
-          {proactive.realtimeUnavailable ? (
-            <WarningStrip message="Live suggestions unavailable" />
-          ) : null}
-        </>
+          </div>
+          {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
+          {toast}
+        </main>
       ) : (
         <main className={styles.content}>
           <OverlayStartView
@@ -192,17 +220,9 @@ export function OverlayShell() {
             onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
             statusBanner={statusBanner}
           />
+          {toast}
         </main>
       )}
-      {toastText ? (
-        <LiveDocToast
-          message={toastText}
-          onClose={() => {
-            liveDoc.dismiss();
-            proactive.dismissToast();
-          }}
-        />
-      ) : null}
       {meeting.showEndDialog ? (
         <EndMeetingDialog
           onConfirm={() => void meeting.handleEndMeeting()}

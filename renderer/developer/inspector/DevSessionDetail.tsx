@@ -124,6 +124,7 @@ export function DevSessionDetail(props: { sessionId: string; onBack: () => void 
 
   return (
     <div className={styles.inspector}>
+      <h1 className="visually-hidden">Session inspector</h1>
       <header className={styles.header}>
         <div className={styles.actions}>
           <button type="button" className={styles.back} onClick={props.onBack}>

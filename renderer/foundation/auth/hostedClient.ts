@@ -7,6 +7,13 @@ type WebSocketLikeConstructor = NonNullable<
 export type HostedSession = Session;
 export type HostedUser = User;
 
+/**
+ * How often the change feed's socket proves it is alive. A socket whose network has gone quiet
+ * is closed (and reconnected) when a heartbeat goes unanswered until the next one, so this bounds
+ * how long an outage can pass unnoticed.
+ */
+export const FEED_HEARTBEAT_MS = 5000;
+
 export interface HostedClientOptions {
   url: string;
   anonKey: string;
@@ -35,9 +42,10 @@ export function createHostedClient(options: HostedClientOptions): HostedClient {
       ...(options.storageKey ? { storageKey: options.storageKey } : {}),
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.webSocket
-      ? { realtime: { transport: options.webSocket as WebSocketLikeConstructor } }
-      : {}),
+    realtime: {
+      heartbeatIntervalMs: FEED_HEARTBEAT_MS,
+      ...(options.webSocket ? { transport: options.webSocket as WebSocketLikeConstructor } : {}),
+    },
   });
 }
 
