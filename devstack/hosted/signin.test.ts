@@ -111,6 +111,19 @@ describe("password sign-in and sign-up", () => {
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
   });
+
+  it("makes one account of sign-ups of one address sent at once, and refuses the others", async () => {
+    const email = "twice.clicked@sorvane.local";
+    const answers = await Promise.all(
+      ["first-password", "second-password", "third-password"].map((password) =>
+        stack.client().auth.signUp({ email, password }),
+      ),
+    );
+    const codes = answers.map(({ error }) => error?.code ?? "signed up");
+    expect(codes.filter((code) => code === "signed up")).toHaveLength(1);
+    expect(codes.filter((code) => code === "user_already_exists")).toHaveLength(2);
+    expect(stack.services.hosted.listUsers().filter((u) => u.email === email)).toHaveLength(1);
+  });
 });
 
 describe("setting a session from tokens", () => {
@@ -306,6 +319,30 @@ describe("updating the user", () => {
       expect((await rawGetUser(other.session.access_token)).status).toBe(200);
       expect((await other.client.auth.refreshSession()).error).toBeNull();
     });
+  });
+
+  it("gives an address two accounts ask for at once to one of them; the other keeps its own", async () => {
+    const wanted = "wanted.address@sorvane.local";
+    const accounts = await Promise.all(
+      ["asker.one@sorvane.local", "asker.two@sorvane.local"].map(async (email) => {
+        const client = stack.client({ auth: { persistSession: false, autoRefreshToken: false } });
+        const { data } = await client.auth.signUp({ email, password: "first-password" });
+        return { client, email, id: data.user!.id };
+      }),
+    );
+    // A new password makes each request wait on its hashing, where the other could come between.
+    const answers = await Promise.all(
+      accounts.map(({ client }) =>
+        client.auth.updateUser({ email: wanted, password: "second-password" }),
+      ),
+    );
+    expect(answers.map(({ error }) => error?.code ?? "changed").sort()).toEqual([
+      "changed",
+      "email_exists",
+    ]);
+    const refused = accounts[answers.findIndex(({ error }) => error)]!;
+    expect(stack.services.hosted.getUser(refused.id)?.email).toBe(refused.email);
+    expect(stack.services.hosted.listUsers().filter((u) => u.email === wanted)).toHaveLength(1);
   });
 });
 
