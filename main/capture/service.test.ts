@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   MICROPHONE_DENIED_MESSAGE,
+  SCREEN_RECORDING_REFUSED_MESSAGE,
   SCREEN_RECORDING_SETTINGS_URL,
   UPDATE_REQUIRED_MESSAGE,
 } from "./service";
@@ -73,41 +74,25 @@ describe("starting a capture", () => {
   });
 });
 
-describe("a capture without screen recording", () => {
-  it("runs no helper or socket and, at the stop, sends only the skipped flag", async () => {
-    const h = serviceHarness({ screen: "denied" });
-    expect(await h.service.audioStart(captureOptions())).toEqual({ ok: true });
-    expect(h.spawner.spawned).toEqual([]);
-    expect(h.ws.sockets).toEqual([]);
-    await vi.advanceTimersByTimeAsync(600_000);
-    await h.service.audioStop();
-
-    expect(h.paths()).toEqual(["/api/tokens/deepgram", "/api/sessions/sess-1/post-process"]);
-    expect(h.http.calls[1]?.json).toEqual({ skipped: true });
-    expect(h.fs.files.size).toBe(0);
-    expect(h.log.messages()).toEqual([
-      "[main] Screen Recording not granted — audio capture will be skipped",
-      "[audioCapture] Screen Recording not granted — audio capture skipped",
-      "[audioCapture] System audio not recorded — sending skipped flag",
-      "[audioCapture] Capture stopped",
-    ]);
-  });
-
-  it("logs a refused skipped flag with the start of its body", async () => {
-    const h = serviceHarness({
-      screen: "not-determined",
-      routes: {
-        "/api/sessions/sess-1/post-process": () => new Response("x".repeat(500), { status: 500 }),
-      },
-    });
-    await h.service.audioStart(captureOptions());
-    await h.service.audioStop();
-    expect(h.log.entries).toContainEqual({
-      level: "error",
-      message: "[audioCapture] Post-process skipped notification failed",
-      details: { status: 500, body: "x".repeat(400) },
-    });
-  });
+describe("a start without screen recording", () => {
+  it.each(["denied", "not-determined", "restricted"] as const)(
+    "is refused with what to do while the permission is %s, and nothing runs or is sent",
+    async (screen) => {
+      const h = serviceHarness({ screen });
+      expect(await h.service.audioStart(captureOptions())).toEqual({
+        ok: false,
+        error: SCREEN_RECORDING_REFUSED_MESSAGE,
+      });
+      expect(h.service.current()).toBeNull();
+      expect(h.spawner.spawned).toEqual([]);
+      expect(h.ws.sockets).toEqual([]);
+      await h.service.audioStop();
+      expect(h.http.calls).toEqual([]);
+      expect(h.log.messages()).toEqual([
+        "[main] Screen Recording not granted — the meeting cannot be recorded",
+      ]);
+    },
+  );
 });
 
 describe("stopping", () => {
