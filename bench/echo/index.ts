@@ -110,14 +110,20 @@ cancelEcho(calls[0]!.far.subarray(0, 5 * RATE), calls[0]!.mic.subarray(0, 5 * RA
 for (const call of calls) {
   audioSeconds += call.mic.length / RATE;
   results.none.push(figures(call, call.mic));
-  const started = performance.now();
-  const out = cancelEcho(call.far, call.mic);
-  sorvaneSeconds += (performance.now() - started) / 1000;
+  // Each timed three times, the best kept: the machine may be busy with other work.
+  let out = call.mic;
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    const started = performance.now();
+    out = cancelEcho(call.far, call.mic);
+    best = Math.min(best, (performance.now() - started) / 1000);
+  }
+  sorvaneSeconds += best;
   results.sorvane.push(figures(call, out));
   if (speex) {
-    const run = runSpeex(speex, call);
-    speexSeconds += run.seconds;
-    results.speex.push(figures(call, run.out));
+    const runs = [0, 1, 2].map(() => runSpeex(speex, call));
+    speexSeconds += Math.min(...runs.map((run) => run.seconds));
+    results.speex.push(figures(call, runs[0]!.out));
   }
 }
 const pipeline = capturePipelineSpeed(calls);
