@@ -29,6 +29,12 @@ const FAR_SILENCE = 16;
 /** Step sizes: while no echo path is known yet, and afterwards. */
 const MU_SEARCH = 1.2;
 const MU_TRACK = 0.6;
+/**
+ * After 2 s of search a smaller step: what is left is then often what a linear filter cannot
+ * follow (a loudspeaker that distorts), and a large step only makes the filter wander.
+ */
+const MU_LONG_SEARCH = 0.5;
+const LONG_SEARCH_BLOCKS = Math.ceil(2000 / BLOCK_MS);
 /** Regularisation of the per-bin normalisation, as a power per bin. */
 const REGULARISE = N * 40;
 /** Energy smoothing per block. */
@@ -179,6 +185,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   /** Until the foreground has reached its first 13 dB the path is still being found: adapt on every block. */
   const searchingNow = () => !established || !reached;
   let farBlocks = 0;
+  let searchBlocks = 0;
 
   const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
 
@@ -491,6 +498,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
           reached && !doubleTalk && foregroundGain > LOST_FACTOR * bestGain ? lostRun + 1 : 0;
         if (worseRun >= WORSE_BLOCKS || lostRun >= LOST_BLOCKS) {
           reached = false;
+          searchBlocks = 0;
           pathChanged = true;
           foregroundGain = Math.max(foregroundGain, 0.5);
           bestGain = 1;
@@ -500,7 +508,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       }
 
       if (farActive && backgroundRuns) {
-        if (searching) adapt(MU_SEARCH);
+        if (searching) adapt(searchBlocks++ < LONG_SEARCH_BLOCKS ? MU_SEARCH : MU_LONG_SEARCH);
         else if (!doubleTalk) adapt(MU_TRACK * echoOnly * echoOnly);
       }
 
