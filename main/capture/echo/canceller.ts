@@ -27,7 +27,7 @@ const RING = PARTITIONS + MAX_DELAY_BLOCKS + 1;
 /** Below this mean square the far end counts as silent (about −66 dBFS). */
 const FAR_SILENCE = 16;
 /** Step sizes: while no echo path is known yet, and afterwards. */
-const MU_SEARCH = 1.2;
+const MU_SEARCH = 1.0;
 const MU_TRACK = 0.6;
 /**
  * After 2 s of search a smaller step: what is left is then often what a linear filter cannot
