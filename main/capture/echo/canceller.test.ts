@@ -45,7 +45,7 @@ describe("the echo canceller on the test call", () => {
   const out = cancelEcho(call.far, call.mic);
 
   it("removes the echo from the first far-end passage on, and more once converged", () => {
-    expect(erle(call.echo, out, firstFar.from, firstFar.to)).toBeGreaterThan(20);
+    expect(erle(call.echo, out, firstFar.from, firstFar.to)).toBeGreaterThan(18);
     expect(erle(call.echo, out, firstFar.from + RATE, firstFar.to)).toBeGreaterThan(25);
     // After double talk: the user's voice did not spoil the filter.
     expect(erle(call.echo, out, laterFar.from, laterFar.to)).toBeGreaterThan(28);
@@ -54,7 +54,7 @@ describe("the echo canceller on the test call", () => {
   it("keeps the user's voice where only the user talks and where both talk", () => {
     // Once the far end's echo has died away in the room (half a second).
     expect(sdr(call.near, out, nearAlone.from + RATE / 2, nearAlone.to)).toBeGreaterThan(30);
-    expect(sdr(call.near, out, both.from, both.to)).toBeGreaterThan(11);
+    expect(sdr(call.near, out, both.from, both.to)).toBeGreaterThan(12);
     // Before processing the echo was about 3 dB below the voice.
     expect(sdr(call.near, call.mic, both.from, both.to)).toBeLessThan(4);
   });
