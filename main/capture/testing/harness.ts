@@ -1,82 +1,16 @@
 import type { AudioSource } from "../../../bridge/operations";
 import type { PermissionStatus } from "../../platform/port";
 import type { CaptureContext } from "../context";
-import { type CaptureFs, type ChunkWriter, globalTimers } from "../io";
+import { globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
 import type { CaptureSession } from "../sessionRecord";
-import { concatBytes, fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
+import { fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
+import { memoryFs } from "./memoryFs";
+
+export { type MemoryFs, memoryFs } from "./memoryFs";
 
 // Files, HTTP and whole services on fakes, for unit tests.
-
-export interface MemoryFs extends CaptureFs {
-  /** Finished files; a file being written shows here once its writer ends. */
-  files: Map<string, Uint8Array>;
-  /** A file's bytes so far, also while it is being written. */
-  contents(path: string): Uint8Array | undefined;
-  /** Paths whose writers fail on the first write. */
-  failingWrites: Set<string>;
-}
-
-export function memoryFs(): MemoryFs {
-  const files = new Map<string, Uint8Array>();
-  const open = new Map<string, Uint8Array[]>();
-  const failingWrites = new Set<string>();
-  const notFound = (path: string) =>
-    Object.assign(new Error(`ENOENT: no such file, '${path}'`), { code: "ENOENT" });
-  const settle = (path: string) => {
-    const parts = open.get(path);
-    if (parts && files.has(path)) files.set(path, concatBytes(parts));
-  };
-  return {
-    files,
-    failingWrites,
-    contents(path) {
-      settle(path);
-      return files.get(path);
-    },
-    openWriter(path: string): ChunkWriter {
-      const parts: Uint8Array[] = [];
-      const listeners: ((e: Error) => void)[] = [];
-      let failed = false;
-      files.set(path, new Uint8Array(0));
-      open.set(path, parts);
-      return {
-        write(bytes) {
-          if (failed) return;
-          if (failingWrites.has(path)) {
-            failed = true;
-            for (const l of listeners) l(new Error("ENOSPC: no space left on device"));
-            return;
-          }
-          parts.push(Uint8Array.from(bytes));
-        },
-        end: async () => {
-          settle(path);
-          open.delete(path);
-        },
-        onError(l) {
-          listeners.push(l);
-        },
-      };
-    },
-    async readFile(path) {
-      settle(path);
-      const file = files.get(path);
-      if (!file) throw notFound(path);
-      return file;
-    },
-    async writeNewFile(path, bytes) {
-      if (files.has(path)) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
-      files.set(path, Uint8Array.from(bytes));
-    },
-    async unlink(path) {
-      open.delete(path);
-      if (!files.delete(path)) throw notFound(path);
-    },
-    async mkdir() {},
-  };
-}
 
 export interface FetchCall {
   url: string;
@@ -84,6 +18,7 @@ export interface FetchCall {
   headers: Record<string, string>;
   body: RequestInit["body"];
   json?: unknown;
+  signal?: AbortSignal | null;
 }
 
 export type Responder = (call: FetchCall) => Response | Promise<Response>;
@@ -100,7 +35,13 @@ export function fakeFetch(responder?: Responder) {
     paths: () => calls.map((c) => new URL(c.url).pathname),
     fetch: async (url: string, init?: RequestInit): Promise<Response> => {
       const headers = Object.fromEntries(new Headers(init?.headers).entries());
-      const call: FetchCall = { url, method: init?.method ?? "GET", headers, body: init?.body };
+      const call: FetchCall = {
+        url,
+        method: init?.method ?? "GET",
+        headers,
+        body: init?.body,
+        signal: init?.signal ?? null,
+      };
       if (typeof init?.body === "string") {
         try {
           call.json = JSON.parse(init.body);
