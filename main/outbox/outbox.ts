@@ -60,6 +60,10 @@ export interface Outbox {
   settle(sessionId: string, withinMs: number): Promise<"sent" | "waiting">;
   /** Audio files that entries still refer to. */
   referencedAudio(): Set<string>;
+  /** Entries not being sent; for what must not wait longer. */
+  entries(): readonly OutboxEntry[];
+  /** Deletes entries (and their audio) that are not being sent; returns how many. */
+  discard(match: (entry: OutboxEntry) => boolean): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -478,6 +482,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (entry.kind === "chunk" || entry.kind === "claim") names.add(entry.file);
       }
       return names;
+    },
+    entries: () => items.map((i) => i.entry),
+    async discard(match) {
+      const doomed = items.filter((i) => !i.sending && match(i.entry));
+      for (const item of doomed) await drop(item);
+      if (doomed.length > 0) changed();
+      return doomed.length;
     },
     async dispose() {
       disposed = true;

@@ -1,6 +1,9 @@
 import { backendUrl, bearer, send } from "../capture/backend";
 import { LOG_BODY_LIMIT } from "../capture/constants";
-import type { FetchFn, Logger } from "../capture/io";
+import type { FetchFn, Logger, Timers } from "../capture/io";
+
+/** How long the backend may take to answer a token request. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface SpeechToken {
   token: string;
@@ -29,7 +32,7 @@ function failureDetail(text: string): string {
 
 /** Asks the backend for a short-lived speech token for the session. */
 export async function fetchDeepgramToken(
-  deps: { fetch: FetchFn; log: Logger },
+  deps: { fetch: FetchFn; log: Logger; timers?: Timers },
   sessionId: string,
   accessToken: string,
   apiBaseUrl: string,
@@ -38,7 +41,7 @@ export async function fetchDeepgramToken(
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: bearer(accessToken) },
     body: JSON.stringify({ session_id: sessionId }),
-  });
+  }, deps.timers ? { timers: deps.timers, ms: TOKEN_REQUEST_TIMEOUT_MS } : undefined);
   if (outcome.kind === "network") return { ok: false, error: outcome.error };
   const { response } = outcome;
   if (outcome.kind === "status") {

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { requestPostProcess, uploadChunk } from "../../../main/capture/backend";
+import type { OutboxEntry } from "../../../main/outbox/entries";
+import { requestFor } from "../../../main/outbox/requests";
 import { startTestBackend, type TestBackend } from "../testing/harness";
 
 let t: TestBackend;
@@ -173,13 +174,20 @@ describe("POST /api/sessions/{id}/post-process", () => {
 });
 
 describe("the capture client's own requests", () => {
-  it("are accepted as the main process sends them", async () => {
-    const req = { apiBaseUrl: t.url, sessionId: session, accessToken: t.users.alice.token };
+  it("are accepted as the main process's outbox sends them", async () => {
     const pcm = new Uint8Array(frames(16_000, 3, 4));
-    const uploaded = await uploadChunk(fetch, { ...req, offsetMs: 1000, bytes: pcm });
-    expect(uploaded.kind).toBe("ok");
-    const finalized = await requestPostProcess(fetch, req, { finalize: true });
-    expect(finalized.kind).toBe("ok");
+    const head = { seq: 1, sessionId: session, user: "u", apiBaseUrl: t.url, createdAt: 0 };
+    const send = async (entry: OutboxEntry, audio: Uint8Array | null = null) => {
+      const { url, init } = requestFor(entry, t.users.alice.token, audio);
+      return (await fetch(url, init)).status;
+    };
+    const segment = { text: "hello", speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" } as const;
+    expect(await send({ ...head, kind: "segment", body: segment })).toBe(201);
+    expect(
+      await send({ ...head, kind: "chunk", file: "a.pcm", offsetMs: 1000, frames: 16_000 }, pcm),
+    ).toBe(201);
+    expect(await send({ ...head, kind: "postProcess", body: { finalize: true } })).toBe(200);
     expect(readFileSync(wavPath()).readUInt32LE(40)).toBe(pcm.length);
+    expect(await send({ ...head, kind: "end" })).toBe(200);
   });
 });

@@ -1,12 +1,16 @@
-import type { AudioSource } from "../../../bridge/operations";
+import type { AudioSource, CaptureStatus } from "../../../bridge/operations";
 import type { PermissionStatus } from "../../platform/port";
-import type { CaptureContext } from "../context";
+import type { AudioStage, CaptureContext } from "../context";
+import { createOutbox } from "../../outbox/outbox";
+import { accessTokenFor } from "../../outbox/testing/tokens";
+import { userKeyOf } from "../../outbox/users";
+import { fetchDeepgramToken } from "../../transcription/token";
 import { globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
 import type { CaptureSession } from "../sessionRecord";
 import { fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
-import { memoryFs } from "./memoryFs";
+import { type MemoryFs, memoryFs } from "./memoryFs";
 
 export { type MemoryFs, memoryFs } from "./memoryFs";
 
@@ -67,11 +71,24 @@ export function tokenAnswer(token = "dg-token-aaaaaaaa", minutesLeft = 30, langu
 export function testContext(overrides: Partial<CaptureContext> = {}) {
   const log = recordingLogger();
   const fs = memoryFs();
-  const http = fakeFetch();
+  const http = fakeFetch((call) =>
+    new URL(call.url).pathname === "/api/tokens/deepgram"
+      ? tokenAnswer()
+      : new Response("{}", { status: 200 }),
+  );
   const spawner = fakeSpawner();
   const ws = fakeSockets();
+  const outbox = createOutbox({
+    fs,
+    fetch: (input, init) => http.fetch(input, init),
+    timers: globalTimers,
+    clock: { now: () => Date.now() },
+    log,
+    root: "/data/outbox",
+  });
+  let statusChanges = 0;
   const ctx: CaptureContext = {
-    fetch: http.fetch,
+    fetch: (input, init) => http.fetch(input, init),
     fs,
     clock: { now: () => Date.now() },
     timers: globalTimers,
@@ -80,27 +97,42 @@ export function testContext(overrides: Partial<CaptureContext> = {}) {
     helperPath: "/app/native/bin/AudioCaptureTap",
     openSocket: ws.open,
     deepgramWsUrl: "wss://speech.test",
-    tempDir: "/tmp",
-    unsentDir: "/data/unsent-audio",
+    outbox,
+    statusChanged: () => {
+      statusChanges += 1;
+    },
+    fetchSpeechToken: (session) =>
+      fetchDeepgramToken({ fetch: ctx.fetch, log }, session.sessionId, session.accessToken, session.apiBaseUrl),
     ...overrides,
   };
-  return { ctx, log, fs, http, spawner, ws };
+  return { ctx, log, fs, http, spawner, ws, outbox, statusChanges: () => statusChanges };
 }
 
-/** A fresh active session record with a token valid for 30 minutes. */
-export function testSession(overrides: Partial<CaptureStart> = {}): CaptureSession {
-  return createSessionRecord(
+export const TEST_ACCESS_TOKEN = accessTokenFor("user-1", "capture");
+
+/** A fresh active session record with a speech token valid for 30 minutes. */
+export function testSession(
+  ctx: CaptureContext,
+  overrides: Partial<CaptureStart> = {},
+): CaptureSession {
+  const session = createSessionRecord(
+    ctx,
     {
       sessionId: "sess-1",
-      accessToken: "access-token-1",
+      accessToken: TEST_ACCESS_TOKEN,
+      user: userKeyOf(overrides.accessToken ?? TEST_ACCESS_TOKEN),
       apiBaseUrl: "http://backend.test",
       systemAudioEnabled: true,
       onConnectionLost: () => {},
       ...overrides,
     },
-    { token: "dg-token-aaaaaaaa", expiresAt: Date.now() + 30 * 60000, languageMode: "en" },
     Date.now(),
   );
+  session.token = "dg-token-aaaaaaaa";
+  session.expiresAt = Date.now() + 30 * 60000;
+  session.languageMode = "en";
+  ctx.outbox.useAccessToken(session.accessToken);
+  return session;
 }
 
 export interface HarnessOptions {
@@ -110,12 +142,16 @@ export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** Answers by path; unlisted paths get 200 "{}" and the token path a fresh token. */
   routes?: Record<string, Responder>;
+  /** The disk, to start a service again on what an earlier one left. */
+  fs?: MemoryFs;
+  audioStage?: AudioStage;
 }
 
 /** A capture service on fakes, with what it sent and logged. */
 export function serviceHarness(options: HarnessOptions = {}) {
   const log = recordingLogger();
-  const fs = memoryFs();
+  const fs = options.fs ?? memoryFs();
+  const statuses: CaptureStatus[] = [];
   const spawner = fakeSpawner();
   const ws = fakeSockets();
   const routes: Record<string, Responder> = { ...options.routes };
@@ -156,12 +192,14 @@ export function serviceHarness(options: HarnessOptions = {}) {
       resends += 1;
     },
     sendConnectionLost: (source) => lost.push(source),
+    sendCaptureStatus: (status) => statuses.push(status),
     fetch: http.fetch,
     openSocket: ws.open,
     spawnHelper: spawner.spawn,
     fs,
     log,
     speech: { deepgramWsUrl: "wss://speech.test" },
+    ...(options.audioStage ? { audioStage: options.audioStage } : {}),
   });
   return {
     service,
@@ -173,6 +211,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
     lost,
     opened,
     routes,
+    statuses,
     paths: () => http.paths(),
     resends: () => resends,
     setUpdateRequired: (value: boolean) => {
@@ -181,7 +220,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
   };
 }
 
-export const captureOptions = (sessionId = "sess-1", accessToken = "access-token-1") => ({
+export const captureOptions = (sessionId = "sess-1", accessToken = TEST_ACCESS_TOKEN) => ({
   sessionId,
   accessToken,
   apiBaseUrl: "http://backend.test",
