@@ -465,7 +465,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         const check = () => {
           const left = mine();
           if (left.length === 0) finish("sent");
-          else if (left.some((i) => !i.sending && !i.saving && !usableToken(i))) finish("waiting");
+          else if (left.some((i) => i.failures > 0 || (!i.sending && !i.saving && !usableToken(i)))) {
+            finish("waiting");
+          }
         };
         const onFailure = (item: Item) => {
           if (item.entry.sessionId === sessionId) finish("waiting");
