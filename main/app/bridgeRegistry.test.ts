@@ -1,3 +1,4 @@
+import { IDLE_CAPTURE_STATUS } from "../../bridge/operations";
 import { describe, expect, it } from "vitest";
 import { operationNames } from "../../bridge/operations";
 import { createLogger } from "../log";
@@ -98,6 +99,7 @@ describe("bridge handler registry", () => {
           },
           audioStop: async () => {},
           audioUpdateToken: () => {},
+          getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
           checkScreenRecordingPermission: async () => "granted",
           openSystemSettings: () => {},
           dispose: () => {},

@@ -100,26 +100,8 @@ describe("a live capture on the devstack", () => {
       await live.service.audioStop();
       expect(live.service.current()).toBeNull();
 
-      const segments = (await live.segments())
-        .map((s) => ({ ...s, offsetMs: Date.parse(s.timestamp) - captureStartMs }))
-        .sort((a, b) => a.offsetMs - b.offsetMs);
-      expect(segments.map(({ speaker, text }) => ({ speaker, text }))).toEqual(
-        expected.map(({ speaker, text }) => ({ speaker, text })),
-      );
-      segments.forEach((segment, i) => {
-        expect(Math.abs(segment.offsetMs - expected[i]!.offsetMs)).toBeLessThanOrEqual(50);
-      });
-
-      // One helper, which replayed each file and then silence.
-      expect(live.helpers).toHaveLength(1);
-      for (const source of ["system", "mic"] as const) {
-        const out = emitted(live, source);
-        const file = live.excerpt[source].samples;
-        expect(firstDifference(out.subarray(0, file.length), file)).toBe(-1);
-        expect(isSilent(out.subarray(file.length))).toBe(true);
-      }
-
-      // The joined recording: silence before the first frame, then the files side by side.
+      // The joined recording: silence before the helper's first packet (it counts on the
+      // meeting's clock), then the files side by side.
       const wav = readWav(live.recordingPath());
       expect(wav.channels).toBe(2);
       const left = channel(wav.samples, 0);
@@ -136,6 +118,27 @@ describe("a live capture on the devstack", () => {
         const body = samples.subarray(pad);
         expect(firstDifference(body.subarray(0, file.length), file)).toBe(-1);
         expect(isSilent(body.subarray(file.length))).toBe(true);
+      }
+
+      // Every utterance is a segment, dated where it lies in the recording.
+      const padMs = (pad * 1000) / SAMPLE_RATE;
+      const segments = (await live.segments())
+        .map((s) => ({ ...s, offsetMs: Date.parse(s.timestamp) - captureStartMs }))
+        .sort((a, b) => a.offsetMs - b.offsetMs);
+      expect(segments.map(({ speaker, text }) => ({ speaker, text }))).toEqual(
+        expected.map(({ speaker, text }) => ({ speaker, text })),
+      );
+      segments.forEach((segment, i) => {
+        expect(Math.abs(segment.offsetMs - padMs - expected[i]!.offsetMs)).toBeLessThanOrEqual(50);
+      });
+
+      // One helper, which replayed each file and then silence.
+      expect(live.helpers).toHaveLength(1);
+      for (const source of ["system", "mic"] as const) {
+        const out = emitted(live, source);
+        const file = live.excerpt[source].samples;
+        expect(firstDifference(out.subarray(0, file.length), file)).toBe(-1);
+        expect(isSilent(out.subarray(file.length))).toBe(true);
       }
 
       const messages = live.log.messages();

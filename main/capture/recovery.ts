@@ -184,6 +184,7 @@ export async function adoptLegacyChunks(
   const { fs, log, outbox, clock } = deps;
   const now = clock.now();
   const adopted = new Map<string, number>();
+  const found: { folder: string; name: string; sessionId: string; openedAtMs: number | null; size: number; mtimeMs: number }[] = [];
   for (const [folder, minAge] of [
     [deps.folders.unsent, 0],
     [deps.folders.temp, LEGACY_TEMP_MIN_AGE_MS],
@@ -191,33 +192,44 @@ export async function adoptLegacyChunks(
     for (const name of await fs.readdir(folder)) {
       const match = LEGACY_NAME.exec(name);
       if (!match) continue;
-      const path = join(folder, name);
-      const info = await fs.stat(path).catch(() => null);
+      const info = await fs.stat(join(folder, name)).catch(() => null);
       if (!info || now - info.mtimeMs < minAge) continue;
-      if (now - info.mtimeMs > KEEP_SET_ASIDE_MS) {
-        await fs.unlink(path).catch(() => undefined);
-        log.info("[audioCapture] Unsent audio older than 7 days removed", { file: name });
-        continue;
-      }
-      const target = `legacy-${info.mtimeMs.toFixed(0)}-${basename(name)}`;
-      try {
-        await moveFile(fs, path, join(outbox.paths.audio, target));
-      } catch (error) {
-        log.error("[audioCapture] Unsent audio of an earlier version could not be taken", {
-          file: name,
-          error: errorMessage(error),
-        });
-        continue;
-      }
-      const sessionId = match[1]!;
-      await outbox.add(sessionId, null, deps.apiBaseUrl, {
-        kind: "claim",
-        file: target,
+      found.push({
+        folder,
+        name,
+        sessionId: match[1]!,
         openedAtMs: match[2] ? Number(match[2]) : null,
-        frames: Math.floor(info.size / 4),
+        size: info.size,
+        mtimeMs: info.mtimeMs,
       });
-      adopted.set(sessionId, (adopted.get(sessionId) ?? 0) + 1);
     }
+  }
+  // In recording order: a session's first chunk has no time in its name.
+  found.sort((a, b) => (a.openedAtMs ?? 0) - (b.openedAtMs ?? 0) || a.mtimeMs - b.mtimeMs);
+  for (const file of found) {
+    const path = join(file.folder, file.name);
+    if (now - file.mtimeMs > KEEP_SET_ASIDE_MS) {
+      await fs.unlink(path).catch(() => undefined);
+      log.info("[audioCapture] Unsent audio older than 7 days removed", { file: file.name });
+      continue;
+    }
+    const target = `legacy-${file.mtimeMs.toFixed(0)}-${basename(file.name)}`;
+    try {
+      await moveFile(fs, path, join(outbox.paths.audio, target));
+    } catch (error) {
+      log.error("[audioCapture] Unsent audio of an earlier version could not be taken", {
+        file: file.name,
+        error: errorMessage(error),
+      });
+      continue;
+    }
+    await outbox.add(file.sessionId, null, deps.apiBaseUrl, {
+      kind: "claim",
+      file: target,
+      openedAtMs: file.openedAtMs,
+      frames: Math.floor(file.size / 4),
+    });
+    adopted.set(file.sessionId, (adopted.get(file.sessionId) ?? 0) + 1);
   }
   for (const [sessionId, chunks] of adopted) {
     await outbox.add(sessionId, null, deps.apiBaseUrl, { kind: "postProcess", body: { finalize: true } });
