@@ -1,6 +1,5 @@
-import { IDLE_CAPTURE_STATUS } from "../../bridge/operations";
 import { describe, expect, it } from "vitest";
-import { operationNames } from "../../bridge/operations";
+import { IDLE_CAPTURE_STATUS, operationNames } from "../../bridge/operations";
 import { createLogger } from "../log";
 import { FakePort } from "../platform/fakePort";
 import { type BridgeHandlers, createBridgeRegistry, NOT_AVAILABLE } from "./bridgeRegistry";

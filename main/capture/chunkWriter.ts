@@ -1,5 +1,12 @@
 import { retryDelay } from "../outbox/backoff";
-import { type CaptureFs, errorMessage, type Logger, type OpenFile, type TimerHandle, type Timers } from "./io";
+import {
+  type CaptureFs,
+  errorMessage,
+  type Logger,
+  type OpenFile,
+  type TimerHandle,
+  type Timers,
+} from "./io";
 
 // Writes one chunk file of the recording. Every byte has its place in the file from the moment
 // it is given, and is written there, so a write that fails (a full disk) is simply written again
@@ -145,10 +152,13 @@ export function createChunkWriter(
         deps.onDiskProblem(DISK_FULL_MESSAGE);
       }
       giveUpOldest();
-      retryTimer = timers.setTimeout(() => {
-        retryTimer = null;
-        kick();
-      }, retryDelay(failures, DISK_RETRY_CAP_MS));
+      retryTimer = timers.setTimeout(
+        () => {
+          retryTimer = null;
+          kick();
+        },
+        retryDelay(failures, DISK_RETRY_CAP_MS),
+      );
     } finally {
       writing = false;
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DISK_FULL_MESSAGE } from "./chunkWriter";
 import { chunkFileName, chunkOffsetMs, flushStereoChunk, openChunk, writeFrames } from "./chunks";
+import { DISK_FULL_MESSAGE } from "./chunkWriter";
 import { testContext, testSession } from "./testing/harness";
 
 beforeEach(() => {
@@ -31,8 +31,18 @@ describe("chunk files", () => {
   });
 
   it.each([
-    ["a first chunk of five minutes", { startFrame: 0, captureStartMs: START, originMs: START }, 4_800_000, 300_000],
-    ["the next one", { startFrame: 4_800_000, captureStartMs: START, originMs: START }, 1600, 300_100],
+    [
+      "a first chunk of five minutes",
+      { startFrame: 0, captureStartMs: START, originMs: START },
+      4_800_000,
+      300_000,
+    ],
+    [
+      "the next one",
+      { startFrame: 4_800_000, captureStartMs: START, originMs: START },
+      1600,
+      300_100,
+    ],
     [
       "a second capture of the session, 20 minutes after its first",
       { startFrame: 0, captureStartMs: START + 1_200_000, originMs: START },
@@ -98,13 +108,16 @@ describe("closing a chunk", () => {
     await closed;
     await vi.advanceTimersByTimeAsync(0);
     expect(http.calls).toHaveLength(1);
-    expect(new Int16Array(fs.files.get(`${AUDIO}/sess-1-${START}-16000.pcm`)!.slice().buffer)).toEqual(
-      frames(4, 2),
-    );
+    expect(
+      new Int16Array(fs.files.get(`${AUDIO}/sess-1-${START}-16000.pcm`)!.slice().buffer),
+    ).toEqual(frames(4, 2));
     release();
     await flushStereoChunk(ctx, session);
     await vi.advanceTimersByTimeAsync(0);
-    expect(http.calls.map((c) => new URL(c.url).searchParams.get("offset_ms"))).toEqual(["1000", "1000"]);
+    expect(http.calls.map((c) => new URL(c.url).searchParams.get("offset_ms"))).toEqual([
+      "1000",
+      "1000",
+    ]);
   });
 
   it("tells the capture status that the disk is full, and keeps counting", async () => {
@@ -115,7 +128,9 @@ describe("closing a chunk", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(session.diskProblem).toBe(DISK_FULL_MESSAGE);
     expect(statusChanges()).toBeGreaterThan(0);
-    expect(log.messages().filter((m) => m === "[audioCapture] Stereo file stream error:")).toHaveLength(1);
+    expect(
+      log.messages().filter((m) => m === "[audioCapture] Stereo file stream error:"),
+    ).toHaveLength(1);
     expect(session.stereoSampleCount).toBe(2);
     fs.full = false;
     await vi.advanceTimersByTimeAsync(5000);

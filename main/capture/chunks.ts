@@ -22,7 +22,11 @@ export interface ChunkSidecar {
   originMs: number;
 }
 
-export function chunkFileName(sessionId: string, captureStartMs: number, startFrame: number): string {
+export function chunkFileName(
+  sessionId: string,
+  captureStartMs: number,
+  startFrame: number,
+): string {
   return `${safeId(sessionId)}-${captureStartMs}-${startFrame}.pcm`;
 }
 

@@ -76,17 +76,22 @@ describe("the framed stream demuxer", () => {
     ["type 0", header(0, 2), { type: 0, length: 2 }],
     ["type 3", header(3, 2), { type: 3, length: 2 }],
     ["type 255", header(255, 2), { type: 255, length: 2 }],
-  ])("reports %s as corrupt, passes nothing after it on and drops what it buffered", (_name, bad, found) => {
-    const { demuxer, packets } = collect();
-    const good = packet(1, [1, 2]);
-    expect(demuxer.push(concatBytes([good, bad.subarray(0, 2)]))).toEqual(
-      found.type === 1 || found.type === 2 ? { ok: true } : { ok: false, type: found.type, length: -1 },
-    );
-    const rest = demuxer.push(concatBytes([bad.subarray(2), packet(2, [3])]));
-    if (found.type === 1 || found.type === 2) expect(rest).toEqual({ ok: false, ...found });
-    expect(packets).toEqual([{ type: 1, samples: [1, 2] }]);
-    expect(demuxer.buffered).toBe(0);
-  });
+  ])(
+    "reports %s as corrupt, passes nothing after it on and drops what it buffered",
+    (_name, bad, found) => {
+      const { demuxer, packets } = collect();
+      const good = packet(1, [1, 2]);
+      expect(demuxer.push(concatBytes([good, bad.subarray(0, 2)]))).toEqual(
+        found.type === 1 || found.type === 2
+          ? { ok: true }
+          : { ok: false, type: found.type, length: -1 },
+      );
+      const rest = demuxer.push(concatBytes([bad.subarray(2), packet(2, [3])]));
+      if (found.type === 1 || found.type === 2) expect(rest).toEqual({ ok: false, ...found });
+      expect(packets).toEqual([{ type: 1, samples: [1, 2] }]);
+      expect(demuxer.buffered).toBe(0);
+    },
+  );
 
   it("reports an unknown type as soon as its first byte arrives", () => {
     const { demuxer, packets } = collect();

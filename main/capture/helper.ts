@@ -123,7 +123,10 @@ export function spawnBinary(
     if (!helper.started) {
       settle({
         ok: false,
-        error: spawnError !== null ? cannotRun(spawnError) : (lastError ?? `the capture helper ended (code ${code ?? "?"})`),
+        error:
+          spawnError !== null
+            ? cannotRun(spawnError)
+            : (lastError ?? `the capture helper ended (code ${code ?? "?"})`),
       });
     }
     if (session.binaryProcess !== child) return;

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accessTokenFor } from "../outbox/testing/tokens";
 import { KEEP_SET_ASIDE_MS } from "./recovery";
 import { packet } from "./testing/fakes";
-import { captureOptions, type MemoryFs, memoryFs, serviceHarness, TEST_ACCESS_TOKEN } from "./testing/harness";
+import {
+  captureOptions,
+  type MemoryFs,
+  memoryFs,
+  serviceHarness,
+  TEST_ACCESS_TOKEN,
+} from "./testing/harness";
 
 // What an earlier run left, taken up at the next start.
 
@@ -21,7 +27,11 @@ async function killedMidMeeting(fs: MemoryFs) {
   const h = serviceHarness({ fs });
   h.http.respondWith((call) =>
     new URL(call.url).pathname === "/api/tokens/deepgram"
-      ? Response.json({ token: "dg-token-aaaaaaaa", expires_at: new Date(Date.now() + 1800_000).toISOString(), language_mode: "en" })
+      ? Response.json({
+          token: "dg-token-aaaaaaaa",
+          expires_at: new Date(Date.now() + 1800_000).toISOString(),
+          language_mode: "en",
+        })
       : new Response("{}", { status: 503 }),
   );
   const start = h.service.audioStart(captureOptions());
@@ -32,7 +42,12 @@ async function killedMidMeeting(fs: MemoryFs) {
   vi.advanceTimersByTime(30_000);
   h.spawner.last().write(packet(1, new Int16Array(16000).fill(4)));
   h.spawner.last().write(packet(2, new Int16Array(16000).fill(5)));
-  system!.message({ is_final: true, start: 0.5, duration: 0.5, channel: { alternatives: [{ transcript: "before the crash" }] } });
+  system!.message({
+    is_final: true,
+    start: 0.5,
+    duration: 0.5,
+    channel: { alternatives: [{ transcript: "before the crash" }] },
+  });
   await vi.advanceTimersByTimeAsync(0);
   return h;
 }
@@ -48,7 +63,9 @@ describe("starting after a crash", () => {
     expect(next.service.getCaptureStatus().pending).toBe(4);
     next.service.audioUpdateToken(TEST_ACCESS_TOKEN);
     await vi.advanceTimersByTimeAsync(0);
-    const sent = next.http.calls.map((c) => `${c.method} ${new URL(c.url).pathname}${new URL(c.url).search}`);
+    const sent = next.http.calls.map(
+      (c) => `${c.method} ${new URL(c.url).pathname}${new URL(c.url).search}`,
+    );
     expect(sent).toEqual([
       "POST /api/sessions/sess-1/segments",
       // The helper's first second arrived 30 s in: 29 s of silence stand before it.
@@ -56,12 +73,16 @@ describe("starting after a crash", () => {
       "POST /api/sessions/sess-1/post-process",
       "PATCH /api/sessions/sess-1/end",
     ]);
-    const chunk = new Int16Array(await ((next.http.calls[1]!.body as FormData).get("audio") as File).arrayBuffer());
+    const chunk = new Int16Array(
+      await ((next.http.calls[1]!.body as FormData).get("audio") as File).arrayBuffer(),
+    );
     expect(chunk.length).toBe(2 * 30 * 16000);
     expect(chunk.subarray(0, 2 * 29 * 16000).every((v) => v === 0)).toBe(true);
     expect(Array.from(chunk.subarray(-4))).toEqual([4, 5, 4, 5]);
     expect(next.http.calls[2]?.json).toEqual({ finalize: true });
-    expect(next.log.messages()).toContain("[audioCapture] Recovering a capture an earlier run left");
+    expect(next.log.messages()).toContain(
+      "[audioCapture] Recovering a capture an earlier run left",
+    );
     expect(fs.under(`${OUTBOX}/audio`)).toEqual([]);
     expect(fs.under(`${OUTBOX}/entries`)).toEqual([]);
     expect(fs.under(`${OUTBOX}/speech`)).toEqual([]);
@@ -126,10 +147,19 @@ describe("unsent audio of an earlier version", () => {
       const path = new URL(call.url).pathname;
       if (path === "/api/sessions/sess-9" && call.method === "GET") {
         return call.headers.authorization === `Bearer ${owner}`
-          ? Response.json({ session_id: "sess-9", user_id: "user-9", started_at: "2025-03-01T09:55:00.000Z" })
+          ? Response.json({
+              session_id: "sess-9",
+              user_id: "user-9",
+              started_at: "2025-03-01T09:55:00.000Z",
+            })
           : new Response('{"error":"not found"}', { status: 404 });
       }
-      if (path === "/api/tokens/deepgram") return Response.json({ token: "dg-token-x", expires_at: new Date(Date.now() + 1800_000).toISOString(), language_mode: "en" });
+      if (path === "/api/tokens/deepgram")
+        return Response.json({
+          token: "dg-token-x",
+          expires_at: new Date(Date.now() + 1800_000).toISOString(),
+          language_mode: "en",
+        });
       return new Response("{}", { status: 200 });
     });
     return { fs, h };
@@ -147,14 +177,18 @@ describe("unsent audio of an earlier version", () => {
 
     h.service.audioUpdateToken(owner);
     await vi.advanceTimersByTimeAsync(0);
-    expect(uploads().map((c) => [new URL(c.url).searchParams.get("offset_ms"), c.headers.authorization])).toEqual([
+    expect(
+      uploads().map((c) => [new URL(c.url).searchParams.get("offset_ms"), c.headers.authorization]),
+    ).toEqual([
       ["1000", `Bearer ${owner}`],
       // Opened at 09:56:00, one second long, in a session started at 09:55:00.
       ["61000", `Bearer ${owner}`],
     ]);
-    expect(h.http.calls.filter((c) => c.url.includes("/sess-9/post-process")).map((c) => c.headers.authorization)).toEqual([
-      `Bearer ${owner}`,
-    ]);
+    expect(
+      h.http.calls
+        .filter((c) => c.url.includes("/sess-9/post-process"))
+        .map((c) => c.headers.authorization),
+    ).toEqual([`Bearer ${owner}`]);
     expect(fs.under("/data/unsent-audio")).toEqual([]);
     expect(fs.under(`${OUTBOX}/audio`)).toEqual([]);
   });
@@ -164,6 +198,8 @@ describe("unsent audio of an earlier version", () => {
     await h.service.audioStart(captureOptions("sess-1"));
     await vi.advanceTimersByTimeAsync(0);
     expect(fs.under("/data/unsent-audio")).toEqual([]);
-    expect(h.log.messages().filter((m) => m === "[audioCapture] Unsent audio older than 7 days removed")).toHaveLength(2);
+    expect(
+      h.log.messages().filter((m) => m === "[audioCapture] Unsent audio older than 7 days removed"),
+    ).toHaveLength(2);
   });
 });

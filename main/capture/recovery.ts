@@ -102,7 +102,8 @@ async function queueCutShortCaptures(deps: RecoveryDeps, orphans: Orphan[]): Pro
   }
   orphans.sort(
     (a, b) =>
-      a.sidecar.captureStartMs - b.sidecar.captureStartMs || a.sidecar.startFrame - b.sidecar.startFrame,
+      a.sidecar.captureStartMs - b.sidecar.captureStartMs ||
+      a.sidecar.startFrame - b.sidecar.startFrame,
   );
   for (const orphan of orphans) {
     const { sidecar } = orphan;
@@ -113,7 +114,11 @@ async function queueCutShortCaptures(deps: RecoveryDeps, orphans: Orphan[]): Pro
       frames: orphan.frames,
     });
     if (!cutShort.has(sidecar.sessionId)) {
-      cutShort.set(sidecar.sessionId, { user: sidecar.user, apiBaseUrl: sidecar.apiBaseUrl, recorded: true });
+      cutShort.set(sidecar.sessionId, {
+        user: sidecar.user,
+        apiBaseUrl: sidecar.apiBaseUrl,
+        recorded: true,
+      });
     }
   }
   for (const [sessionId, session] of cutShort) {
@@ -184,7 +189,14 @@ export async function adoptLegacyChunks(
   const { fs, log, outbox, clock } = deps;
   const now = clock.now();
   const adopted = new Map<string, number>();
-  const found: { folder: string; name: string; sessionId: string; openedAtMs: number | null; size: number; mtimeMs: number }[] = [];
+  const found: {
+    folder: string;
+    name: string;
+    sessionId: string;
+    openedAtMs: number | null;
+    size: number;
+    mtimeMs: number;
+  }[] = [];
   for (const [folder, minAge] of [
     [deps.folders.unsent, 0],
     [deps.folders.temp, LEGACY_TEMP_MIN_AGE_MS],
@@ -232,7 +244,10 @@ export async function adoptLegacyChunks(
     adopted.set(file.sessionId, (adopted.get(file.sessionId) ?? 0) + 1);
   }
   for (const [sessionId, chunks] of adopted) {
-    await outbox.add(sessionId, null, deps.apiBaseUrl, { kind: "postProcess", body: { finalize: true } });
+    await outbox.add(sessionId, null, deps.apiBaseUrl, {
+      kind: "postProcess",
+      body: { finalize: true },
+    });
     log.info("[audioCapture] Unsent audio of an earlier version queued", { sessionId, chunks });
   }
 }

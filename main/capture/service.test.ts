@@ -46,7 +46,12 @@ describe("starting a capture", () => {
   });
 
   it.each([
-    ["the microphone is refused", { micGranted: false }, captureOptions(), MICROPHONE_DENIED_MESSAGE],
+    [
+      "the microphone is refused",
+      { micGranted: false },
+      captureOptions(),
+      MICROPHONE_DENIED_MESSAGE,
+    ],
     [
       "the backend address is not http(s)",
       {},
@@ -111,13 +116,21 @@ describe("starting a capture", () => {
   });
 
   it.each([
-    ["cannot find a sound server", (h: ReturnType<typeof serviceHarness>) => {
-      h.spawner.last().writeErr("ERROR:No sound server found\n");
-      h.spawner.last().exit(1);
-    }, "No sound server found"],
-    ["cannot be run", (h: ReturnType<typeof serviceHarness>) => {
-      h.spawner.last().failToSpawn(new Error("spawn AudioCaptureTap ENOENT"));
-    }, "the capture helper cannot be run (spawn AudioCaptureTap ENOENT)"],
+    [
+      "cannot find a sound server",
+      (h: ReturnType<typeof serviceHarness>) => {
+        h.spawner.last().writeErr("ERROR:No sound server found\n");
+        h.spawner.last().exit(1);
+      },
+      "No sound server found",
+    ],
+    [
+      "cannot be run",
+      (h: ReturnType<typeof serviceHarness>) => {
+        h.spawner.last().failToSpawn(new Error("spawn AudioCaptureTap ENOENT"));
+      },
+      "the capture helper cannot be run (spawn AudioCaptureTap ENOENT)",
+    ],
   ])("fails the start when the helper %s, keeping nothing of it", async (_name, act, reason) => {
     const h = serviceHarness();
     h.spawner.autoStart = false;
@@ -244,7 +257,12 @@ describe("stopping", () => {
 
     down = false;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.paths().filter((p) => p !== "/api/tokens/deepgram").slice(-3)).toEqual([
+    expect(
+      h
+        .paths()
+        .filter((p) => p !== "/api/tokens/deepgram")
+        .slice(-3),
+    ).toEqual([
       "/api/sessions/sess-1/transcribe-chunk",
       "/api/sessions/sess-1/post-process",
       "/api/sessions/sess-1/end",
@@ -261,7 +279,11 @@ describe("access-token updates", () => {
     system!.open();
     const renewed = accessTokenFor("user-1", "renewed");
     h.service.audioUpdateToken(renewed);
-    system!.message({ is_final: true, start: 0, channel: { alternatives: [{ transcript: "hi" }] } });
+    system!.message({
+      is_final: true,
+      start: 0,
+      channel: { alternatives: [{ transcript: "hi" }] },
+    });
     oneSecond(h);
     await stopped(h);
     expect(

@@ -5,10 +5,10 @@ import type {
   CaptureOptions,
   CaptureStatus,
 } from "../../bridge/operations";
-import type { PlatformPort } from "../platform/port";
 import { readMarker, removeMarker } from "../outbox/markers";
 import { createOutbox } from "../outbox/outbox";
 import { type UserKey, userKeyOf } from "../outbox/users";
+import type { PlatformPort } from "../platform/port";
 import type { SpeechSettings } from "../transcription/settings";
 import type { OpenSocket } from "../transcription/socket";
 import { ensureSpeechToken } from "../transcription/speechToken";
@@ -306,7 +306,10 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     session.stereoFileStream = null;
     await writer?.abandon();
     if (session.stereoTmpPath) {
-      for (const path of [session.stereoTmpPath, session.stereoTmpPath.replace(/\.pcm$/, ".json")]) {
+      for (const path of [
+        session.stereoTmpPath,
+        session.stereoTmpPath.replace(/\.pcm$/, ".json"),
+      ]) {
         await ctx.fs.unlink(path).catch(() => undefined);
       }
     }
@@ -328,7 +331,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
         }
       : null;
     if (address.ok) {
-      outbox.useAccessToken(options.accessToken);
+      outbox.acceptAccessToken(options.accessToken);
       adoptLegacy(options.apiBaseUrl);
     }
     if (deps.hasRequiredUpdate()) {
@@ -372,7 +375,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
   function updateAccessToken(accessToken: string): void {
     if (!accessToken) return;
     remember(accessToken);
-    outbox.useAccessToken(accessToken);
+    outbox.acceptAccessToken(accessToken);
     const user = userKeyOf(accessToken);
     // Only a token of the capture's own user ever replaces the capture's token.
     if (currentSession?.user === user) currentSession.accessToken = accessToken;

@@ -127,7 +127,9 @@ export function tryFlushStereo(session: CaptureSession): void {
 /** Opens the first chunk, starts the helper and the chunk timer of a session that records. */
 export function beginRecording(ctx: CaptureContext, session: CaptureSession): Promise<HelperStart> {
   openChunk(ctx, session);
-  const started = spawnBinary(ctx, session, (type, payload) => handlePacket(ctx, session, type, payload));
+  const started = spawnBinary(ctx, session, (type, payload) =>
+    handlePacket(ctx, session, type, payload),
+  );
   session.chunkIntervalId = ctx.timers.setInterval(() => {
     void flushStereoChunk(ctx, session);
   }, CHUNK_INTERVAL_MS);
@@ -181,7 +183,11 @@ export async function stopSystemAudio(
 }
 
 export async function markRecording(ctx: CaptureContext, session: CaptureSession): Promise<void> {
-  await writeMarker(ctx.fs, ctx.outbox.paths, markerOf(session, "recording", ctx.clock.now())).catch((error) => {
+  await writeMarker(
+    ctx.fs,
+    ctx.outbox.paths,
+    markerOf(session, "recording", ctx.clock.now()),
+  ).catch((error) => {
     ctx.log.error("[audioCapture] Capture marker could not be written", {
       error: errorMessage(error),
     });
@@ -189,7 +195,9 @@ export async function markRecording(ctx: CaptureContext, session: CaptureSession
 }
 
 export async function markStopped(ctx: CaptureContext, session: CaptureSession): Promise<void> {
-  await writeMarker(ctx.fs, ctx.outbox.paths, markerOf(session, "stopped", ctx.clock.now())).catch(() => undefined);
+  await writeMarker(ctx.fs, ctx.outbox.paths, markerOf(session, "stopped", ctx.clock.now())).catch(
+    () => undefined,
+  );
 }
 
 function markerOf(session: CaptureSession, state: "recording" | "stopped", nowMs: number) {

@@ -27,12 +27,54 @@ function at(system: number, mic: number, changes: Partial<Timeline> = {}): Timel
 
 describe("the sources' timeline", () => {
   it.each([
-    ["a fresh helper's first packet, 0.8 s after the start", at(0, 0, { fresh: true }), "system", 1600, 0.8 * S, { system: 0.7 * S, mic: 0.7 * S }],
-    ["a first packet right at the start", at(0, 0, { fresh: true }), "mic", 1600, 1600 + CATCH_UP_MIN_SAMPLES, { system: 0, mic: 0 }],
-    ["a restarted helper, 3 s after the last one's audio", at(60 * S, 60 * S - 200, { fresh: true }), "mic", 800, 63 * S, { system: 3 * S - 800, mic: 3 * S - 600 }],
-    ["a running helper, a little late", at(60 * S, 60 * S), "system", 1600, 61 * S, { system: 0, mic: 0 }],
-    ["a whole helper that stalled 12 s", at(60 * S, 60 * S), "system", 1600, 72 * S + 1600, { system: 12 * S, mic: 12 * S }],
-    ["a helper behind by less than the stall bound", at(60 * S, 60 * S), "system", 1600, 60 * S + STALL_SAMPLES, { system: 0, mic: 0 }],
+    [
+      "a fresh helper's first packet, 0.8 s after the start",
+      at(0, 0, { fresh: true }),
+      "system",
+      1600,
+      0.8 * S,
+      { system: 0.7 * S, mic: 0.7 * S },
+    ],
+    [
+      "a first packet right at the start",
+      at(0, 0, { fresh: true }),
+      "mic",
+      1600,
+      1600 + CATCH_UP_MIN_SAMPLES,
+      { system: 0, mic: 0 },
+    ],
+    [
+      "a restarted helper, 3 s after the last one's audio",
+      at(60 * S, 60 * S - 200, { fresh: true }),
+      "mic",
+      800,
+      63 * S,
+      { system: 3 * S - 800, mic: 3 * S - 600 },
+    ],
+    [
+      "a running helper, a little late",
+      at(60 * S, 60 * S),
+      "system",
+      1600,
+      61 * S,
+      { system: 0, mic: 0 },
+    ],
+    [
+      "a whole helper that stalled 12 s",
+      at(60 * S, 60 * S),
+      "system",
+      1600,
+      72 * S + 1600,
+      { system: 12 * S, mic: 12 * S },
+    ],
+    [
+      "a helper behind by less than the stall bound",
+      at(60 * S, 60 * S),
+      "system",
+      1600,
+      60 * S + STALL_SAMPLES,
+      { system: 0, mic: 0 },
+    ],
   ] as const)("fills %s", (_name, timeline, source, samples, clock, fills) => {
     expect(fillsBeforePacket(timeline, source, samples, clock)).toEqual(fills);
     expect(timeline.fresh).toBe(false);
@@ -44,7 +86,10 @@ describe("the sources' timeline", () => {
     timeline.position.mic = 38 * S;
     timeline.padded.mic = true;
     timeline.position.system = 50 * S;
-    expect(fillsBeforePacket(timeline, "mic", 1600, 50 * S)).toEqual({ system: 0, mic: 12 * S - 1600 });
+    expect(fillsBeforePacket(timeline, "mic", 1600, 50 * S)).toEqual({
+      system: 0,
+      mic: 12 * S - 1600,
+    });
     expect(timeline.padded.mic).toBe(false);
   });
 });
@@ -115,4 +160,3 @@ describe("gaps in a capture", () => {
     expect(session.stereoSampleCount).toBe(600 * S - 2 * S);
   });
 });
-

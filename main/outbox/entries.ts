@@ -65,8 +65,14 @@ export type OutboxEntry = z.infer<typeof entryHead> & OutboxRequest;
 export function parseEntry(value: unknown): OutboxEntry | null {
   const head = entryHead.safeParse(value);
   if (!head.success) return null;
-  const { seq: _s, sessionId: _i, user: _u, apiBaseUrl: _a, createdAt: _c, ...rest } =
-    value as Record<string, unknown>;
+  const {
+    seq: _s,
+    sessionId: _i,
+    user: _u,
+    apiBaseUrl: _a,
+    createdAt: _c,
+    ...rest
+  } = value as Record<string, unknown>;
   const request = requestSchema.safeParse(rest);
   if (!request.success) return null;
   return { ...head.data, ...request.data } as OutboxEntry;

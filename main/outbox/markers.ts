@@ -45,7 +45,11 @@ export async function readMarker(
   }
 }
 
-export function writeMarker(fs: CaptureFs, paths: OutboxPaths, marker: SessionMarker): Promise<void> {
+export function writeMarker(
+  fs: CaptureFs,
+  paths: OutboxPaths,
+  marker: SessionMarker,
+): Promise<void> {
   return fs.writeFileAtomic(markerPath(paths, marker.sessionId), JSON.stringify(marker));
 }
 

@@ -30,10 +30,7 @@ const chunk = (file: string, offsetMs: number): OutboxRequest => ({
 });
 const finalize: OutboxRequest = { kind: "postProcess", body: { finalize: true } };
 
-function setup(
-  responder?: (call: FetchCall) => Response | Promise<Response>,
-  fs = memoryFs(),
-) {
+function setup(responder?: (call: FetchCall) => Response | Promise<Response>, fs = memoryFs()) {
   const http = fakeFetch(responder);
   const log = recordingLogger();
   const outbox = createOutbox({
@@ -65,7 +62,7 @@ describe("the outbox", () => {
     const t = setup();
     await withAudio(t.fs, "a.pcm", "b.pcm");
     const user = userKeyOf(ANNA);
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", user, API, segment("one"));
     await t.outbox.add("s1", user, API, chunk("a.pcm", 300000));
     await t.outbox.add("s1", user, API, segment("two"));
@@ -75,7 +72,10 @@ describe("the outbox", () => {
     await vi.advanceTimersByTimeAsync(0);
 
     const order = t.sent();
-    expect(order.filter((p) => p.includes("segments"))).toEqual(["s1/segments one", "s1/segments two"]);
+    expect(order.filter((p) => p.includes("segments"))).toEqual([
+      "s1/segments one",
+      "s1/segments two",
+    ]);
     expect(order.filter((p) => p.includes("chunk"))).toEqual([
       "s1/transcribe-chunk?offset_ms=300000&channels=2",
       "s1/transcribe-chunk?offset_ms=400000&channels=2",
@@ -96,7 +96,7 @@ describe("the outbox", () => {
         : new Response("{}", { status: 200 }),
     );
     const user = userKeyOf(ANNA);
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", user, API, segment("one"));
     await t.outbox.add("s1", user, API, segment("two"));
     await t.outbox.add("s1", user, API, finalize);
@@ -113,7 +113,9 @@ describe("the outbox", () => {
     await vi.advanceTimersByTimeAsync(16_000);
     expect(t.sent().slice(-3)).toEqual(["s1/segments one", "s1/segments two", "s1/post-process"]);
     expect(t.outbox.status().pending).toBe(0);
-    expect(t.log.messages().filter((m) => m === "[audioCapture] Failed to post segment:")).toHaveLength(5);
+    expect(
+      t.log.messages().filter((m) => m === "[audioCapture] Failed to post segment:"),
+    ).toHaveLength(5);
   });
 
   it("retries a request that gets no answer within its time-out", async () => {
@@ -125,7 +127,7 @@ describe("the outbox", () => {
           call.signal?.addEventListener("abort", () => reject(new Error("aborted")));
         }),
     );
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", userKeyOf(ANNA), API, { kind: "end" });
     await vi.advanceTimersByTimeAsync(20_000);
     hang = false;
@@ -149,7 +151,7 @@ describe("the outbox", () => {
       );
       await withAudio(t.fs, "a.pcm", "b.pcm");
       const user = userKeyOf(ANNA);
-      t.outbox.useAccessToken(ANNA);
+      t.outbox.acceptAccessToken(ANNA);
       await t.outbox.add("s1", user, API, chunk("a.pcm", 300000));
       await t.outbox.add("s1", user, API, chunk("b.pcm", 400000));
       await t.outbox.add("s1", user, API, finalize);
@@ -179,12 +181,15 @@ describe("the outbox", () => {
     const fs = memoryFs();
     const first = setup(
       (call) =>
-        new Response("{}", { status: (call.json as { text?: string })?.text === "one" ? 200 : 503 }),
+        new Response("{}", {
+          status: (call.json as { text?: string })?.text === "one" ? 200 : 503,
+        }),
       fs,
     );
     const user = userKeyOf(ANNA);
-    first.outbox.useAccessToken(ANNA);
-    for (const text of ["one", "two", "three"]) await first.outbox.add("s1", user, API, segment(text));
+    first.outbox.acceptAccessToken(ANNA);
+    for (const text of ["one", "two", "three"])
+      await first.outbox.add("s1", user, API, segment(text));
     await first.outbox.add("s1", user, API, finalize);
     await vi.advanceTimersByTimeAsync(1000);
     await first.outbox.dispose();
@@ -196,12 +201,14 @@ describe("the outbox", () => {
     await vi.advanceTimersByTimeAsync(0);
     // Tokens are never kept on disk: the new run waits for the page's.
     expect(second.http.calls).toEqual([]);
-    second.outbox.useAccessToken(ANNA);
+    second.outbox.acceptAccessToken(ANNA);
     await vi.advanceTimersByTimeAsync(0);
     expect(second.sent()).toEqual(["s1/segments two", "s1/segments three", "s1/post-process"]);
     expect(second.outbox.status().pending).toBe(0);
     expect(fs.under(ROOT)).toEqual([]);
-    expect(JSON.stringify([...fs.files.values()].map((b) => new TextDecoder().decode(b)))).not.toContain(ANNA);
+    expect(
+      JSON.stringify([...fs.files.values()].map((b) => new TextDecoder().decode(b))),
+    ).not.toContain(ANNA);
   });
 
   it("waits after a 401 until a fresh token of the same user comes, never with another user's", async () => {
@@ -212,7 +219,7 @@ describe("the outbox", () => {
         : new Response("{}", { status: 200 }),
     );
     const anna = userKeyOf(ANNA);
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", anna, API, segment("one"));
     await t.outbox.add("s1", anna, API, { kind: "end" });
     await vi.advanceTimersByTimeAsync(60_000);
@@ -220,13 +227,13 @@ describe("the outbox", () => {
     expect(t.outbox.status()).toEqual({ pending: 2, refused: 0, signInNeeded: true });
 
     const bert = accessTokenFor("bert");
-    t.outbox.useAccessToken(bert);
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(bert);
+    t.outbox.acceptAccessToken(ANNA);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.http.calls).toHaveLength(1);
 
     const annaAgain = accessTokenFor("anna");
-    t.outbox.useAccessToken(annaAgain);
+    t.outbox.acceptAccessToken(annaAgain);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.http.calls.map((c) => c.headers.authorization)).toEqual([
       `Bearer ${ANNA}`,
@@ -240,7 +247,7 @@ describe("the outbox", () => {
     let answer = 200;
     const t = setup(() => new Response("{}", { status: answer }));
     const user = userKeyOf(ANNA);
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", user, API, finalize);
     expect(await t.outbox.settle("s1", 3000)).toBe("sent");
 
@@ -255,7 +262,7 @@ describe("the outbox", () => {
   it("keeps sending an entry it could not write to a full disk, and writes it when space returns", async () => {
     const t = setup(() => new Response("{}", { status: 503 }));
     t.fs.full = true;
-    t.outbox.useAccessToken(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
     await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.http.calls).toHaveLength(1);

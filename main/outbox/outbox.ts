@@ -50,7 +50,7 @@ export interface Outbox {
     request: OutboxRequest,
   ): Promise<void>;
   /** An access token from a page; it is used only for entries of its own user. */
-  useAccessToken(accessToken: string): void;
+  acceptAccessToken(accessToken: string): void;
   status(): OutboxStatus;
   onChange(listener: () => void): () => void;
   /**
@@ -439,7 +439,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await persist(item);
       schedulePump();
     },
-    useAccessToken(accessToken) {
+    acceptAccessToken(accessToken) {
       if (!accessToken) return;
       const key = userKeyOf(accessToken);
       if (tokens.get(key)?.token === accessToken) return;
@@ -465,7 +465,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         const check = () => {
           const left = mine();
           if (left.length === 0) finish("sent");
-          else if (left.some((i) => i.failures > 0 || (!i.sending && !i.saving && !usableToken(i)))) {
+          else if (
+            left.some((i) => i.failures > 0 || (!i.sending && !i.saving && !usableToken(i)))
+          ) {
             finish("waiting");
           }
         };

@@ -19,7 +19,10 @@ export function requestFor(
   const json = { "Content-Type": "application/json", Authorization: bearer(accessToken) };
   switch (entry.kind) {
     case "segment":
-      return { url: url("segments"), init: { method: "POST", headers: json, body: JSON.stringify(entry.body) } };
+      return {
+        url: url("segments"),
+        init: { method: "POST", headers: json, body: JSON.stringify(entry.body) },
+      };
     case "chunk": {
       const form = new FormData();
       const bytes = (audio ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>;
@@ -30,7 +33,10 @@ export function requestFor(
       };
     }
     case "postProcess":
-      return { url: url("post-process"), init: { method: "POST", headers: json, body: JSON.stringify(entry.body) } };
+      return {
+        url: url("post-process"),
+        init: { method: "POST", headers: json, body: JSON.stringify(entry.body) },
+      };
     case "end":
       return { url: url("end"), init: { method: "PATCH", headers: json, body: "{}" } };
     case "claim":
@@ -68,7 +74,10 @@ export async function attempt(
     }
     return { kind: "retry", status: response.status, error: null, body };
   } catch (error) {
-    const text = controller.signal.aborted && !abortAll.aborted ? `no answer within ${timeoutMs} ms` : errorMessage(error);
+    const text =
+      controller.signal.aborted && !abortAll.aborted
+        ? `no answer within ${timeoutMs} ms`
+        : errorMessage(error);
     return { kind: "retry", status: null, error: text, body: "" };
   } finally {
     deps.timers.clearTimeout(timer);
@@ -101,7 +110,10 @@ export function logAttempt(
       return;
     case "chunk":
       if (result.kind === "accepted") {
-        log.info("[audioCapture] Chunk uploaded", { offset_ms: entry.offsetMs, samples: entry.frames });
+        log.info("[audioCapture] Chunk uploaded", {
+          offset_ms: entry.offsetMs,
+          samples: entry.frames,
+        });
       } else if (result.kind === "retry" && result.status !== null) {
         log.error("[audioCapture] Chunk upload failed", {
           status: result.status,
@@ -125,7 +137,8 @@ export function logAttempt(
     case "postProcess": {
       const finalize = "finalize" in entry.body;
       if (result.kind === "accepted") {
-        if (finalize) log.info("[audioCapture] Post-process finalize sent", { sessionId: entry.sessionId });
+        if (finalize)
+          log.info("[audioCapture] Post-process finalize sent", { sessionId: entry.sessionId });
         return;
       }
       if (result.kind === "unauthorized") return;
@@ -143,11 +156,17 @@ export function logAttempt(
       return;
     }
     case "end":
-      if (result.kind === "accepted") log.info("[audioCapture] Session ended", { sessionId: entry.sessionId });
-      else if (failure) log.error("[audioCapture] Session end failed", { ...failure, sessionId: entry.sessionId });
+      if (result.kind === "accepted")
+        log.info("[audioCapture] Session ended", { sessionId: entry.sessionId });
+      else if (failure)
+        log.error("[audioCapture] Session end failed", { ...failure, sessionId: entry.sessionId });
       return;
     case "claim":
-      if (failure) log.warn("[audioCapture] Earlier unsent audio: session lookup failed", { ...failure, sessionId: entry.sessionId });
+      if (failure)
+        log.warn("[audioCapture] Earlier unsent audio: session lookup failed", {
+          ...failure,
+          sessionId: entry.sessionId,
+        });
       return;
     default:
       entry satisfies never;

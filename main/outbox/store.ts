@@ -91,7 +91,10 @@ export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): Out
       return entries.sort((a, b) => a.seq - b.seq);
     },
     async save(entry) {
-      await fs.writeFileAtomic(join(paths.entries, entryFileName(entry.seq)), JSON.stringify(entry));
+      await fs.writeFileAtomic(
+        join(paths.entries, entryFileName(entry.seq)),
+        JSON.stringify(entry),
+      );
     },
     async remove(entry) {
       for (const file of audioFiles(entry)) await unlinkQuietly(join(paths.audio, file));
@@ -118,8 +121,9 @@ export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): Out
       }
     },
     async refusedCount() {
-      return (await fs.readdir(paths.refused)).filter((n) => /^(entry|unreadable)-.*\.json$/.test(n))
-        .length;
+      return (await fs.readdir(paths.refused)).filter((n) =>
+        /^(entry|unreadable)-.*\.json$/.test(n),
+      ).length;
     },
   };
 }

@@ -12,14 +12,26 @@ const final = (transcript: unknown, extra: Record<string, unknown> = {}) =>
 
 describe("reading the speech service's messages", () => {
   it.each([
-    ["a final result, trimmed", final("  hello there "), { text: "hello there", start: 1.5, duration: 2 }],
+    [
+      "a final result, trimmed",
+      final("  hello there "),
+      { text: "hello there", start: 1.5, duration: 2 },
+    ],
     [
       "a final result without start or duration",
       final("hi", { start: undefined, duration: undefined }),
       { text: "hi", start: 0, duration: 0 },
     ],
-    ["a final of white space only finalizes its audio", final(" \n\t "), { text: "", start: 1.5, duration: 2 }],
-    ["a final without alternatives", JSON.stringify({ is_final: true, channel: {} }), { text: "", start: 0, duration: 0 }],
+    [
+      "a final of white space only finalizes its audio",
+      final(" \n\t "),
+      { text: "", start: 1.5, duration: 2 },
+    ],
+    [
+      "a final without alternatives",
+      JSON.stringify({ is_final: true, channel: {} }),
+      { text: "", start: 0, duration: 0 },
+    ],
     ["an interim result", final("hi", { is_final: false }), null],
     ["an utterance-end message", JSON.stringify({ type: "UtteranceEnd", last_word_end: 2 }), null],
     ["malformed JSON", "{not json", null],

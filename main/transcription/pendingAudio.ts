@@ -144,9 +144,12 @@ export function createPendingAudio(deps: PendingAudioDeps): PendingAudio {
       }
       if (!spillFailing) {
         spillFailing = true;
-        log.error(`[audioCapture] ${deps.source} speech audio stays in memory: the disk takes nothing`, {
-          error: errorMessage(error),
-        });
+        log.error(
+          `[audioCapture] ${deps.source} speech audio stays in memory: the disk takes nothing`,
+          {
+            error: errorMessage(error),
+          },
+        );
       }
       giveUpOldest();
     } finally {
@@ -170,7 +173,11 @@ export function createPendingAudio(deps: PendingAudioDeps): PendingAudio {
     append(bytes, timelineSample) {
       if (bytes.length === 0) return;
       const last = runs.at(-1);
-      if (last && last.offset + last.bytes === tail && last.timeline + last.bytes / 2 === timelineSample) {
+      if (
+        last &&
+        last.offset + last.bytes === tail &&
+        last.timeline + last.bytes / 2 === timelineSample
+      ) {
         last.bytes += bytes.length;
       } else {
         runs.push({ offset: tail, timeline: timelineSample, bytes: bytes.length });
@@ -215,7 +222,10 @@ export function createPendingAudio(deps: PendingAudioDeps): PendingAudio {
       let size = 0;
       for (let i = at; i < memory.length && size < maxBytes; i++) {
         const piece = memory[i]!;
-        const part = piece.bytes.subarray(i === at ? skip : 0, (i === at ? skip : 0) + maxBytes - size);
+        const part = piece.bytes.subarray(
+          i === at ? skip : 0,
+          (i === at ? skip : 0) + maxBytes - size,
+        );
         parts.push(part);
         size += part.length;
       }

@@ -23,12 +23,16 @@ describe("posting a segment", () => {
     expect(t.fs.under("/data/outbox/entries")).toHaveLength(2);
     answer = 201;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.http.calls.map((c) => [new URL(c.url).pathname, (c.json as { text: string }).text])).toEqual([
+    expect(
+      t.http.calls.map((c) => [new URL(c.url).pathname, (c.json as { text: string }).text]),
+    ).toEqual([
       ["/api/sessions/sess-1/segments", "hello"],
       ["/api/sessions/sess-1/segments", "hello"],
       ["/api/sessions/sess-1/segments", "again"],
     ]);
-    expect(t.http.calls.every((c) => c.headers.authorization === `Bearer ${session.accessToken}`)).toBe(true);
+    expect(
+      t.http.calls.every((c) => c.headers.authorization === `Bearer ${session.accessToken}`),
+    ).toBe(true);
     expect(t.fs.under("/data/outbox/entries")).toEqual([]);
   });
 });

@@ -59,10 +59,13 @@ export function ensureSpeechToken(ctx: CaptureContext, session: CaptureSession):
     }
     const state = session.speechToken;
     if (state.retryTimer !== null) return;
-    state.retryTimer = ctx.timers.setTimeout(() => {
-      state.retryTimer = null;
-      if (session.active && !session.token) void ensureSpeechToken(ctx, session);
-    }, retryDelay(state.failures, TOKEN_RETRY_CAP_MS));
+    state.retryTimer = ctx.timers.setTimeout(
+      () => {
+        state.retryTimer = null;
+        if (session.active && !session.token) void ensureSpeechToken(ctx, session);
+      },
+      retryDelay(state.failures, TOKEN_RETRY_CAP_MS),
+    );
   });
 }
 

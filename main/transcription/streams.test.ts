@@ -81,7 +81,9 @@ describe("a source's speech socket", () => {
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     expect(lost).toEqual(["system"]);
     expect(sourceState(session.links.system)).toBe("lost");
-    expect(log.messages().filter((m) => m === "[audioCapture] system WS max reconnect attempts reached")).toHaveLength(1);
+    expect(
+      log.messages().filter((m) => m === "[audioCapture] system WS max reconnect attempts reached"),
+    ).toHaveLength(1);
     expect(session.micWs).toBe(mic);
 
     // Back at last: the source counts from 0 again and is no longer lost.

@@ -45,7 +45,11 @@ const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const SOURCES = ["system", "mic"] as const;
 
 /** A link in its first state, with its pending audio spooling into the outbox's speech folder. */
-export function newLink(ctx: CaptureContext, session: { sessionId: string; captureStartMs: number }, source: AudioSource): SourceLink {
+export function newLink(
+  ctx: CaptureContext,
+  session: { sessionId: string; captureStartMs: number },
+  source: AudioSource,
+): SourceLink {
   return {
     state: "idle",
     lost: false,
@@ -98,7 +102,10 @@ export function connectWaitingSources(ctx: CaptureContext, session: CaptureSessi
 }
 
 function openSocket(ctx: CaptureContext, session: CaptureSession): SpeechSocket {
-  return ctx.openSocket(listenUrl(ctx.deepgramWsUrl, session.languageMode), ["token", session.token]);
+  return ctx.openSocket(listenUrl(ctx.deepgramWsUrl, session.languageMode), [
+    "token",
+    session.token,
+  ]);
 }
 
 function connectSource(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
@@ -157,7 +164,8 @@ function watchSocket(
     }
     if (link.replacement === socket) {
       link.replacement = null;
-      if (session.active && link.state === "open") scheduleRenewal(ctx, session, source, RENEW_RETRY_MS);
+      if (session.active && link.state === "open")
+        scheduleRenewal(ctx, session, source, RENEW_RETRY_MS);
       return;
     }
     if (socketOf(session, source) !== socket) return;
@@ -217,19 +225,22 @@ export function scheduleReconnect(
   }
   link.state = "waiting";
   const renewToken = needsNewToken(session, info, ctx.clock.now());
-  link.reconnectTimer = ctx.timers.setTimeout(() => {
-    link.reconnectTimer = null;
-    if (!session.active) return;
-    if (!renewToken) {
-      connectSource(ctx, session, source);
-      return;
-    }
-    void refreshSpeechToken(ctx, session).then(() => {
-      if (session.active && link.state === "waiting" && !socketOf(session, source)) {
+  link.reconnectTimer = ctx.timers.setTimeout(
+    () => {
+      link.reconnectTimer = null;
+      if (!session.active) return;
+      if (!renewToken) {
         connectSource(ctx, session, source);
+        return;
       }
-    });
-  }, retryDelay(attempts, RECONNECT_CAP_MS));
+      void refreshSpeechToken(ctx, session).then(() => {
+        if (session.active && link.state === "waiting" && !socketOf(session, source)) {
+          connectSource(ctx, session, source);
+        }
+      });
+    },
+    retryDelay(attempts, RECONNECT_CAP_MS),
+  );
 }
 
 function startConnection(
@@ -263,7 +274,7 @@ async function pumpPending(
   try {
     for (;;) {
       const conn = link.conn;
-      if (!conn || !conn.socket.isOpen() || conn.sent >= link.pending.tail) return;
+      if (!conn?.socket.isOpen() || conn.sent >= link.pending.tail) return;
       if (conn.sent < link.pending.head) {
         // Audio given up while the disk took nothing: the stream goes on after the gap.
         conn.marks.push({ stream: conn.streamBytes, offset: link.pending.head });
@@ -282,7 +293,9 @@ async function pumpPending(
       sendOn(ctx, link, conn, bytes);
     }
   } catch (error) {
-    ctx.log.error(`[audioCapture] ${source} pending audio could not be read`, { error: String(error) });
+    ctx.log.error(`[audioCapture] ${source} pending audio could not be read`, {
+      error: String(error),
+    });
   } finally {
     link.pumping = false;
   }
@@ -436,7 +449,10 @@ function replacementOpened(
   scheduleKeepAlive(ctx, session, source, socket);
   link.conn = null;
   if (old && oldSocket?.isOpen()) {
-    const timer = ctx.timers.setTimeout(() => endRetirement(ctx, session, source), CLOSE_STREAM_WAIT_MS);
+    const timer = ctx.timers.setTimeout(
+      () => endRetirement(ctx, session, source),
+      CLOSE_STREAM_WAIT_MS,
+    );
     link.retiring = { conn: old, timer };
     oldSocket.send(CLOSE_STREAM);
   } else {

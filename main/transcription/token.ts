@@ -37,11 +37,16 @@ export async function fetchDeepgramToken(
   accessToken: string,
   apiBaseUrl: string,
 ): Promise<TokenResult> {
-  const outcome = await send(deps.fetch, backendUrl(apiBaseUrl, "/api/tokens/deepgram"), {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: bearer(accessToken) },
-    body: JSON.stringify({ session_id: sessionId }),
-  }, deps.timers ? { timers: deps.timers, ms: TOKEN_REQUEST_TIMEOUT_MS } : undefined);
+  const outcome = await send(
+    deps.fetch,
+    backendUrl(apiBaseUrl, "/api/tokens/deepgram"),
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: bearer(accessToken) },
+      body: JSON.stringify({ session_id: sessionId }),
+    },
+    deps.timers ? { timers: deps.timers, ms: TOKEN_REQUEST_TIMEOUT_MS } : undefined,
+  );
   if (outcome.kind === "network") return { ok: false, error: outcome.error };
   const { response } = outcome;
   if (outcome.kind === "status") {

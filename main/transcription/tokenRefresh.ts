@@ -17,7 +17,10 @@ export function shouldRenewToken(expiresAt: number, nowMs: number): boolean {
  * then move to the new token, the new socket open before the old one closes. Returns the
  * timer, which the stop clears.
  */
-export function startTokenRefreshMonitor(ctx: CaptureContext, session: CaptureSession): TimerHandle {
+export function startTokenRefreshMonitor(
+  ctx: CaptureContext,
+  session: CaptureSession,
+): TimerHandle {
   return ctx.timers.setInterval(() => {
     // Without a token the start's own retries are at work.
     if (!session.active || !session.token || session.speechToken.inFlight) return;

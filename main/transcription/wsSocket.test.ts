@@ -19,7 +19,10 @@ function listen(
       host: "127.0.0.1",
       handleProtocols,
       ...(refuseWith
-        ? { verifyClient: (_info: unknown, done: (ok: boolean, code: number) => void) => done(false, refuseWith) }
+        ? {
+            verifyClient: (_info: unknown, done: (ok: boolean, code: number) => void) =>
+              done(false, refuseWith),
+          }
         : {}),
     });
     server = s;

@@ -49,7 +49,8 @@ export const openWsSocket: OpenSocket = (url, protocols) => {
     const text = reason.toString("utf8");
     fireClose({
       code,
-      reason: text || (refusedStatus !== undefined ? `handshake refused (HTTP ${refusedStatus})` : ""),
+      reason:
+        text || (refusedStatus !== undefined ? `handshake refused (HTTP ${refusedStatus})` : ""),
       ...(refusedStatus !== undefined ? { status: refusedStatus } : {}),
     });
   });

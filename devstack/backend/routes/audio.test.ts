@@ -181,7 +181,11 @@ describe("the capture client's own requests", () => {
       const { url, init } = requestFor(entry, t.users.alice.token, audio);
       return (await fetch(url, init)).status;
     };
-    const segment = { text: "hello", speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" } as const;
+    const segment = {
+      text: "hello",
+      speaker: "Me",
+      timestamp: "2025-03-01T10:00:00.000Z",
+    } as const;
     expect(await send({ ...head, kind: "segment", body: segment })).toBe(201);
     expect(
       await send({ ...head, kind: "chunk", file: "a.pcm", offsetMs: 1000, frames: 16_000 }, pcm),

@@ -1,10 +1,10 @@
 import type { AudioSource, CaptureStatus } from "../../../bridge/operations";
-import type { PermissionStatus } from "../../platform/port";
-import type { AudioStage, CaptureContext } from "../context";
 import { createOutbox } from "../../outbox/outbox";
 import { accessTokenFor } from "../../outbox/testing/tokens";
 import { userKeyOf } from "../../outbox/users";
+import type { PermissionStatus } from "../../platform/port";
 import { fetchDeepgramToken } from "../../transcription/token";
+import type { AudioStage, CaptureContext } from "../context";
 import { globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
@@ -102,7 +102,12 @@ export function testContext(overrides: Partial<CaptureContext> = {}) {
       statusChanges += 1;
     },
     fetchSpeechToken: (session) =>
-      fetchDeepgramToken({ fetch: ctx.fetch, log }, session.sessionId, session.accessToken, session.apiBaseUrl),
+      fetchDeepgramToken(
+        { fetch: ctx.fetch, log },
+        session.sessionId,
+        session.accessToken,
+        session.apiBaseUrl,
+      ),
     ...overrides,
   };
   return { ctx, log, fs, http, spawner, ws, outbox, statusChanges: () => statusChanges };
@@ -131,7 +136,7 @@ export function testSession(
   session.token = "dg-token-aaaaaaaa";
   session.expiresAt = Date.now() + 30 * 60000;
   session.languageMode = "en";
-  ctx.outbox.useAccessToken(session.accessToken);
+  ctx.outbox.acceptAccessToken(session.accessToken);
   return session;
 }
 
