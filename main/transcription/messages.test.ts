@@ -15,22 +15,50 @@ describe("reading the speech service's messages", () => {
     [
       "a final result, trimmed",
       final("  hello there "),
-      { text: "hello there", start: 1.5, duration: 2 },
+      { text: "hello there", start: 1.5, duration: 2, words: [] },
     ],
     [
       "a final result without start or duration",
       final("hi", { start: undefined, duration: undefined }),
-      { text: "hi", start: 0, duration: 0 },
+      { text: "hi", start: 0, duration: 0, words: [] },
     ],
     [
       "a final of white space only finalizes its audio",
       final(" \n\t "),
-      { text: "", start: 1.5, duration: 2 },
+      { text: "", start: 1.5, duration: 2, words: [] },
     ],
     [
       "a final without alternatives",
       JSON.stringify({ is_final: true, channel: {} }),
-      { text: "", start: 0, duration: 0 },
+      { text: "", start: 0, duration: 0, words: [] },
+    ],
+    [
+      "a final with its words",
+      JSON.stringify({
+        is_final: true,
+        start: 1,
+        duration: 1,
+        channel: {
+          alternatives: [
+            {
+              transcript: "Hi, Dana.",
+              words: [
+                { word: "hi", punctuated_word: "Hi,", start: 1, end: 1.3 },
+                { word: "dana", start: 1.4, end: 2 },
+              ],
+            },
+          ],
+        },
+      }),
+      {
+        text: "Hi, Dana.",
+        start: 1,
+        duration: 1,
+        words: [
+          { text: "Hi,", start: 1, end: 1.3 },
+          { text: "dana", start: 1.4, end: 2 },
+        ],
+      },
     ],
     ["an interim result", final("hi", { is_final: false }), null],
     ["an utterance-end message", JSON.stringify({ type: "UtteranceEnd", last_word_end: 2 }), null],

@@ -5,6 +5,13 @@ export type Speaker = "Me" | "Others";
 
 export const SPEAKER: Record<AudioSource, Speaker> = { system: "Others", mic: "Me" };
 
+export interface ResultWord {
+  /** As the transcript shows it (punctuated when the service punctuates). */
+  text: string;
+  start: number;
+  end: number;
+}
+
 export interface FinalResult {
   /** Trimmed; empty when the service finalized audio in which it heard nothing. */
   text: string;
@@ -12,6 +19,20 @@ export interface FinalResult {
   start: number;
   /** Seconds of audio the result covers; 0 when the service does not say. */
   duration: number;
+  /** The words with their times, when the service gives them. */
+  words: ResultWord[];
+}
+
+function readWords(value: unknown): ResultWord[] {
+  if (!Array.isArray(value)) return [];
+  const words: ResultWord[] = [];
+  for (const item of value) {
+    const { word, punctuated_word, start, end } = (item ?? {}) as Record<string, unknown>;
+    const text = typeof punctuated_word === "string" ? punctuated_word : word;
+    if (typeof text !== "string" || typeof start !== "number" || typeof end !== "number") return [];
+    words.push({ text, start: seconds(start), end: seconds(end) });
+  }
+  return words;
 }
 
 const seconds = (value: unknown): number =>
@@ -28,16 +49,19 @@ export function parseFinalResult(message: string): FinalResult | null {
   if (!data || typeof data !== "object") return null;
   const { is_final, channel, start, duration } = data as {
     is_final?: unknown;
-    channel?: { alternatives?: { transcript?: unknown }[] };
+    channel?: { alternatives?: { transcript?: unknown; words?: unknown }[] };
     start?: unknown;
     duration?: unknown;
   };
   if (is_final !== true) return null;
-  const transcript = Array.isArray(channel?.alternatives)
-    ? channel.alternatives[0]?.transcript
-    : undefined;
-  const text = typeof transcript === "string" ? transcript.trim() : "";
-  return { text, start: seconds(start), duration: seconds(duration) };
+  const first = Array.isArray(channel?.alternatives) ? channel.alternatives[0] : undefined;
+  const text = typeof first?.transcript === "string" ? first.transcript.trim() : "";
+  return {
+    text,
+    start: seconds(start),
+    duration: seconds(duration),
+    words: readWords(first?.words),
+  };
 }
 
 /** Seconds of a connection's audio as a whole number of samples. */

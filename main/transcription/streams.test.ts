@@ -125,15 +125,60 @@ describe("a source's speech socket", () => {
     const again = newest(ws);
     again.open();
     deliver([6]);
-    expect(again.audioSamples()).toEqual([1, 2, 3, 4, 5, 6]);
+    // What the final covered comes again as context only (up to 3 s), then all the rest.
+    const resent = again.audioSamples();
+    expect(resent.slice(-6)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(resent.length).toBe(seconds(2) + 6);
     expect(system.audioSamples().length).toBe(seconds(2) + 3);
 
     // The new connection's results are dated from where its audio lies on the timeline.
-    again.message(final("second words", 0, 6 / 16000));
+    again.message(final("second words", 2, 2 + 6 / 16000));
     await vi.advanceTimersByTimeAsync(0);
     expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
       ["first words", "2025-03-01T10:00:00.500Z"],
       ["second words", "2025-03-01T10:00:02.000Z"],
+    ]);
+  });
+
+  it("posts only the new words of a result that the context of a new connection heard again", async () => {
+    const { ws, system, deliver, segments } = setup();
+    const withWords = (items: [string, number, number][]) => ({
+      ...final(items.map(([w]) => w).join(" "), items[0]![1], items.at(-1)![2]),
+      channel: {
+        alternatives: [
+          {
+            transcript: items.map(([w]) => w).join(" "),
+            words: items.map(([word, start, end]) => ({ word, punctuated_word: word, start, end })),
+          },
+        ],
+      },
+    });
+    system.open();
+    deliver(seconds(5));
+    system.message(
+      withWords([
+        ["It", 3, 3.2],
+        ["syncs", 3.3, 3.8],
+        ["both", 3.9, 4.2],
+      ]),
+    );
+    system.serverClose();
+    deliver(seconds(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = newest(ws);
+    again.open();
+    // The new connection starts 3 s before the end of the last final: at 1.2 s of the timeline.
+    again.message(
+      withWords([
+        ["syncs", 2.1, 2.6],
+        ["both", 2.7, 3],
+        ["ways", 3.1, 3.6],
+      ]),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
+      ["It syncs both", "2025-03-01T10:00:03.000Z"],
+      ["ways", "2025-03-01T10:00:04.300Z"],
     ]);
   });
 
@@ -247,8 +292,10 @@ describe("renewing the token, make-before-break", () => {
     system.message(final("old socket's last words", 0.25, 1));
     system.serverClose(1000, "");
     await vi.advanceTimersByTimeAsync(0);
-    expect(replacement.audioSamples()).toEqual([7, 7, 8, 8]);
-    replacement.message(final("new socket's words", 0, 4 / 16000));
+    // That second again as context, then what the old socket did not finalize.
+    expect(replacement.audioSamples().slice(-4)).toEqual([7, 7, 8, 8]);
+    expect(replacement.audioSamples()).toHaveLength(seconds(1) + 4);
+    replacement.message(final("new socket's words", 1, 1 + 4 / 16000));
     await vi.advanceTimersByTimeAsync(0);
     expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
       ["old socket's last words", "2025-03-01T10:00:00.250Z"],

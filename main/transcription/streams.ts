@@ -35,6 +35,12 @@ export const KEEPALIVE_AFTER_MS = 5000;
 export const CLOSE_STREAM_WAIT_MS = 2000;
 /** Sent audio without a final after this long was heard and holds nothing: it is not kept. */
 export const RETAIN_SENT_MAX_BYTES = 30 * 16000 * 2;
+/**
+ * Finalized audio sent again ahead of what is not final yet when a new connection starts: a
+ * recogniser needs a little of what came before to hear the first words right. Its words are
+ * finalized already and are not posted again.
+ */
+export const RESEND_CONTEXT_BYTES = 3 * 16000 * 2;
 /** A renewal whose new socket failed is tried again after this. */
 export const RENEW_RETRY_MS = 5000;
 const SEND_BLOCK_BYTES = 64 * 1024;
@@ -344,7 +350,10 @@ function offsetOf(conn: Connection, streamByte: number): number {
   return mark.offset + streamByte - mark.stream;
 }
 
-/** A final result: posted as a segment unless it repeats what is already in; its audio forgotten. */
+/**
+ * A final result: its words past what is final already are posted as a segment (a result that
+ * repeats what is in posts nothing); its audio is forgotten but for a little context.
+ */
 export function handleDeepgramMessage(
   ctx: CaptureContext,
   session: CaptureSession,
@@ -355,18 +364,30 @@ export function handleDeepgramMessage(
   const result = parseFinalResult(message);
   if (!result) return;
   const link = session.links[source];
-  const startOffset = offsetOf(conn, 2 * streamSamples(result.start));
+  const { pending } = link;
+  const timeline = (secondsIn: number) =>
+    pending.timelineAt(offsetOf(conn, 2 * streamSamples(secondsIn)));
   const endOffset = offsetOf(conn, 2 * streamSamples(result.start + result.duration));
-  const start = link.pending.timelineAt(startOffset);
-  const end = Math.max(start, link.pending.timelineAt(endOffset));
-  if (end <= link.finalizedUntil && link.finalizedUntil > 0) return;
-  link.finalizedUntil = Math.max(link.finalizedUntil, end);
-  link.pending.trimTo(Math.min(endOffset, conn.sent), oldestMark(link));
-  if (!result.text) return;
+  const start = timeline(result.start);
+  const end = Math.max(start, pending.timelineAt(endOffset));
+  const before = link.finalizedUntil;
+  if (end <= before && before > 0) return;
+  link.finalizedUntil = Math.max(before, end);
+  pending.trimTo(Math.min(endOffset, conn.sent) - RESEND_CONTEXT_BYTES, oldestMark(link));
+
+  let text = result.text;
+  let spokenAt = start;
+  if (start < before && result.words.length > 0) {
+    // Words heard again in the context of a new connection are in already.
+    const fresh = result.words.filter((w) => (timeline(w.start) + timeline(w.end)) / 2 > before);
+    text = fresh.map((w) => w.text).join(" ");
+    spokenAt = fresh[0] ? timeline(fresh[0].start) : end;
+  }
+  if (!text) return;
   void postSegment(ctx, session, {
-    text: result.text,
+    text,
     speaker: SPEAKER[source],
-    timestamp: resultTimestamp(session.captureStartMs, start),
+    timestamp: resultTimestamp(session.captureStartMs, spokenAt),
   });
 }
 

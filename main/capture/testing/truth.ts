@@ -44,13 +44,21 @@ export function checkTranscript(
       .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp))
       .flatMap((s) => words(s.text));
     let at = 0;
+    let matched = 0;
     for (const utterance of call[source].utterances) {
       const said = words(utterance.text);
-      const found = said.every((word, i) => heard[at + i] === word);
-      if (found) at += said.length;
-      else lost.push({ speaker, text: utterance.text });
+      let found = -1;
+      for (let p = at; p + said.length <= heard.length && found < 0; p++) {
+        if (said.every((word, i) => heard[p + i] === word)) found = p;
+      }
+      if (found < 0) {
+        lost.push({ speaker, text: utterance.text });
+        continue;
+      }
+      at = found + said.length;
+      matched += said.length;
     }
-    extraWords += heard.length - at;
+    extraWords += heard.length - matched;
   }
   return { lost, extraWords };
 }
