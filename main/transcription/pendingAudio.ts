@@ -8,6 +8,8 @@ import { type CaptureFs, errorMessage, type Logger, type OpenFile } from "../cap
 
 /** Audio kept in memory per source before the oldest goes to disk: 30 s. */
 export const PENDING_MEMORY_BYTES = 30 * 16000 * 2;
+/** Audio goes to the spool in writes of about this much. */
+const SPILL_WRITE_BYTES = 256 * 1024;
 /** When the disk takes nothing, memory holds at most this (5 min); older audio is given up. */
 export const PENDING_MEMORY_CAP_BYTES = 300 * 16000 * 2;
 
@@ -124,13 +126,31 @@ export function createPendingAudio(deps: PendingAudioDeps): PendingAudio {
           }
           spool = await spoolOpening;
         }
-        const piece = memory[0]!;
-        await spool.write(piece.bytes, piece.offset - spoolBase);
-        if (memory[0] === piece) {
+        // The oldest pieces, joined into one write.
+        let count = 0;
+        let size = 0;
+        while (count < memory.length && size < SPILL_WRITE_BYTES) {
+          size += memory[count]!.bytes.length;
+          count += 1;
+        }
+        const pieces = memory.slice(0, count);
+        const first = pieces[0]!;
+        const joined = count === 1 ? first.bytes : new Uint8Array(size);
+        if (count > 1) {
+          let at = 0;
+          for (const piece of pieces) {
+            joined.set(piece.bytes, at);
+            at += piece.bytes.length;
+          }
+        }
+        await spool.write(joined, first.offset - spoolBase);
+        // Trimming may have dropped some of them meanwhile.
+        for (const piece of pieces) {
+          if (memory[0] !== piece) continue;
           memory.shift();
           memoryBytes -= piece.bytes.length;
         }
-        spoolEnd = piece.offset + piece.bytes.length;
+        spoolEnd = first.offset + size;
       }
       if (spool && spoolEnd <= head) void deleteSpool();
       if (spillFailing) {

@@ -44,6 +44,8 @@ export const RESEND_CONTEXT_BYTES = 3 * 16000 * 2;
 /** A renewal whose new socket failed is tried again after this. */
 export const RENEW_RETRY_MS = 5000;
 const SEND_BLOCK_BYTES = 64 * 1024;
+/** What waits on disk is read in pieces of this much, then sent in blocks. */
+const READ_BLOCK_BYTES = 1024 * 1024;
 const SEND_HIGH_WATER_BYTES = 1024 * 1024;
 const SEND_WAIT_MS = 20;
 const KEEPALIVE = JSON.stringify({ type: "KeepAlive" });
@@ -290,13 +292,14 @@ async function pumpPending(
         await delay(ctx.timers, SEND_WAIT_MS);
         continue;
       }
-      const read = link.pending.read(conn.sent, SEND_BLOCK_BYTES);
+      const from = conn.sent;
+      const read = link.pending.read(from, READ_BLOCK_BYTES);
       const bytes = read instanceof Uint8Array ? read : await read;
-      if (link.conn !== conn || !conn.socket.isOpen() || bytes.length === 0) {
-        if (bytes.length === 0) return;
-        continue;
+      if (bytes.length === 0) return;
+      if (link.conn !== conn || !conn.socket.isOpen() || conn.sent !== from) continue;
+      for (let at = 0; at < bytes.length; at += SEND_BLOCK_BYTES) {
+        sendOn(ctx, link, conn, bytes.subarray(at, at + SEND_BLOCK_BYTES));
       }
-      sendOn(ctx, link, conn, bytes);
     }
   } catch (error) {
     ctx.log.error(`[audioCapture] ${source} pending audio could not be read`, {
