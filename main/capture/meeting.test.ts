@@ -204,6 +204,26 @@ describe("a recorded meeting", () => {
     expect(h.service.current()?.stereoSampleCount).toBe(2);
   });
 
+  it("passes every packet through the audio stage before the microphone's socket and the recording", async () => {
+    const seen: string[] = [];
+    const h = serviceHarness({
+      audioStage: (source, samples) => {
+        seen.push(`${source}:${samples.length}`);
+        return source === "mic" ? samples.map((v) => v * 2) : samples;
+      },
+    });
+    await h.service.audioStart(captureOptions());
+    const [, mic] = h.ws.sockets;
+    mic!.open();
+    h.spawner.last().write(packet(1, [1, 1]));
+    h.spawner.last().write(packet(2, [3, 4]));
+    expect(seen).toEqual(["system:2", "mic:2"]);
+    expect(mic!.audioSamples()).toEqual([6, 8]);
+    await stop(h);
+    const chunk = h.http.calls.find((c) => c.url.includes("transcribe-chunk"))!;
+    expect(Array.from(await chunkSamples(chunk))).toEqual([1, 6, 1, 8]);
+  });
+
   it("posts the last results that arrive after the stop asked the sockets to finish", async () => {
     const h = serviceHarness();
     await h.service.audioStart(captureOptions());

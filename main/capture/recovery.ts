@@ -40,6 +40,8 @@ interface Orphan {
 
 export async function recoverEarlierRun(deps: RecoveryDeps): Promise<void> {
   const { outbox } = deps;
+  // Old refusals go first, so the outbox counts only what it keeps.
+  await removeOldRefusals(deps);
   await outbox.start();
   await queueCutShortCaptures(deps, await findOrphanChunks(deps));
   await removeSpools(deps);
@@ -151,7 +153,7 @@ async function removeSpools({ fs, log, outbox }: RecoveryDeps): Promise<void> {
   }
 }
 
-async function applyRetention({ fs, log, outbox, clock }: RecoveryDeps): Promise<void> {
+async function removeOldRefusals({ fs, log, outbox, clock }: RecoveryDeps): Promise<void> {
   const now = clock.now();
   const { refused } = outbox.paths;
   for (const name of await fs.readdir(refused)) {
@@ -162,6 +164,10 @@ async function applyRetention({ fs, log, outbox, clock }: RecoveryDeps): Promise
       log.info("[audioCapture] Set-aside audio older than 7 days removed", { file: name });
     }
   }
+}
+
+async function applyRetention({ fs, log, outbox, clock }: RecoveryDeps): Promise<void> {
+  const now = clock.now();
   for (const { marker, path } of await listMarkers(fs, outbox.paths)) {
     if (!marker || (marker.state === "stopped" && now - marker.updatedAt > KEEP_SET_ASIDE_MS)) {
       await fs.unlink(path).catch(() => undefined);

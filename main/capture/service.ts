@@ -55,6 +55,8 @@ export const HELPER_START_WAIT_MS = 10_000;
 export const STOP_DRAIN_WAIT_MS = 3000;
 /** How long the quit waits for the last chunk to be on disk. */
 const DISPOSE_WAIT_MS = 1500;
+/** How long the quit lets requests under way finish before they are cut off. */
+const OUTBOX_GRACE_MS = 1000;
 
 export interface CaptureServiceDeps {
   platform: Pick<
@@ -357,6 +359,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     const session = currentSession;
     currentSession = null;
     clearTokenRefresh();
+    // The app is going: what is queued now waits on disk for the next start.
+    outbox.pause();
     if (session) {
       session.active = false;
       await endInputs(ctx, session, true);
@@ -369,7 +373,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
         ...(done === "timeout" ? { stillWriting: true } : {}),
       });
     }
-    await outbox.dispose();
+    await outbox.dispose(OUTBOX_GRACE_MS);
   }
 
   function updateAccessToken(accessToken: string): void {

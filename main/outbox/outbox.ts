@@ -8,6 +8,7 @@ import {
   type Logger,
   type TimerHandle,
   type Timers,
+  withTimeout,
 } from "../capture/io";
 import { retryDelay } from "./backoff";
 import { laneOf, type OutboxEntry, type OutboxRequest } from "./entries";
@@ -64,7 +65,10 @@ export interface Outbox {
   entries(): readonly OutboxEntry[];
   /** Deletes entries (and their audio) that are not being sent; returns how many. */
   discard(match: (entry: OutboxEntry) => boolean): Promise<number>;
-  dispose(): Promise<void>;
+  /** Starts nothing more (the app is quitting); what is added is still written to disk. */
+  pause(): void;
+  /** Stops; requests still under way after `graceMs` are cut off (and sent again next start). */
+  dispose(graceMs?: number): Promise<void>;
 }
 
 interface Item {
@@ -102,6 +106,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let nextSeq = 1;
   let started: Promise<void> | null = null;
   let disposed = false;
+  let paused = false;
   let pumpQueued = false;
   let wakeTimer: TimerHandle | null = null;
   let wakeAt = Number.POSITIVE_INFINITY;
@@ -147,7 +152,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function pump(): void {
-    if (disposed) return;
+    if (disposed || paused) return;
     const now = clock.now();
     let earliest = Number.POSITIVE_INFINITY;
     let audioUploads = items.filter((i) => i.sending && laneOf(i.entry.kind) === "audio").length;
@@ -494,7 +499,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (doomed.length > 0) changed();
       return doomed.length;
     },
-    async dispose() {
+    pause() {
+      paused = true;
+    },
+    async dispose(graceMs = 0) {
+      paused = true;
+      if (graceMs > 0 && inFlight.size > 0) {
+        await withTimeout(timers, Promise.all([...inFlight]), graceMs);
+      }
       disposed = true;
       abortAll.abort();
       if (wakeTimer !== null) timers.clearTimeout(wakeTimer);

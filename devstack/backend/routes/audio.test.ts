@@ -142,6 +142,16 @@ describe("POST /api/sessions/{id}/post-process", () => {
     expect([sample(40_000, 0), sample(47_999, 1)]).toEqual([7, 9]);
   });
 
+  it("stores a chunk sent again (a retried upload) once", async () => {
+    const first = await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
+    const again = await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
+    expect(again.body.chunk_id).toBe(first.body.chunk_id);
+    const answer = await t.request("POST", `/api/sessions/${session}/post-process`, {
+      body: { finalize: true },
+    });
+    expect(answer.body).toMatchObject({ audio_duration_ms: 1000, chunk_count: 1 });
+  });
+
   it("joins again when a chunk arrives after the finalize request", async () => {
     await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
     await t.request("POST", `/api/sessions/${session}/post-process`, { body: { finalize: true } });
