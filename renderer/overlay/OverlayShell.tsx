@@ -2,10 +2,15 @@ import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
-import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
+import {
+  ASSISTANT_TAB_LABEL,
+  assistantItemCount,
+  assistantTabLabel,
+} from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
+import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useMeetingController } from "./meeting/useMeetingController";
@@ -24,14 +29,16 @@ import {
   type OverlayMainTab,
   withCount,
 } from "./tabs/overlayTabs";
-import { TabBar } from "./tabs/TabBar";
+import { TAB_PANEL_ID, TabBar, tabIdOf } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
 
+const MEETING_HEADING_ID = "overlay-meeting-heading";
+
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log } = usePageServices();
+  const { bridge, config, log, signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
@@ -61,6 +68,7 @@ export function OverlayShell() {
     liveDocActive,
     liveDocShown,
   );
+  const feedOutage = useFeedOutage(sessionId !== null && !isViewingPast);
   useMeetingSession({
     sessionId,
     isViewingPast,
@@ -106,17 +114,9 @@ export function OverlayShell() {
     });
   };
 
-  const signOut = async () => {
-    setShowUserMenu(false);
-    const { error } = await hosted.auth.signOut();
-    if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
-    try {
-      await bridge.authClearSession();
-    } catch {
-      // The sign-out notice clears the stored sign-in again.
-    }
-    authStore.getState().setUser(null);
-  };
+  // Signing out in any window ends this meeting first, with the sign-in it was recorded under.
+  const { endQuietly } = meeting;
+  useEffect(() => signOut.beforeLettingGo(endQuietly), [signOut, endQuietly]);
 
   const closeUserMenu = useCallback(() => setShowUserMenu(false), []);
 
@@ -139,6 +139,15 @@ export function OverlayShell() {
     ) : null;
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
+  const toast = toastText ? (
+    <LiveDocToast
+      message={toastText}
+      onClose={() => {
+        liveDoc.dismiss();
+        proactive.dismissToast();
+      }}
+    />
+  ) : null;
 
   return (
     <div className={styles.shell}>
@@ -158,14 +167,24 @@ export function OverlayShell() {
         showDebugRow={showDebugRow}
         onVersionTap={onVersionTap}
         onConsole={openConsole}
+        onSettings={() => {
+          setShowUserMenu(false);
+          bridge.openSettings();
+        }}
         onShareFeedback={() => {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);
         }}
-        onSignOut={() => void signOut()}
+        onSignOut={() => {
+          setShowUserMenu(false);
+          void signOut.request();
+        }}
       />
       {sessionId ? (
-        <>
+        <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
+          <h1 id={MEETING_HEADING_ID} className="visually-hidden">
+            {getOverlayMainTabLabel(shownTab, LIVE_DOC_LABEL, ASSISTANT_TAB_LABEL)}
+          </h1>
           <TabBar
             tabs={tabs}
             active={shownTab}
@@ -173,7 +192,12 @@ export function OverlayShell() {
             liveDocMarked={liveDocCount > 0}
             onSelect={selectTab}
           />
-          <main className={styles.content}>
+          <div
+            className={styles.content}
+            role="tabpanel"
+            id={TAB_PANEL_ID}
+            aria-labelledby={tabIdOf(shownTab)}
+          >
             <MeetingContent
               tab={shownTab}
               sessionId={sessionId}
@@ -183,11 +207,10 @@ export function OverlayShell() {
               inputMode={inputMode}
               setInputMode={setInputMode}
             />
-          </main>
-          {proactive.realtimeUnavailable ? (
-            <WarningStrip message="Live suggestions unavailable" />
-          ) : null}
-        </>
+          </div>
+          {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
+          {toast}
+        </main>
       ) : (
         <main className={styles.content}>
           <OverlayStartView
@@ -197,17 +220,9 @@ export function OverlayShell() {
             onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
             statusBanner={statusBanner}
           />
+          {toast}
         </main>
       )}
-      {toastText ? (
-        <LiveDocToast
-          message={toastText}
-          onClose={() => {
-            liveDoc.dismiss();
-            proactive.dismissToast();
-          }}
-        />
-      ) : null}
       {meeting.showEndDialog ? (
         <EndMeetingDialog
           onConfirm={() => void meeting.handleEndMeeting()}
