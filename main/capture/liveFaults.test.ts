@@ -224,6 +224,9 @@ describe("a demo call with a fault", () => {
         mic: 0,
       });
       expect(recording.channels).toBe(2);
+      expect(live.log.messages()).toContain(
+        "[audioCapture] Recovering a capture an earlier run left",
+      );
       expect(live.outboxLeft()).toEqual([]);
     },
     HANG_MS,

@@ -330,9 +330,36 @@ export async function startLiveRig(options: LiveRigOptions) {
   const userData = join(folder, "user-data");
   const time = timeLapse(options.speed);
   const fs = fillableFs(nodeCaptureFs);
-  /** The app's capture service; `restart` makes a new one on the same user-data folder. */
-  const startService = (): CaptureService =>
-    createCaptureService({
+  // Each service is one run of the app. A killed run does nothing more: its timers never fire,
+  // its requests, file writes and sockets fail, its helper is gone.
+  let run = { alive: true, helpers: [] as HelperProcess[] };
+  const dead = () => new Error("the app was killed");
+  const startService = (): CaptureService => {
+    const mine = { alive: true, helpers: [] as HelperProcess[] };
+    run = mine;
+    const live =
+      <A extends unknown[]>(callback: (...args: A) => void) =>
+      (...args: A) => {
+        if (mine.alive) callback(...args);
+      };
+    const runFs: CaptureFs = {
+      ...fs,
+      create: async (path) => {
+        if (!mine.alive) throw dead();
+        const file = await fs.create(path);
+        return {
+          write: (bytes, position) =>
+            mine.alive ? file.write(bytes, position) : Promise.reject(dead()),
+          read: (position, length) => file.read(position, length),
+          close: () => file.close(),
+        };
+      },
+      writeFileAtomic: (path, data) =>
+        mine.alive ? fs.writeFileAtomic(path, data) : Promise.reject(dead()),
+      rename: (from, to) => (mine.alive ? fs.rename(from, to) : Promise.reject(dead())),
+      unlink: (path) => (mine.alive ? fs.unlink(path) : Promise.reject(dead())),
+    };
+    return createCaptureService({
       platform: {
         platform: "linux",
         isPackaged: false,
@@ -354,15 +381,26 @@ export async function startLiveRig(options: LiveRigOptions) {
       resendUpdateState: () => {},
       sendConnectionLost: (source) => lost.push(source),
       sendCaptureStatus: (status) => statuses.push(status),
-      fetch: (input, init) => fetch(input, init),
+      fetch: (input, init) => (mine.alive ? fetch(input, init) : Promise.reject(dead())),
       openSocket,
-      spawnHelper,
-      fs,
+      spawnHelper: (command, args) => {
+        const child = spawnHelper(command, args);
+        mine.helpers.push(child);
+        return child;
+      },
+      fs: runFs,
       log,
       speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
       helperPath,
-      ...time,
+      clock: time.clock,
+      timers: {
+        setTimeout: (callback, ms) => time.timers.setTimeout(live(callback), ms),
+        clearTimeout: (handle) => time.timers.clearTimeout(handle),
+        setInterval: (callback, ms) => time.timers.setInterval(live(callback), ms),
+        clearInterval: (handle) => time.timers.clearInterval(handle),
+      },
     });
+  };
   const rig = {
     devstack,
     service: startService(),
@@ -389,19 +427,11 @@ export async function startLiveRig(options: LiveRigOptions) {
     dropSockets() {
       for (const socket of live) socket.close();
     },
-    /** The app ends without a stop (a crash) and starts again on the same folder. */
+    /** The app is killed (no stop, no quit, the files as they are) and started again. */
     async restart(): Promise<CaptureService> {
-      const old = rig.service;
-      const session = old.current();
-      // As a kill does: no stop, nothing more is sent; the files stay as they are.
-      if (session) {
-        session.active = false;
-        for (const link of Object.values(session.links)) {
-          if (link.reconnectTimer !== null) time.timers.clearTimeout(link.reconnectTimer);
-        }
-        session.binaryProcess?.kill("SIGKILL");
-      }
-      await old.dispose().catch(() => undefined);
+      run.alive = false;
+      for (const child of run.helpers) child.kill("SIGKILL");
+      for (const socket of live) socket.close();
       rig.service = startService();
       return rig.service;
     },
