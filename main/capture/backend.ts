@@ -53,8 +53,13 @@ export async function send(
 ): Promise<HttpOutcome> {
   const controller = new AbortController();
   const timer = timeout ? timeout.timers.setTimeout(() => controller.abort(), timeout.ms) : null;
+  const signal = !timeout
+    ? init.signal
+    : init.signal
+      ? AbortSignal.any([init.signal, controller.signal])
+      : controller.signal;
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, signal ? { ...init, signal } : init);
     return response.ok ? { kind: "ok", response } : { kind: "status", response };
   } catch (error) {
     if (controller.signal.aborted && timeout) {

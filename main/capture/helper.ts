@@ -185,7 +185,11 @@ function scheduleHelperRestart(
  * Stops the helper for good: no more restarts, SIGTERM, and a wait until its output is read
  * (SIGKILL if it does not exit in time).
  */
-export async function stopHelper(ctx: CaptureContext, session: CaptureSession): Promise<void> {
+export async function stopHelper(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  graceMs: number = HELPER_EXIT_GRACE_MS,
+): Promise<void> {
   const helper = session.helper;
   if (helper.restartTimer !== null) ctx.timers.clearTimeout(helper.restartTimer);
   helper.restartTimer = null;
@@ -194,8 +198,8 @@ export async function stopHelper(ctx: CaptureContext, session: CaptureSession): 
   if (!child) return;
   const exited = helper.exited ?? Promise.resolve();
   child.kill("SIGTERM");
-  if ((await withTimeout(ctx.timers, exited, HELPER_EXIT_GRACE_MS)) === "timeout") {
+  if ((await withTimeout(ctx.timers, exited, graceMs)) === "timeout") {
     child.kill("SIGKILL");
-    await withTimeout(ctx.timers, exited, HELPER_EXIT_GRACE_MS);
+    await withTimeout(ctx.timers, exited, graceMs);
   }
 }

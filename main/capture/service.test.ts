@@ -3,10 +3,11 @@ import { accessTokenFor } from "../outbox/testing/tokens";
 import {
   CAPTURE_FAILED_PREFIX,
   MICROPHONE_DENIED_MESSAGE,
+  SCREEN_RECORDING_REFUSED_MESSAGE,
   SCREEN_RECORDING_SETTINGS_URL,
   UPDATE_REQUIRED_MESSAGE,
 } from "./service";
-import { NO_SPEECH_TOKEN_REASON, SCREEN_RECORDING_REASON } from "./status";
+import { NO_SPEECH_TOKEN_REASON } from "./status";
 import { packet } from "./testing/fakes";
 import { captureOptions, serviceHarness, TEST_ACCESS_TOKEN, tokenAnswer } from "./testing/harness";
 
@@ -150,28 +151,30 @@ describe("starting a capture", () => {
   });
 });
 
-describe("a capture without screen recording", () => {
-  it("runs no helper or socket and, at the stop, sends only the skipped flag", async () => {
-    const h = serviceHarness({ screen: "denied" });
-    expect(await started(h)).toEqual({ ok: true });
-    expect(h.spawner.spawned).toEqual([]);
-    expect(h.ws.sockets).toEqual([]);
-    expect(h.service.getCaptureStatus()).toMatchObject({
-      recording: "not-recording",
-      reason: SCREEN_RECORDING_REASON,
-    });
-    await vi.advanceTimersByTimeAsync(600_000);
-    await stopped(h);
-
-    expect(h.paths()).toEqual(["/api/sessions/sess-1/post-process"]);
-    expect(h.http.calls[0]?.json).toEqual({ skipped: true });
-    expect(h.log.messages()).toEqual([
-      "[main] Screen Recording not granted — audio capture will be skipped",
-      "[audioCapture] Screen Recording not granted — audio capture skipped",
-      "[audioCapture] System audio not recorded — sending skipped flag",
-      "[audioCapture] Capture stopped",
-    ]);
-  });
+describe("a start without screen recording", () => {
+  it.each(["denied", "not-determined", "restricted"] as const)(
+    "is refused with what to do while the permission is %s, and nothing runs or is sent",
+    async (screen) => {
+      const h = serviceHarness({ screen });
+      expect(await h.service.audioStart(captureOptions())).toEqual({
+        ok: false,
+        error: SCREEN_RECORDING_REFUSED_MESSAGE,
+      });
+      expect(h.service.current()).toBeNull();
+      expect(h.spawner.spawned).toEqual([]);
+      expect(h.ws.sockets).toEqual([]);
+      await h.service.audioStop();
+      expect(h.http.calls).toEqual([]);
+      expect(h.log.messages()).toEqual([
+        "[main] Screen Recording not granted — the meeting cannot be recorded",
+      ]);
+      // Ending the meeting still ends its session, from the outbox.
+      const end = h.service.audioStop({ endSession: true });
+      await vi.advanceTimersByTimeAsync(0);
+      await end;
+      expect(h.paths()).toEqual(["/api/sessions/sess-1/end"]);
+    },
+  );
 });
 
 describe("stopping", () => {

@@ -47,6 +47,8 @@ export const UPDATE_REQUIRED_MESSAGE =
   "A required Sorvane update must be installed before starting a meeting.";
 export const MICROPHONE_DENIED_MESSAGE = "Microphone permission denied";
 export const CAPTURE_FAILED_PREFIX = "Audio capture could not start: ";
+export const SCREEN_RECORDING_REFUSED_MESSAGE =
+  "Sorvane cannot record this meeting: Screen Recording is not allowed. Allow Sorvane in System Settings → Privacy & Security → Screen & System Audio Recording, then restart Sorvane.";
 export const SCREEN_RECORDING_SETTINGS_URL =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 /** How long a start waits for the helper to say it runs. */
@@ -134,7 +136,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     helperPath:
       deps.helperPath ??
       (deps.platform.isPackaged
-        ? join(folders.resources, HELPER_NAME)
+        ? join(folders.helpers ?? folders.resources, HELPER_NAME)
         : join(folders.appRoot, "native", "bin", HELPER_NAME)),
     openSocket: deps.openSocket,
     deepgramWsUrl: deps.speech.deepgramWsUrl,
@@ -142,7 +144,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     statusChanged: () => scheduleStatus(),
     async fetchSpeechToken(session) {
       const result = await fetchDeepgramToken(
-        { fetch: deps.fetch, log, timers },
+        { fetch: deps.fetch, log },
         session.sessionId,
         session.accessToken,
         session.apiBaseUrl,
@@ -344,8 +346,12 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     if (!micGranted) return { ok: false, error: MICROPHONE_DENIED_MESSAGE };
     const screen = await deps.platform.permissions.screenRecordingStatus().catch(() => "unknown");
     const systemAudioEnabled = screen === "granted";
-    if (systemAudioEnabled) log.info("[main] System audio + mic capture enabled (--stream-both)");
-    else log.info("[main] Screen Recording not granted — audio capture will be skipped");
+    if (!systemAudioEnabled) {
+      // Without the grant the helper records neither side, so the meeting is refused, not "Live".
+      log.info("[main] Screen Recording not granted — the meeting cannot be recorded");
+      return { ok: false, error: SCREEN_RECORDING_REFUSED_MESSAGE };
+    }
+    log.info("[main] System audio + mic capture enabled (--stream-both)");
     if (!address.ok) return address;
     return startCapture({
       sessionId: options.sessionId,

@@ -22,6 +22,9 @@ import {
 
 // One capture session from its start to the end of its stop.
 
+/** How long the helper may take to exit when the app quits. */
+const QUIT_HELPER_GRACE_MS = 300;
+
 export interface CaptureStart {
   sessionId: string;
   accessToken: string;
@@ -146,7 +149,8 @@ export async function endInputs(
   if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
   session.chunkIntervalId = null;
   clearSpeechTokenRetry(ctx, session);
-  await stopHelper(ctx, session);
+  // At a quit there is little time: the helper gets a moment, not the full grace.
+  await stopHelper(ctx, session, now ? QUIT_HELPER_GRACE_MS : undefined);
   await closeSockets(ctx, session, now);
   await Promise.all([...session.pendingPosts]);
 }
