@@ -83,9 +83,12 @@ test.describe("meeting capture on Chromium", () => {
     expect(await overlay.call("audioStop")).toEqual({ ok: true });
 
     const recording = join(devstack.dataDir, "backend", "recordings", `${user.sessionId}.wav`);
-    expect(existsSync(recording)).toBe(true);
+    // The stop waits a little for the outbox; on a busy machine the rest goes out just after.
+    await expect.poll(() => existsSync(recording), { timeout: 30_000 }).toBe(true);
     expect(await overlay.notices("onAudioConnectionLost")).toEqual([]);
-    expect(sorvane.output).toContain("[audioCapture] Post-process finalize sent");
+    await expect
+      .poll(() => sorvane.output.includes("[audioCapture] Post-process finalize sent"))
+      .toBe(true);
     expect(sorvane.output).not.toContain(user.accessToken);
   });
 

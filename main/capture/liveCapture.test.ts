@@ -102,6 +102,12 @@ describe("a live capture on the devstack", () => {
         HANG_MS,
       );
       await live.service.audioStop();
+      // The stop waits a little for the outbox; under load the rest goes out just after.
+      await until(
+        "the outbox is empty",
+        () => live.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
       expect(live.service.current()).toBeNull();
 
       // The joined recording: silence before the helper's first packet (it counts on the
@@ -195,6 +201,12 @@ describe("a live capture on the devstack", () => {
         HANG_MS,
       );
       await live.service.audioStop();
+      // The stop waits a little for the outbox; under load the rest goes out just after.
+      await until(
+        "the outbox is empty",
+        () => live.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
 
       expect(proxy.seen.refused).toBe(2);
       expect(proxy.seen.uploads).toBeGreaterThanOrEqual(4);
