@@ -57,6 +57,49 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
 
 export type AudioSource = "system" | "mic";
 
+/** One source's live transcription: "lost" once the connection-lost notice went out, until it is back. */
+export type SourceState = "connecting" | "open" | "reconnecting" | "lost";
+
+/** What the main process knows about the capture and the work still owed to the backend. */
+export interface CaptureStatus {
+  /** The capture this describes; null when none. */
+  sessionId: string | null;
+  recording: "idle" | "starting" | "recording" | "not-recording";
+  /** A sentence a page may show when not recording or degraded. */
+  reason: string | null;
+  sources: Record<AudioSource, SourceState>;
+  /** The backend answered 401: the outbox waits for a fresh access token. */
+  signInNeeded: boolean;
+  /** For example the disk is full; the recording continues when space returns. */
+  diskProblem: string | null;
+  /** Outbox entries not yet accepted by the backend (all sessions). */
+  pending: number;
+  /** Entries the backend refused for good (kept on disk). */
+  refused: number;
+}
+
+export const IDLE_CAPTURE_STATUS: CaptureStatus = Object.freeze({
+  sessionId: null,
+  recording: "idle",
+  reason: null,
+  sources: Object.freeze({ system: "connecting", mic: "connecting" }) as Record<
+    AudioSource,
+    SourceState
+  >,
+  signInNeeded: false,
+  diskProblem: null,
+  pending: 0,
+  refused: 0,
+}) as CaptureStatus;
+
+export const audioStopOptionsSchema = z
+  .object({
+    /** Also end the backend session, from the outbox, after the recording is finalized. */
+    endSession: z.boolean().optional(),
+  })
+  .strict();
+export type AudioStopOptions = z.infer<typeof audioStopOptionsSchema>;
+
 /** Every window hears of an app-wide sign-out. */
 export interface SignedOutNotice {
   /** The sign-in that ended (its access token's `session_id`), when the caller knew it. */
@@ -164,8 +207,13 @@ export const bridgeOperations = {
     OVERLAY,
     z.tuple([captureOptionsSchema]),
   ),
-  audioStop: request<void>(OVERLAY),
+  audioStop: request<void, z.ZodTuple<[z.ZodOptional<typeof audioStopOptionsSchema>], null>>(
+    OVERLAY,
+    z.tuple([audioStopOptionsSchema.optional()]),
+  ),
   onAudioConnectionLost: notice<[AudioSource]>(["overlay"]),
+  getCaptureStatus: request<CaptureStatus>(SIGN_IN_WINDOWS),
+  onCaptureStatus: notice<[CaptureStatus], true>(["overlay", "settings"], true),
   audioUpdateToken: send(ALL_WINDOWS, z.tuple([z.string()])),
   // Links in cards, scripts and insights, which the developer's record views show too.
   openExternal: request<void, z.ZodTuple<[z.ZodString], null>>(ALL_WINDOWS, z.tuple([z.string()])),

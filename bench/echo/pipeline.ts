@@ -31,7 +31,7 @@ function realTime(calls: readonly TestCall[], reads: Uint8Array[][], echo: boole
   for (let round = 0; round < 3; round++) {
     const started = performance.now();
     for (const callReads of reads) {
-      const pipeline = sessionPipeline(() => {}, undefined, echo);
+      const pipeline = sessionPipeline(() => {}, { echoRemoval: echo });
       for (const read of callReads) pipeline.push(read);
     }
     best = Math.max(best, seconds / ((performance.now() - started) / 1000));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
+import { IDLE_CAPTURE_STATUS, INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import type { FakePort, FakeWindow } from "../platform/fakePort";
 import { QUIT_BUDGET_MS, QUIT_FALLBACK_MS, QUIT_MARGIN_MS } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
@@ -13,6 +13,7 @@ const idleCapture: CaptureService = {
   audioStart: async () => ({ ok: true }),
   audioStop: async () => {},
   audioUpdateToken: () => {},
+  getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
   checkScreenRecordingPermission: async () => "granted",
   openSystemSettings: () => {},
   dispose: () => {},

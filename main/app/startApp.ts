@@ -121,6 +121,10 @@ export async function startApp(deps: StartAppDeps) {
     sendConnectionLost: (source) => {
       sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
     },
+    sendCaptureStatus: (status) => {
+      sendToWindow(windows.overlayWindow, "onCaptureStatus", status);
+      sendToWindow(windows.settingsWindow, "onCaptureStatus", status);
+    },
   });
 
   port.onSecondInstance((argv) => {

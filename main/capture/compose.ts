@@ -10,7 +10,7 @@ import { type CaptureService, type CaptureServiceDeps, createCaptureService } fr
 
 export type ShellSide = Pick<
   CaptureServiceDeps,
-  "hasRequiredUpdate" | "resendUpdateState" | "sendConnectionLost"
+  "hasRequiredUpdate" | "resendUpdateState" | "sendConnectionLost" | "sendCaptureStatus"
 >;
 
 export interface RealCaptureOptions {

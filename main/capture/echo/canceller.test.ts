@@ -67,7 +67,7 @@ describe("the echo canceller on the test call", () => {
 
   it("never lets a filter learned from the user's voice shape the output", () => {
     // A headset: the far end plays, the microphone hears only the user, for the whole call.
-    const stage = createEchoStage(Number.POSITIVE_INFINITY);
+    const stage = createEchoStage();
     const headset = Int16Array.from(call.near, (v) => Math.round(v));
     let everUsed = false;
     for (let at = 0; at < headset.length; at += 320) {

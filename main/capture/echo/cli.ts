@@ -62,7 +62,7 @@ export async function runEchoCli(argv: readonly string[], io: CliIo = nodeIo): P
   }
 
   const started = io.now();
-  const stage = createEchoStage(Number.POSITIVE_INFINITY);
+  const stage = createEchoStage();
   const out = new Int16Array(mic.length);
   let written = 0;
   const keep = (part: Int16Array | null) => {
@@ -75,14 +75,14 @@ export async function runEchoCli(argv: readonly string[], io: CliIo = nodeIo): P
   let nextReport = tenth;
   const long = mic.length > 60 * RATE;
   for (let at = 0; at < mic.length; at += step) {
-    keep(stage.reference(far.subarray(at, at + step)).mic);
-    keep(stage.microphone(mic.subarray(at, at + step)).mic);
+    keep(stage.reference(far.subarray(at, at + step)));
+    keep(stage.microphone(mic.subarray(at, at + step)));
     if (long && at + step >= nextReport && at + step < mic.length) {
       io.error(`echo: ${Math.round(((at + step) / mic.length) * 100)} %`);
       nextReport += tenth;
     }
   }
-  keep(stage.flush().mic);
+  keep(stage.flush());
 
   const bytes = new Uint8Array(out.length * 2);
   const view = new DataView(bytes.buffer);

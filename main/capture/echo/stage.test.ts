@@ -20,7 +20,7 @@ const call = makeCall({
 
 /** Feeds the call in packets of the given sizes, alternating sources in a seeded order. */
 function streamed(sizes: readonly number[], seed: number): Int16Array {
-  const stage = createEchoStage(Number.POSITIVE_INFINITY);
+  const stage = createEchoStage();
   const rand = random(seed);
   const parts: Int16Array[] = [];
   let far = 0;
@@ -30,7 +30,7 @@ function streamed(sizes: readonly number[], seed: number): Int16Array {
   while (far < total || mic < total) {
     const size = sizes[k++ % sizes.length]!;
     const farTurn = mic >= total || (far < total && rand() < 0.5);
-    let out: ReturnType<typeof stage.reference>;
+    let out: Int16Array | null;
     if (farTurn) {
       out = stage.reference(call.far.subarray(far, far + size));
       far += size;
@@ -38,10 +38,14 @@ function streamed(sizes: readonly number[], seed: number): Int16Array {
       out = stage.microphone(call.mic.subarray(mic, mic + size));
       mic += size;
     }
-    if (out.mic) parts.push(out.mic);
+    if (out) parts.push(out);
   }
-  const last = stage.flush().mic;
+  const last = stage.flush();
   if (last) parts.push(last);
+  return join(parts);
+}
+
+function join(parts: readonly Int16Array[]): Int16Array {
   const joined = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -72,31 +76,40 @@ describe("the echo stage", () => {
   });
 
   it("holds the microphone until the system audio of the same moment has come", () => {
-    const stage = createEchoStage(16000);
-    expect(stage.microphone(new Int16Array(4 * BLOCK)).mic).toBeNull();
-    const out = stage.reference(new Int16Array(4 * BLOCK));
-    expect(out.mic?.length).toBe(3 * BLOCK);
-    expect(stage.flush().mic?.length).toBe(BLOCK);
+    const stage = createEchoStage();
+    expect(stage.microphone(new Int16Array(4 * BLOCK))).toBeNull();
+    expect(stage.reference(new Int16Array(4 * BLOCK))?.length).toBe(3 * BLOCK);
+    expect(stage.flush()?.length).toBe(BLOCK);
   });
 
-  it("takes system audio that stays away for longer than the bound as silence, and says so", () => {
-    const stage = createEchoStage(1000);
-    const out = stage.microphone(new Int16Array(1000 + 2 * BLOCK).fill(100));
-    expect(out.referencePadding).toBe(2 * BLOCK);
-    expect(out.mic?.length).toBe(BLOCK);
+  it("follows the silence put on the system audio's timeline, pairing the sources as the recording does", () => {
+    // The same call with a stretch of system audio missing, once as silence in the reference
+    // itself and once as silence the caller put on the timeline: the same output.
+    const gapped = call.far.slice();
+    gapped.fill(0, 16000, 24000);
+    const whole = cancelEcho(gapped, call.mic);
+    const stage = createEchoStage();
+    const parts: Int16Array[] = [];
+    const keep = (p: Int16Array | null) => p && parts.push(p);
+    keep(stage.reference(call.far.subarray(0, 16000)));
+    stage.padReference(8000);
+    keep(stage.reference(call.far.subarray(24000)));
+    keep(stage.microphone(call.mic));
+    keep(stage.flush());
+    expect(Buffer.from(join(parts).buffer).equals(Buffer.from(whole.buffer))).toBe(true);
   });
 
-  it("lets missing microphone audio out as silence once the system audio is that far ahead", () => {
-    const stage = createEchoStage(1000);
-    stage.microphone(new Int16Array(BLOCK).fill(500));
-    const out = stage.reference(new Int16Array(BLOCK + 1000 + 3 * BLOCK).fill(800));
-    expect(out.referencePadding).toBe(0);
-    const rest = stage.flush().mic!;
-    const all = Int16Array.from([...(out.mic ?? []), ...rest]);
-    expect(all.length).toBe(BLOCK + 3 * BLOCK);
-    // The microphone's own block keeps its level; the gap is exact silence.
-    expect(all.subarray(BLOCK).every((s) => s === 0)).toBe(true);
-    expect(Math.max(...all.subarray(0, BLOCK))).toBeGreaterThan(300);
+  it("gives out nothing for microphone positions the caller filled with silence", () => {
+    const stage = createEchoStage();
+    const parts: Int16Array[] = [];
+    const keep = (p: Int16Array | null) => p && parts.push(p);
+    keep(stage.microphone(new Int16Array(BLOCK).fill(500)));
+    stage.skipMicrophone(3 * BLOCK);
+    keep(stage.microphone(new Int16Array(BLOCK).fill(500)));
+    keep(stage.reference(new Int16Array(5 * BLOCK)));
+    keep(stage.flush());
+    // Two blocks of the microphone's own come out; the three the caller filled do not.
+    expect(join(parts).length).toBe(2 * BLOCK);
   });
 
   it("refuses recordings of different lengths", () => {

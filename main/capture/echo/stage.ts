@@ -6,25 +6,22 @@ import {
 } from "./canceller";
 
 // The canceller as one transform of the microphone's samples, fed by the system audio's: both
-// arrive in packets of any size and in any order, on one timeline (the k-th system sample goes
-// with the k-th microphone sample, as in the recording). Microphone samples wait here until the
-// system audio of the same moment has arrived, then leave processed, in order and exactly as
-// many as came in. A source that stops delivering holds the other back at most `maxSkew`
-// samples: beyond it the missing system audio counts as silence, and missing microphone audio
-// comes out as silence.
-
-export interface EchoOutput {
-  /** Processed microphone samples that became ready, or null. */
-  mic: Int16Array | null;
-  /** Silence put into the system audio's timeline because it fell behind (the caller records it too). */
-  referencePadding: number;
-}
+// arrive in packets of any size and in any order, paired by position as in the recording (the
+// k-th system sample goes with the k-th microphone sample). Microphone samples wait here until
+// the system audio of the same moment has arrived, then leave processed, in order, one block or
+// two later. Silence the caller puts on a source's timeline (a source that stalled) is mirrored
+// here, so the pairing stays the recording's.
 
 export interface EchoStage {
-  reference(samples: Int16Array): EchoOutput;
-  microphone(samples: Int16Array): EchoOutput;
+  /** System audio: the reference. Returns the microphone samples that became ready, or null. */
+  reference(samples: Int16Array): Int16Array | null;
+  microphone(samples: Int16Array): Int16Array | null;
+  /** The caller put this much silence on the system audio's timeline. */
+  padReference(samples: number): void;
+  /** The caller put this much silence on the microphone's timeline: it stands in for output. */
+  skipMicrophone(samples: number): void;
   /** At the end: everything still held, the missing system audio taken as silence. */
-  flush(): EchoOutput;
+  flush(): Int16Array | null;
   readonly canceller: EchoCanceller;
 }
 
@@ -70,25 +67,30 @@ class SampleBuffer {
   }
 }
 
-export function createEchoStage(maxSkew: number, options?: EchoCancellerOptions): EchoStage {
+export function createEchoStage(options?: EchoCancellerOptions): EchoStage {
   const canceller = createEchoCanceller(options);
   const far = new SampleBuffer();
   const mic = new SampleBuffer();
   const farBlock = new Float64Array(BLOCK);
   const micBlock = new Float64Array(BLOCK);
   const outBlock = new Float64Array(BLOCK);
-  /** Microphone samples taken in and samples given out, on the microphone's timeline. */
+  /** Microphone positions taken in and processed so far. */
   let micIn = 0;
   let micOut = 0;
   let blocks = 0;
-  /** Ranges of the timeline where the microphone delivered nothing; they leave as silence. */
-  const gaps: { from: number; to: number }[] = [];
+  /** Positions whose output is not given out: the caller's silence stands in for them. */
+  const skipped: { from: number; to: number }[] = [];
 
+  const isSkipped = (at: number): boolean => {
+    while (skipped.length > 0 && skipped[0]!.to <= at) skipped.shift();
+    return skipped.length > 0 && skipped[0]!.from <= at;
+  };
+
+  /** Processes every block both sources hold; gives out positions below `limit`. */
   function drain(limit = Number.POSITIVE_INFINITY): Int16Array | null {
-    const ready = Math.min(far.length, mic.length);
-    const count = Math.floor(ready / BLOCK);
+    const count = Math.floor(Math.min(far.length, mic.length) / BLOCK);
     if (count === 0) return null;
-    const out = new Int16Array(Math.max(0, Math.min(limit, count * BLOCK)));
+    const out = new Int16Array(count * BLOCK);
     let written = 0;
     for (let b = 0; b < count; b++) {
       far.take(BLOCK, farBlock);
@@ -96,65 +98,51 @@ export function createEchoStage(maxSkew: number, options?: EchoCancellerOptions)
       canceller.process(farBlock, micBlock, outBlock);
       // The first output belongs to the block before the first one.
       if (blocks++ === 0) continue;
-      if (gaps.length === 0 && written + BLOCK <= out.length) {
+      if (skipped.length === 0 && micOut + BLOCK <= limit) {
         for (let n = 0; n < BLOCK; n++) {
-          const v = Math.round(outBlock[n]!);
-          out[written++] = Math.max(-32768, Math.min(32767, v));
+          out[written++] = Math.max(-32768, Math.min(32767, Math.round(outBlock[n]!)));
         }
       } else {
-        for (let n = 0; n < BLOCK && written < out.length; n++) {
-          out[written++] = toSample(outBlock[n]!, micOut + n);
+        for (let n = 0; n < BLOCK; n++) {
+          const at = micOut + n;
+          if (at >= limit || isSkipped(at)) continue;
+          out[written++] = Math.max(-32768, Math.min(32767, Math.round(outBlock[n]!)));
         }
       }
       micOut += BLOCK;
     }
+    if (written === 0) return null;
     return written === out.length ? out : out.subarray(0, written);
-  }
-
-  function toSample(value: number, at: number): number {
-    while (gaps.length > 0 && gaps[0]!.to <= at) gaps.shift();
-    if (gaps.length > 0 && gaps[0]!.from <= at) return 0;
-    const rounded = Math.round(value);
-    return Math.min(32767, Math.max(-32768, rounded));
-  }
-
-  function bound(): number {
-    let padding = 0;
-    const lead = mic.length - far.length;
-    if (lead > maxSkew) {
-      padding = lead - maxSkew;
-      far.pushSilence(padding);
-    } else if (-lead > maxSkew) {
-      const missing = -lead - maxSkew;
-      gaps.push({ from: micIn, to: micIn + missing });
-      mic.pushSilence(missing);
-      micIn += missing;
-    }
-    return padding;
   }
 
   return {
     canceller,
     reference(samples) {
       far.push(samples);
-      const referencePadding = bound();
-      return { mic: drain(), referencePadding };
+      return drain();
     },
     microphone(samples) {
       mic.push(samples);
       micIn += samples.length;
-      const referencePadding = bound();
-      return { mic: drain(), referencePadding };
+      return drain();
+    },
+    padReference(count) {
+      if (count > 0) far.pushSilence(count);
+    },
+    skipMicrophone(count) {
+      if (count <= 0) return;
+      skipped.push({ from: micIn, to: micIn + count });
+      mic.pushSilence(count);
+      micIn += count;
     },
     flush() {
-      const owed = micIn - micOut;
-      if (owed <= 0) return { mic: null, referencePadding: 0 };
+      const limit = micIn;
+      if (micOut >= limit) return null;
       // Round up to whole blocks, plus one block to empty the overlap-add.
       const target = Math.ceil(mic.length / BLOCK) * BLOCK + BLOCK;
       mic.pushSilence(target - mic.length);
       if (far.length < target) far.pushSilence(target - far.length);
-      const out = drain(owed);
-      return { mic: out, referencePadding: 0 };
+      return drain(limit);
     },
   };
 }
@@ -166,7 +154,7 @@ export function cancelEcho(
   options?: EchoCancellerOptions,
 ): Int16Array {
   if (farEnd.length !== microphone.length) throw new Error("the two recordings differ in length");
-  const stage = createEchoStage(Number.POSITIVE_INFINITY, options);
+  const stage = createEchoStage(options);
   const out = new Int16Array(microphone.length);
   let at = 0;
   const keep = (part: Int16Array | null) => {
@@ -176,9 +164,9 @@ export function cancelEcho(
   };
   const step = 16 * BLOCK;
   for (let i = 0; i < microphone.length; i += step) {
-    keep(stage.reference(farEnd.subarray(i, i + step)).mic);
-    keep(stage.microphone(microphone.subarray(i, i + step)).mic);
+    keep(stage.reference(farEnd.subarray(i, i + step)));
+    keep(stage.microphone(microphone.subarray(i, i + step)));
   }
-  keep(stage.flush().mic);
+  keep(stage.flush());
   return out;
 }

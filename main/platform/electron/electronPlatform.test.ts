@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { IDLE_CAPTURE_STATUS } from "../../../bridge/operations";
 import type { CaptureService } from "../../app/services";
 import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "../../app/shortcuts";
 import { startApp } from "../../app/startApp";
@@ -22,6 +23,7 @@ function recordingCapture(timeline: string[], release: () => Promise<void> = asy
     audioStart: async () => ({ ok: true }),
     audioStop: async () => {},
     audioUpdateToken: () => {},
+    getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
     checkScreenRecordingPermission: async () => "granted",
     openSystemSettings: () => {},
     dispose: async () => {
