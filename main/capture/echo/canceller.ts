@@ -145,6 +145,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   const micSpectrumBefore = new Float64Array(2 * K);
   const micRect = new Float64Array(2 * K);
   const micRectPower = new Float64Array(K);
+  const micPrevious = new Float64Array(BLOCK);
   const errorSpectrum = new Float64Array(2 * K);
   const norm = new Float64Array(K);
   const windowPowers = new Float64Array(K);
@@ -376,34 +377,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       }
       slideWindowPowers();
 
-      // The microphone's zero-padded spectrum, and the frame over this block and the one before.
-      micSpectrumBefore.set(micSpectrum);
-      zeroPaddedSpectrum(mic, micSpectrum);
-      for (let k = 0, i = 0; k < K; k++, i += 2) {
-        const sign = k & 1 ? -1 : 1;
-        micRect[i] = micSpectrum[i]! + sign * micSpectrumBefore[i]!;
-        micRect[i + 1] = micSpectrum[i + 1]! + sign * micSpectrumBefore[i + 1]!;
-        micRectPower[k] = micRect[i]! ** 2 + micRect[i + 1]! ** 2;
-      }
-
-      let windowPower = 0;
-      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[slot(offset + p)]!;
-      const farActive = farBlockPower[head]! > FAR_SILENCE;
-      const windowActive = windowPower > FAR_SILENCE;
-
-      delayEstimator.update(farPowerSlots[head]!, micRectPower, farActive);
-      const delay = delayEstimator.delay;
-      if (delay !== null) {
-        const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
-        if (wanted > offset + 1 || wanted < offset) moveWindow(wanted);
-      }
-
-      let ed = 0;
-      for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
-      micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
-
-      // The background runs every block while the path is being found, then every other
-      // block; while no echo has ever been found (a headset) only every fourth, after 30 s every
+      // How often the background runs: every block while the path is being found, then every
+      // other block; while no echo has ever been found (a headset) every fourth, after 30 s every
       // eighth. In between, the foreground's figures stand in for it.
       const every = established
         ? searchingNow()
@@ -414,6 +389,49 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
           : farBlocks > PROBE_AFTER_BLOCKS
             ? 4
             : 1;
+      const probing = !established && every > 1;
+
+      // The microphone's zero-padded spectrum, and the frame over this block and the one before
+      // (while probing, only the latter and only when the background runs).
+      if (!probing) {
+        micSpectrumBefore.set(micSpectrum);
+        zeroPaddedSpectrum(mic, micSpectrum);
+        for (let k = 0, i = 0; k < K; k++, i += 2) {
+          const sign = k & 1 ? -1 : 1;
+          micRect[i] = micSpectrum[i]! + sign * micSpectrumBefore[i]!;
+          micRect[i + 1] = micSpectrum[i + 1]! + sign * micSpectrumBefore[i + 1]!;
+        }
+      } else if (blockCount % every === 0) {
+        frame.set(micPrevious);
+        frame.set(mic, BLOCK);
+        fft.forward(frame, micRect);
+        // The zero-padded spectrum is not kept up meanwhile: start it afresh when probing ends.
+        micSpectrum.fill(0);
+      }
+      const micMeasured = !probing || blockCount % every === 0;
+      if (micMeasured) {
+        for (let k = 0, i = 0; k < K; k++, i += 2) {
+          micRectPower[k] = micRect[i]! ** 2 + micRect[i + 1]! ** 2;
+        }
+      }
+      micPrevious.set(mic);
+
+      let windowPower = 0;
+      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[slot(offset + p)]!;
+      const farActive = farBlockPower[head]! > FAR_SILENCE;
+      const windowActive = windowPower > FAR_SILENCE;
+
+      delayEstimator.update(farPowerSlots[head]!, micMeasured ? micRectPower : null, farActive);
+      const delay = delayEstimator.delay;
+      if (delay !== null) {
+        const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
+        if (wanted > offset + 1 || wanted < offset) moveWindow(wanted);
+      }
+
+      let ed = 0;
+      for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
+      micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
+
       // While the user talks nothing is learned: the foreground serves for everything.
       const backgroundRuns =
         windowActive && blockCount % every === 0 && !(doubleTalk && !searchingNow());

@@ -24,9 +24,10 @@ const MIN_ACTIVE_MS = 640;
 export interface DelayEstimator {
   /**
    * Feeds one block's far-end and microphone power spectra (bins 0..K−1). `farActive` says the
-   * far end spoke in this block.
+   * far end spoke in this block. Without `micPower` the block only moves the far end's history
+   * on (a canceller that looks for the path now and then).
    */
-  update(farPower: Float64Array, micPower: Float64Array, farActive: boolean): void;
+  update(farPower: Float64Array, micPower: Float64Array | null, farActive: boolean): void;
   /** The estimated delay in blocks, or null while unsure. */
   readonly delay: number | null;
 }
@@ -73,7 +74,7 @@ export function createDelayEstimator(
       head = (head + 1) % lags;
       for (let b = 0; b < bands; b++) farRing[head * bands + b] = level(farPower, BANDS[b]!);
       filled = Math.min(lags, filled + 1);
-      if (!farActive || filled < lags) return;
+      if (!farActive || filled < lags || !micPower) return;
       activeBlocks++;
       for (let b = 0; b < bands; b++) {
         mic[b] = level(micPower, BANDS[b]!);
