@@ -68,6 +68,8 @@ const LOST_BLOCKS = Math.ceil(100 / BLOCK_MS);
 const BEST_GAIN_RELEASE = 1.002;
 /** The foreground has found the path once it removes this much (13 dB): from then on the double-talk detector decides. */
 const REACHED_GAIN = 0.05;
+/** A foreground that adds this much to the microphone's energy (0.8 dB) in a block is left out of it. */
+const LEFT_OUT_RATIO = 1.2;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -557,7 +559,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       }
 
       residual.process(
-        foregroundError,
+        // A foreground that adds energy right now (its path has just changed) is left out.
+        established && ef > LEFT_OUT_RATIO * ed ? mic : foregroundError,
         echoPower,
         established && windowActive && !options.linearOnly,
         // The user's voice held back only when the microphone clearly holds more than the echo.
