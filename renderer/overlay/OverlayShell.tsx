@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { useVersionTaps } from "../ui/useVersionTaps";
 import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
@@ -174,15 +175,22 @@ export function OverlayShell() {
             onSelect={selectTab}
           />
           <main className={styles.content}>
-            <MeetingContent
-              tab={shownTab}
-              sessionId={sessionId}
-              readOnly={isViewingPast}
-              segments={segments}
-              suggestionsDoc={suggestionsDoc}
-              inputMode={inputMode}
-              setInputMode={setInputMode}
-            />
+            {/* Whatever a tab does, the top bar, its End button and the quit answer stay. */}
+            <ErrorBoundary
+              label={`OverlayShell.${shownTab}`}
+              message="This tab could not be shown."
+              resetKeys={[shownTab, sessionId]}
+            >
+              <MeetingContent
+                tab={shownTab}
+                sessionId={sessionId}
+                readOnly={isViewingPast}
+                segments={segments}
+                suggestionsDoc={suggestionsDoc}
+                inputMode={inputMode}
+                setInputMode={setInputMode}
+              />
+            </ErrorBoundary>
           </main>
           {proactive.realtimeUnavailable ? (
             <WarningStrip message="Live suggestions unavailable" />
@@ -190,13 +198,15 @@ export function OverlayShell() {
         </>
       ) : (
         <main className={styles.content}>
-          <OverlayStartView
-            selectedPromptId={selectedPromptId}
-            onSelectPrompt={setSelectedPromptId}
-            starting={meeting.starting}
-            onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
-            statusBanner={statusBanner}
-          />
+          <ErrorBoundary label="OverlayShell.start" message="The start view could not be shown.">
+            <OverlayStartView
+              selectedPromptId={selectedPromptId}
+              onSelectPrompt={setSelectedPromptId}
+              starting={meeting.starting}
+              onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
+              statusBanner={statusBanner}
+            />
+          </ErrorBoundary>
         </main>
       )}
       {toastText ? (
@@ -216,7 +226,12 @@ export function OverlayShell() {
         />
       ) : null}
       {meeting.showFeedbackModal ? (
-        <FeedbackModal onClose={meeting.closeFeedback} sessionId={meeting.feedbackSessionId} />
+        <ErrorBoundary
+          label="OverlayShell.feedback"
+          message="The feedback form could not be shown."
+        >
+          <FeedbackModal onClose={meeting.closeFeedback} sessionId={meeting.feedbackSessionId} />
+        </ErrorBoundary>
       ) : null}
     </div>
   );

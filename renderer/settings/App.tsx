@@ -5,6 +5,7 @@ import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { useNeedsOnboarding } from "../onboarding/useNeedsOnboarding";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { ReadyScreen } from "./ReadyScreen";
 import { UserPanel } from "./UserPanel";
@@ -27,10 +28,19 @@ function useMeetingEndedFeed(): void {
   }, [bridge, appStore]);
 }
 
-/** The settings window's root: what it shows depends on sign-in, updates and the profile. */
+/** The settings window's root; its notices are taken outside the error boundary. */
 export function App() {
   useUpdateStateFeed();
   useMeetingEndedFeed();
+  return (
+    <ErrorBoundary label="App" message="Sorvane could not show this window.">
+      <SettingsScreens />
+    </ErrorBoundary>
+  );
+}
+
+/** What the window shows depends on sign-in, updates and the profile. */
+function SettingsScreens() {
   const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
   const user = useAuthStore((state) => state.user);

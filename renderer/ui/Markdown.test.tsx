@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderInPage } from "../foundation/testing/render";
 import { HOSTILE_TEXTS, hostileText, REMOTE_PLACEHOLDER } from "../testing/hostileTexts";
@@ -12,6 +12,24 @@ const hostile = [
   "",
   "[run me](javascript:alert(3)) and [the docs](https://docs.example.com/page?a=1)",
 ].join("\n");
+
+const renderedStrong = vi.fn();
+function CountingStrong(props: { children?: ReactNode }) {
+  renderedStrong();
+  return <strong>{props.children}</strong>;
+}
+const COUNTING = { strong: CountingStrong };
+
+/** A box typed into above a Markdown text that stays the same. */
+function TypingParent() {
+  const [typed, setTyped] = useState("");
+  return (
+    <>
+      <input aria-label="box" value={typed} onChange={(e) => setTyped(e.target.value)} />
+      <Markdown components={COUNTING}>{"**bold**"}</Markdown>
+    </>
+  );
+}
 
 describe("Markdown", () => {
   it("renders no element from raw HTML, opens nothing for a script link and hands https links to openExternal", () => {
@@ -100,7 +118,9 @@ describe("Markdown", () => {
   });
 
   it("draws a right-to-left override as the text reads, not reversed", () => {
-    const { container } = renderInPage(<Markdown>{hostileText("right-to-left override")}</Markdown>);
+    const { container } = renderInPage(
+      <Markdown>{hostileText("right-to-left override")}</Markdown>,
+    );
     expect(container.textContent).toBe("Open evil.exe now");
     const every = renderInPage(<Markdown>{hostileText("every bidirectional control")}</Markdown>);
     expect(every.container.textContent).toBe("abcdefghij");
@@ -117,32 +137,16 @@ describe("Markdown", () => {
     );
     expect(container.textContent).toContain("Around");
     expect(container.textContent).toContain("too deep");
-    expect(error.mock.calls.some((call) => String(call[0]).includes("Markdown failed"))).toBe(
-      true,
-    );
+    expect(error.mock.calls.some((call) => String(call[0]).includes("Markdown failed"))).toBe(true);
     vi.restoreAllMocks();
   });
 
   it("draws a text once: a parent redrawing with the same text does not render it again", () => {
-    const rendered = vi.fn();
-    function Counting(props: { children: string }) {
-      rendered();
-      return <strong>{props.children}</strong>;
-    }
-    const components = { strong: Counting } as never;
-    function Parent() {
-      const [typed, setTyped] = useState("");
-      return (
-        <>
-          <input aria-label="box" value={typed} onChange={(e) => setTyped(e.target.value)} />
-          <Markdown components={components}>{"**bold**"}</Markdown>
-        </>
-      );
-    }
-    renderInPage(<Parent />);
+    renderedStrong.mockClear();
+    renderInPage(<TypingParent />);
     const box = screen.getByLabelText("box");
     fireEvent.change(box, { target: { value: "a" } });
     fireEvent.change(box, { target: { value: "ab" } });
-    expect(rendered).toHaveBeenCalledTimes(1);
+    expect(renderedStrong).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,8 +7,8 @@ import {
   useMemo,
 } from "react";
 import ReactMarkdown, { type Components, type Options } from "react-markdown";
+import { neutraliseBidiControls } from "../foundation/displayText";
 import { useOpenExternal } from "../foundation/services";
-import { neutraliseBidiControls } from "./displayText";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { isOpenableAddress, openExternalLink } from "./externalLinks";
 import styles from "./Markdown.module.css";

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  HOSTILE_TEXTS,
-  MIXED_WHITESPACE_RUN,
-  SPACE_RUN,
-} from "../../testing/hostileTexts";
+import { HOSTILE_TEXTS, MIXED_WHITESPACE_RUN, SPACE_RUN } from "../../testing/hostileTexts";
 import {
   extractInlineSourceLinks,
   INLINE_SOURCE_LINK_PATTERN,
@@ -186,7 +182,21 @@ function byPatterns(text: string) {
 
 describe("the scanners follow the patterns that define them", () => {
   // Texts built from the pieces that matter to the rules, so odd neighbours meet often.
-  const PIECES = ["[Source:", "]", "(", ")", "](", " ", "\t", "\n", "a", "b c", "\u00a0", "[", "a)"];
+  const PIECES = [
+    "[Source:",
+    "]",
+    "(",
+    ")",
+    "](",
+    " ",
+    "\t",
+    "\n",
+    "a",
+    "b c",
+    "\u00a0",
+    "[",
+    "a)",
+  ];
 
   function randomText(seed: number): string {
     // mulberry32: a small seeded generator, so a failure names a text that can be replayed.
