@@ -1,3 +1,4 @@
+import { neutraliseBidiControls } from "../foundation/displayText";
 import {
   useDebugMode,
   useLanguageSelectorToggle,
@@ -11,13 +12,14 @@ import { APP_VERSION_TEXT, useVersionTaps } from "../ui/useVersionTaps";
 import styles from "./AccountView.module.css";
 import { getInitials } from "./getInitials";
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOf = (value: unknown): string =>
+  typeof value === "string" ? neutraliseBidiControls(value) : "";
 
 /** Who the account is: the e-mail, full name, picture and the name to show. */
 export function accountIdentity(
   user: { email?: string | null; user_metadata?: Record<string, unknown> } | null,
 ) {
-  const email = user?.email ?? "";
+  const email = neutraliseBidiControls(user?.email ?? "");
   const fullName = textOf(user?.user_metadata?.full_name);
   const picture = textOf(user?.user_metadata?.avatar_url) || null;
   const localPart = email.split("@")[0] ?? "";
