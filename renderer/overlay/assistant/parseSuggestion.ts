@@ -34,28 +34,28 @@ export const SUGGESTION_TYPE_PATTERN = /^(💡 Knowledge|🎯 Answer|🤝 Adviso
 
 const SOURCE_OPENING = "[Source:";
 
-/** The white space of `\s` (and of `String.prototype.trim`). */
+/** The white space of `\s` (and of `String.prototype.trim`); the common ones without a pattern. */
 const WHITE_SPACE = /\s/;
-const isWhiteSpace = (char: string | undefined) => char !== undefined && WHITE_SPACE.test(char);
+function isWhiteSpace(char: string | undefined): boolean {
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && WHITE_SPACE.test(char);
+}
 
 /** Drops every run of spaces and tabs that ends at a line break, keeping the break. */
 function dropSpacesBeforeBreaks(text: string): string {
   let out = "";
   let copiedTo = 0;
-  let i = 0;
-  while (i < text.length) {
-    const char = text[i];
-    if (char !== " " && char !== "\t") {
-      i++;
-      continue;
+  // From each line break back over the spaces and tabs before it; each character is looked at
+  // at most once, since no run reaches back past the previous line break.
+  for (let br = text.indexOf("\n"); br >= 0; br = text.indexOf("\n", br + 1)) {
+    let start = br;
+    while (start > copiedTo && (text[start - 1] === " " || text[start - 1] === "\t")) start--;
+    if (start < br) {
+      out += text.slice(copiedTo, start);
+      copiedTo = br;
     }
-    let end = i + 1;
-    while (end < text.length && (text[end] === " " || text[end] === "\t")) end++;
-    if (text[end] === "\n") {
-      out += text.slice(copiedTo, i);
-      copiedTo = end;
-    }
-    i = end;
   }
   return copiedTo === 0 ? text : out + text.slice(copiedTo);
 }
