@@ -30,6 +30,9 @@ export default defineConfig(({ mode }) => ({
     react(),
     pageSecurityPolicy(pagePolicyFor({ ...process.env, ...loadEnv(mode, pages, ENV_PREFIXES) })),
   ],
+  // Workers are built as files of their own beside the pages (never inlined as blobs, which the
+  // product's policy refuses), as modules like the pages themselves.
+  worker: { format: "es" },
   build: {
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,

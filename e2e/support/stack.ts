@@ -17,6 +17,8 @@ export interface StackOptions {
   webAppUrl: boolean;
   /** A desktop keyring of the file's own, where this machine has the tools for one. */
   keyring?: boolean;
+  /** Further settings of the page build for this devstack (SORVANE_PAGE_CSP, say). */
+  pageSettings?: (devstack: TestDevstack) => Record<string, string>;
 }
 
 export interface TestStack {
@@ -53,6 +55,7 @@ export function setUpTestStack(options: StackOptions): TestStack {
       SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
       SORVANE_PUBLIC_API_BASE_URL: devstack.url,
       ...(options.webAppUrl ? { SORVANE_PUBLIC_WEB_APP_URL: devstack.url } : {}),
+      ...options.pageSettings?.(devstack),
     });
     stack.served = await servePages(stack.pages.dir);
     if (options.keyring && keyringAvailable()) stack.keyring = await startKeyring(stack.folder);

@@ -25,6 +25,7 @@ describe("the pages' Content-Security-Policy", () => {
     expect(directive("object-src")).toEqual(["'none'"]);
     expect(directive("frame-src")).toEqual(["'none'"]);
     expect(directive("base-uri")).toEqual(["'none'"]);
+    expect(directive("worker-src")).toEqual(["'self'"]);
   });
 
   it("loads pictures only from the app itself and data: or blob:, never from a service", () => {

@@ -32,8 +32,7 @@ export function contentSecurityPolicy(addresses: PolicyAddresses): string {
     "font-src 'self' data:",
     ["connect-src 'self'", ...connect].join(" "),
     "media-src 'self' blob:",
-    // The developer tools' CSV parser runs in a worker that the bundle inlines as a blob.
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "object-src 'none'",
     "frame-src 'none'",
     "base-uri 'none'",

@@ -73,7 +73,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
   const sendingNow = useRef(false);
   const assistingNow = useRef(false);
   const dismissing = useRef(new Set<string>());
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLElement>(null);
 
   const shownScripts = useMemo(() => feedScripts(scripts), [scripts]);
   const feed = useMemo(() => buildVantleFeedItems(v4Cards, shownScripts), [v4Cards, shownScripts]);
@@ -171,7 +171,14 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
 
   return (
     <div className={styles.tab}>
-      <div ref={list} className={styles.list} data-testid="assistant-feed">
+      <section
+        ref={list}
+        className={styles.list}
+        data-testid="assistant-feed"
+        aria-label="Assistant feed"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+        tabIndex={0}
+      >
         {sending || assisting ? (
           <div className={styles.skeleton} role="status" aria-label="Loading">
             <span className={styles.bar} style={{ width: "100%" }} />
@@ -189,7 +196,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
         ) : null}
         {showEmpty ? <p className={styles.empty}>{EMPTY_TEXT}</p> : null}
         <FeedCards feed={feed} onDismiss={onDismiss} />
-      </div>
+      </section>
 
       <div className={styles.inputArea}>
         <div className={styles.modeRow}>

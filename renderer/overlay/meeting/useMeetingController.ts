@@ -43,6 +43,8 @@ export interface MeetingController {
   closeFeedback(): void;
   /** A new session began (or the debug interface changed): the prompt may be shown again. */
   resetForSession(): void;
+  /** Ends a running meeting without the dialogs and pages that follow the End button. */
+  endQuietly(): Promise<void>;
 }
 
 /** The meeting's start and end, and the dialogs around them. */
@@ -154,6 +156,16 @@ export function useMeetingController(): MeetingController {
     }
   }, [api, appStore, authStore, bridge, config, hosted, log, random]);
 
+  const endQuietly = useCallback(async () => {
+    const { sessionId, isViewingPast, isReplay } = appStore.getState();
+    if (!sessionId || isViewingPast) return;
+    await finishSession({ bridge, api, log }, { id: sessionId, isReplay });
+    bridge.endMeeting();
+    appStore.getState().reset();
+    setConnectionLost(false);
+    setShowEndDialog(false);
+  }, [api, appStore, bridge, log]);
+
   const resetForSession = useCallback(() => {
     feedbackShownThisSession.current = false;
   }, []);
@@ -176,5 +188,6 @@ export function useMeetingController(): MeetingController {
     }, []),
     closeFeedback: useCallback(() => setShowFeedbackModal(false), []),
     resetForSession,
+    endQuietly,
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { CheckPlace } from "../../foundation/records/check";
 import { usePageServices } from "../../foundation/services";
 import { checkScript } from "../../foundation/store/recordChecks";
@@ -7,13 +7,11 @@ import { useOverlayEnvironment } from "../environment";
 import type { FeedRow, FeedStatus } from "../feed/changeFeed";
 import { useLiveDocNotice } from "../tabs/useLiveDocNotice";
 
-export const MAX_RECONNECT_ATTEMPTS = 3;
 const TAG = "[useProactiveScripts]";
 
 export interface ProactiveScripts {
   proactiveBadgeCount: number;
   clearBadge(): void;
-  realtimeUnavailable: boolean;
   toastMessage: string | null;
   dismissToast(): void;
 }
@@ -71,7 +69,6 @@ export function useProactiveScripts(
   const { appStore, log } = usePageServices();
   const { feed } = useOverlayEnvironment();
   const notice = useLiveDocNotice();
-  const [realtimeUnavailable, setRealtimeUnavailable] = useState(false);
 
   // The feed handlers read the tab flags as they are now, not as they were at subscription time.
   const flags = useRef({ liveDocActive, liveDocShown });
@@ -84,8 +81,6 @@ export function useProactiveScripts(
   useEffect(() => {
     if (!sessionId) return;
     let active = true;
-    let failures = 0;
-    setRealtimeUnavailable(false);
     const announce = () =>
       announceRef.current(flags.current.liveDocShown, flags.current.liveDocActive);
 
@@ -116,12 +111,9 @@ export function useProactiveScripts(
     const onStatus = (status: FeedStatus) => {
       if (!active) return;
       log.debug?.(`${TAG} channel status`, { sessionId, status });
-      if (status === "SUBSCRIBED") {
-        failures = 0;
-      } else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
-        failures += 1;
-        log.warn(`${TAG} channel error/timeout`, { status, attempt: failures });
-        if (failures >= MAX_RECONNECT_ATTEMPTS) setRealtimeUnavailable(true);
+      // Whether the feed is down is read from the feed itself (useFeedOutage); this only logs.
+      if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
+        log.warn(`${TAG} channel error/timeout`, { status });
       }
     };
 
@@ -150,7 +142,6 @@ export function useProactiveScripts(
   return {
     proactiveBadgeCount: notice.count,
     clearBadge: notice.clearBadge,
-    realtimeUnavailable,
     toastMessage: notice.message,
     dismissToast: notice.dismiss,
   };

@@ -20,6 +20,7 @@ export interface TopBarProps {
   showDebugRow: boolean;
   onVersionTap(): void;
   onConsole(): void;
+  onSettings(): void;
   onShareFeedback(): void;
   onSignOut(): void;
 }
@@ -68,6 +69,7 @@ export function TopBar(props: TopBarProps) {
             showDebugRow={props.showDebugRow}
             onVersionTap={props.onVersionTap}
             onConsole={props.onConsole}
+            onSettings={props.onSettings}
             onShareFeedback={props.onShareFeedback}
             onSignOut={props.onSignOut}
             onDismiss={props.onCloseUserMenu}
