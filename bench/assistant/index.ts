@@ -7,63 +7,17 @@
 // Prints, per answer, the time of one key press (median and worst; until React drew it and
 // layout ran, and until the next frame, which a press that fits its frame reaches after one frame
 // interval, about 16.7 ms). The goal is a key press within a 16 ms frame with a 1 MB answer in
-// the feed. Then the parsing benchmark (parse.ts) runs. Nothing is asserted.
+// the feed. Nothing is asserted.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
+import { openBenchPage } from "../browserPage";
+import { atMost, figure } from "../figures";
 
 const HERE = import.meta.dirname;
 const VARIANTS = ["now", "before"] as const;
 type Variant = (typeof VARIANTS)[number];
 const PRESSES: Record<Variant, number> = { now: 30, before: 3 };
 const WARMUP = 2;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "sorvane-bench-assistant-"));
-  await build({
-    configFile: false,
-    root: HERE,
-    base: "./",
-    logLevel: "error",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-async function serve(dir: string) {
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const file = normalize(join(dir, path === "/" ? "index.html" : decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(done)),
-  };
-}
 
 type Bench = {
   bench: {
@@ -109,24 +63,12 @@ const ms = (value: number) =>
   `${value < 100 ? value.toFixed(2) : value.toFixed(0)} ms`.padStart(11);
 
 async function main() {
-  const dir = await buildPage();
-  const server = await serve(dir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const bench = await openBenchPage(HERE, "assistant");
   try {
     const pages = new Map<Variant, Page>();
     for (const variant of VARIANTS) {
-      const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
-      await page.goto(`${server.url}?variant=${variant}`);
+      const page = await bench.browser.newPage({ viewport: { width: 400, height: 600 } });
+      await page.goto(`${bench.url}?variant=${variant}`);
       await page.waitForFunction(() => "bench" in globalThis);
       pages.set(variant, page);
     }
@@ -150,7 +92,37 @@ async function main() {
       }
       const ratio = (rows.before.commit / rows.now.commit).toFixed(0);
       console.log(`${"".padEnd(17)} before/now ${`${ratio}×`.padStart(8)} (drawn)`);
-      if (answer === "1 MB answer") goal = rows.now;
+      if (answer === "1 MB answer") {
+        goal = rows.now;
+        figure(
+          "assistant-box",
+          "key press, 1 MB answer, drawn p50",
+          rows.now.commit,
+          "ms",
+          atMost(16),
+        );
+        figure(
+          "assistant-box",
+          "key press, 1 MB answer, drawn worst",
+          rows.now.commitWorst,
+          "ms",
+          atMost(16),
+        );
+        figure(
+          "assistant-box",
+          "before / now, 1 MB answer",
+          rows.before.commit / rows.now.commit,
+          "×",
+        );
+      } else {
+        figure(
+          "assistant-box",
+          `key press, ${answer}, drawn worst`,
+          rows.now.commitWorst,
+          "ms",
+          atMost(16),
+        );
+      }
     }
     if (goal) {
       console.log(
@@ -158,11 +130,8 @@ async function main() {
       );
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
-  await import("./parse");
 }
 
 await main();

@@ -9,6 +9,7 @@
 
 import { parseSuggestionType } from "../../renderer/overlay/assistant/parseSuggestion";
 import { MIXED_WHITESPACE_RUN, SPACE_RUN } from "../../renderer/testing/hostileTexts";
+import { atMost, figure } from "../figures";
 import { parseSuggestionType as baselineParse } from "./baselineParser";
 
 const SENTENCE =
@@ -92,6 +93,11 @@ for (const input of INPUTS) {
   baselineParse(answerOf(500));
   parseSuggestionType(answerOf(500));
   const { old, now } = timeBoth(input.text, input.runs);
+  if (input.name.startsWith("64 KB") || input.name.startsWith("1 MB")) {
+    // A parse that fits well inside one frame; it happens once per text.
+    figure("script-parse", `${input.name}, one parse`, now, "ms", atMost(16));
+    figure("script-parse", `${input.name}, old / new`, old / now, "×");
+  }
   const ratio = `${(old / now).toFixed(old / now < 10 ? 1 : 0)}×`.padStart(7);
   console.log(
     `${input.name.padEnd(44)} ${ms(old)} ${ms(now)}  ${ratio}  ${ms(timeRemembered(input.text))}`,
