@@ -140,6 +140,12 @@ test("every overlay view holds the hostile texts at 400 px", async ({ page }, te
   await page.getByRole("button", { name: "Send" }).click();
   await expect(page.getByTestId("script-card")).toHaveCount(2);
   await check(page, testInfo, "overlay-06-assistant");
+  // Code scrolls sideways inside its card.
+  const codeCard = page.locator('[data-topic-id="card-topic-6"]');
+  const code = codeCard.locator("pre");
+  expect(await code.evaluate((pre) => pre.scrollWidth > pre.clientWidth)).toBe(true);
+  await codeCard.scrollIntoViewIfNeeded();
+  await shoot(testInfo, "overlay-06-code-card", codeCard, { animations: "disabled" });
 
   // More Live Doc notices than the label counts: it still shows its count, capped.
   await page.evaluate(() => (window as unknown as HostilePage).hostile.announce(120));

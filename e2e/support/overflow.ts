@@ -43,10 +43,21 @@ export function findOverflows(page: Page): Promise<Overflow[]> {
       }
       return false;
     };
+    /** Text for screen readers only sits in a clipped 1-pixel box on purpose. */
+    const screenReaderOnly = (element: Element) => {
+      for (let up: Element | null = element; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.clip !== "auto" && style.clip !== "") return true;
+        if (style.clipPath !== "none" && style.clipPath !== "") return true;
+      }
+      return false;
+    };
     const shown = (element: Element) => {
       if (element.closest("[aria-hidden=true]")) return false;
       const style = getComputedStyle(element);
-      return style.display !== "none" && style.visibility !== "hidden";
+      return (
+        style.display !== "none" && style.visibility !== "hidden" && !screenReaderOnly(element)
+      );
     };
     /** The box `rect` must stay inside: the window, and the nearest card around `from`. */
     const check = (from: Element, rect: DOMRect, subject: Element, text?: string) => {

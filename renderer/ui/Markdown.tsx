@@ -105,8 +105,10 @@ function MarkdownPre({
   ...rest
 }: ComponentProps<"pre"> & { node?: unknown }) {
   const classes = useContext(CodeStyle);
+  // The block scrolls sideways inside its card, so it takes focus for the keyboard to scroll it.
   return (
-    <pre {...rest} className={classes?.pre}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+    <pre {...rest} className={classes?.pre} tabIndex={0}>
       {children}
     </pre>
   );
@@ -125,7 +127,8 @@ export const Markdown = memo(function Markdown(props: MarkdownProps) {
   const components = useMemo<Components>(
     () => ({
       ...props.components,
-      ...(styled ? { code: MarkdownCode, pre: MarkdownPre } : {}),
+      ...(styled ? { code: MarkdownCode } : {}),
+      pre: MarkdownPre,
       a: MarkdownLink,
       img: MarkdownImage,
     }),
