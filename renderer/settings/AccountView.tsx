@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { neutraliseBidiControls } from "../foundation/displayText";
 import {
   useDebugMode,
@@ -65,6 +66,10 @@ export function AccountView() {
   const user = useAuthStore((state) => state.user);
   const { email, fullName, picture, displayName } = accountIdentity(user);
   const { revealed, tap } = useVersionTaps();
+  // A picture the page may not load (the page policy takes pictures only from the app) or that
+  // is gone shows the initials instead of a broken image.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
+  const showPicture = picture !== null && failedPicture !== picture;
 
   return (
     <div className={styles.view}>
@@ -72,8 +77,14 @@ export function AccountView() {
 
       <section className={styles.card} aria-label="Profile">
         <div className={styles.identity}>
-          {picture ? (
-            <img className={styles.avatar} src={picture} alt="" referrerPolicy="no-referrer" />
+          {showPicture ? (
+            <img
+              className={styles.avatar}
+              src={picture}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedPicture(picture)}
+            />
           ) : (
             <span className={`${styles.avatar} ${styles.initials}`} aria-hidden="true">
               {getInitials(fullName, email)}
