@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { contentSecurityPolicy } from "./main/platform/contentPolicy";
-import { readAppConfig } from "./renderer/foundation/config";
+import { contentSecurityPolicy } from "./main/platform/contentPolicy.ts";
+import { readAppConfig } from "./renderer/foundation/config.ts";
 
 const pages = resolve(import.meta.dirname, "renderer/pages");
 const ENV_PREFIXES = ["VITE_", "SORVANE_PUBLIC_"];
