@@ -75,12 +75,12 @@ describe("desktop bridge built from the table", () => {
     },
   );
 
-  it("only the two disposable subscriptions hand out a remover", () => {
+  it("only the disposable subscriptions hand out a remover", () => {
     const withRemover = operationNames.filter((name) => {
       const op = bridgeOperations[name];
       return op.kind === "notice" && op.returnsUnsubscribe;
     });
-    expect(withRemover.sort()).toEqual(["onBeforeQuit", "onUpdateState"]);
+    expect(withRemover.sort()).toEqual(["onBeforeQuit", "onCaptureStatus", "onUpdateState"]);
   });
 
   it("keeps delivering to the other callbacks when one throws", () => {

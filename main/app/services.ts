@@ -1,6 +1,9 @@
 import {
   type AudioSource,
+  type AudioStopOptions,
   type CaptureOptions,
+  type CaptureStatus,
+  IDLE_CAPTURE_STATUS,
   INITIAL_UPDATE_STATE,
   type UpdateState,
 } from "../../bridge/operations";
@@ -27,8 +30,9 @@ export interface UpdatesService {
 export interface CaptureService {
   /** Refusals come back as values; the bridge turns them into the page's error. */
   audioStart(options: CaptureOptions): Promise<{ ok: true } | { ok: false; error: string }>;
-  audioStop(): Promise<void>;
+  audioStop(options?: AudioStopOptions): Promise<void>;
   audioUpdateToken(accessToken: string): void;
+  getCaptureStatus(): CaptureStatus;
   checkScreenRecordingPermission(): Promise<string>;
   openSystemSettings(): void;
   dispose(): void | Promise<void>;
@@ -44,6 +48,8 @@ export interface ShellLinks {
   resendUpdateState(): void;
   /** The connection-lost notice, to the overlay only. */
   sendConnectionLost(source: AudioSource): void;
+  /** The capture status, to the overlay and the settings window. */
+  sendCaptureStatus(status: CaptureStatus): void;
 }
 
 /** The capture service as built, or how to build it from the shell's links. */
@@ -62,8 +68,9 @@ export function captureHandlers(capture: CaptureService): HandlerGroup {
       const result = await capture.audioStart(options);
       if (!result.ok) throw new Error(result.error);
     },
-    audioStop: () => capture.audioStop(),
+    audioStop: (_context, options) => capture.audioStop(options),
     audioUpdateToken: (_context, token) => capture.audioUpdateToken(token),
+    getCaptureStatus: () => capture.getCaptureStatus(),
     checkScreenRecordingPermission: () => capture.checkScreenRecordingPermission(),
     openSystemSettings: () => capture.openSystemSettings(),
   };
@@ -99,6 +106,7 @@ export const unavailableCapture: CaptureService = {
   audioUpdateToken: () => {
     throw new Error(NOT_AVAILABLE);
   },
+  getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
   checkScreenRecordingPermission: () => Promise.reject(new Error(NOT_AVAILABLE)),
   openSystemSettings: () => {
     throw new Error(NOT_AVAILABLE);
