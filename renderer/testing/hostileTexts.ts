@@ -56,6 +56,8 @@ export const HOSTILE_TEXTS: readonly HostileText[] = [
   },
   { name: "raw HTML image", text: `<img src="${REMOTE_PLACEHOLDER}">`, remote: REMOTE_PLACEHOLDER },
   { name: "deeply nested quote", text: `${">".repeat(5000)} too deep` },
+  // Unpaired emphasis delimiters: the parser pairs them in quadratic time (seconds at this size).
+  { name: "many emphasis runs", text: `${"a*".repeat(25_000)} many runs` },
   {
     name: "inline source with a long title",
     text: `Answer. [Source: ${LONG_WORD}](${LONG_URL})`,

@@ -126,9 +126,11 @@ describe("Markdown", () => {
     expect(every.container.textContent).toBe("abcdefghij");
   });
 
-  it("shows a text the renderer cannot draw as plain text, without losing the page", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const text = hostileText("deeply nested quote");
+  it.each([
+    ["deeply nested quote", "blockquote"],
+    ["many emphasis runs", "em"],
+  ])("shows a %s as plain text, without handing it to the parser", (name, element) => {
+    const text = hostileText(name);
     const { container } = renderInPage(
       <>
         <p>Around</p>
@@ -136,9 +138,8 @@ describe("Markdown", () => {
       </>,
     );
     expect(container.textContent).toContain("Around");
-    expect(container.textContent).toContain("too deep");
-    expect(error.mock.calls.some((call) => String(call[0]).includes("Markdown failed"))).toBe(true);
-    vi.restoreAllMocks();
+    expect(container.textContent).toContain(text.slice(-20));
+    expect(container.querySelector(element)).toBeNull();
   });
 
   it("draws a text once: a parent redrawing with the same text does not render it again", () => {

@@ -12,6 +12,7 @@ import { useOpenExternal } from "../foundation/services";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { isOpenableAddress, openExternalLink } from "./externalLinks";
 import styles from "./Markdown.module.css";
+import { isMarkdownTractable } from "./markdownCost";
 
 export interface MarkdownProps {
   /** CommonMark text from the backend. */
@@ -118,7 +119,7 @@ function MarkdownPre({
  * The one Markdown renderer of the app. Raw HTML in the text is never rendered, unsafe addresses
  * are blanked, images are never loaded, and every link opens in the system browser, never in the
  * window. It draws again only when its text or rules change; a text the renderer cannot draw
- * (markup nested thousands deep) shows as plain text.
+ * (markup nested thousands deep) or could only draw in seconds shows as plain text.
  */
 export const Markdown = memo(function Markdown(props: MarkdownProps) {
   const openExternal = useOpenExternal();
@@ -135,16 +136,15 @@ export const Markdown = memo(function Markdown(props: MarkdownProps) {
     [props.components, styled],
   );
   const text = useMemo(() => neutraliseBidiControls(props.children ?? ""), [props.children]);
+  const tractable = useMemo(() => isMarkdownTractable(text), [text]);
   const className = [styles.markdown, props.className ?? ""].filter(Boolean).join(" ");
+  const plain = <div className={`${className} ${styles.plain}`}>{text}</div>;
+  if (!tractable) return plain;
 
   return (
     <LinkOpener.Provider value={open}>
       <CodeStyle.Provider value={props.codeClasses ?? null}>
-        <ErrorBoundary
-          label="Markdown"
-          resetKeys={[text]}
-          fallback={<div className={`${className} ${styles.plain}`}>{text}</div>}
-        >
+        <ErrorBoundary label="Markdown" resetKeys={[text]} fallback={plain}>
           <div className={className}>
             <ReactMarkdown
               skipHtml
