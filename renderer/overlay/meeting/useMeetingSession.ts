@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { readEchoRemoval } from "../../foundation/flags/flags";
 import type { PageLog } from "../../foundation/log";
 import { usePageServices } from "../../foundation/services";
 import {
@@ -50,7 +51,7 @@ export function useMeetingSession(props: {
   onRevision: () => void;
 }): { audioStarted: boolean } {
   const { sessionId, isViewingPast } = props;
-  const { api, appStore, bridge, config, log } = usePageServices();
+  const { api, appStore, authStore, bridge, config, log } = usePageServices();
   const { feed, readAccessToken } = useOverlayEnvironment();
   const [audioStartedFor, setAudioStartedFor] = useState<string | null>(null);
   const audioStartedRef = useRef<string | null>(null);
@@ -219,7 +220,14 @@ export function useMeetingSession(props: {
         try {
           const accessToken = await readAccessToken();
           if (!accessToken || !current()) return;
-          await bridge.audioStart({ sessionId: id, accessToken, apiBaseUrl: config.apiBaseUrl });
+          // The preference as it stands when the meeting starts; it holds for the whole meeting.
+          const echoRemoval = readEchoRemoval(authStore.getState().user?.user_metadata);
+          await bridge.audioStart({
+            sessionId: id,
+            accessToken,
+            apiBaseUrl: config.apiBaseUrl,
+            echoRemoval,
+          });
           if (!current()) return;
           audioStartedRef.current = id;
           setAudioStartedFor(id);
@@ -233,7 +241,18 @@ export function useMeetingSession(props: {
       active = false;
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [sessionId, isViewingPast, api, appStore, bridge, config, log, feed, readAccessToken]);
+  }, [
+    sessionId,
+    isViewingPast,
+    api,
+    appStore,
+    authStore,
+    bridge,
+    config,
+    log,
+    feed,
+    readAccessToken,
+  ]);
 
   return { audioStarted: audioStartedFor !== null && audioStartedFor === sessionId };
 }
