@@ -70,6 +70,21 @@ const BEST_GAIN_RELEASE = 1.002;
 const REACHED_GAIN = 0.05;
 /** A foreground that adds this much to the microphone's energy (0.8 dB) in a block is left out of it. */
 const LEFT_OUT_RATIO = 1.2;
+/**
+ * Until a filter is found, a microphone that starts to sound with the far end, no louder than
+ * its echo could be (+3 dB), is taken for echo and suppressed: a filter needs a few hundred
+ * milliseconds to prove itself, and the echo of the call's first words would pass meanwhile.
+ */
+const PRESUMED_COUPLING = 2;
+/** The user heard on their own (the far end silent) before any filter: nothing is presumed. */
+const MIC_ACTIVE = 100;
+/**
+ * Far-end blocks in which the microphone stays this far below the far end (40 dB) without a
+ * louder one between: no echo is heard (a headset), and nothing is presumed from then on.
+ * Longer than the largest delay, so an echo still on its way is not taken for none.
+ */
+const NO_ECHO_RATIO = 1e-4;
+const NO_ECHO_BLOCKS = MAX_DELAY_BLOCKS + 10;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -184,6 +199,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let nearHangover = 0;
   let doubleTalk = false;
   let constrainNext = 0;
+
+  /** The microphone may be taken for echo while no filter is known (see PRESUMED_COUPLING). */
+  let presuming = true;
+  let quietRun = 0;
 
   /** Until the foreground has reached its first 13 dB the path is still being found: adapt on every block. */
   const searchingNow = () => !established || !reached;
@@ -558,11 +577,34 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         }
       }
 
+      // Before any filter: the microphone taken for echo while it sounds only with the far end.
+      let presumed = false;
+      if (presuming) {
+        let loudest = 0;
+        for (let j = 0; j < RING; j++) loudest = Math.max(loudest, farBlockPower[j]!);
+        loudest *= BLOCK;
+        if (!windowActive) {
+          if (ed > MIC_ACTIVE * BLOCK) presuming = false;
+        } else if (ed < NO_ECHO_RATIO * loudest) {
+          if (farActive && ++quietRun >= NO_ECHO_BLOCKS) presuming = false;
+        } else {
+          quietRun = 0;
+          presumed = ed <= PRESUMED_COUPLING * loudest;
+        }
+      }
+      if (reached || farBlocks > PROBE_AFTER_BLOCKS) presuming = false;
+
       residual.process(
         // A foreground that adds energy right now (its path has just changed) is left out.
         established && ef > LEFT_OUT_RATIO * ed ? mic : foregroundError,
         echoPower,
-        established && windowActive && !options.linearOnly,
+        options.linearOnly
+          ? "pass"
+          : presumed
+            ? "mute"
+            : established && windowActive
+              ? "estimate"
+              : "pass",
         // The user's voice held back only when the microphone clearly holds more than the echo.
         // (Right after the path changed the detector cannot tell, and the echo is what is loud.)
         doubleTalk &&

@@ -37,17 +37,22 @@ const EDGES_512 = [
   2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 257,
 ];
 
+/**
+ * What the stage does with a frame: passes it unchanged (no echo estimate), suppresses it whole
+ * (only echo is heard and no filter is known yet), or removes the residual the estimate implies.
+ */
+export type ResidualMode = "pass" | "mute" | "estimate";
+
 export interface ResidualSuppressor {
   /**
    * `error`: one block after the linear filter; `echoPower`: the filter's echo power per bin.
-   * Without `active` (no echo estimate) the frame passes through unchanged; while
-   * `userTalking` the suppression is held back, so the user's voice stays whole; while
+   * While `userTalking` the suppression is held back, so the user's voice stays whole; while
    * the filter is `relearning` a changed path it leans on a high leakage instead.
    */
   process(
     error: Float64Array,
     echoPower: Float64Array,
-    active: boolean,
+    mode: ResidualMode,
     userTalking: boolean,
     relearning: boolean,
     out: Float64Array,
@@ -111,7 +116,7 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   }
 
   return {
-    process(error, echoPower, active, userTalking, relearning, out) {
+    process(error, echoPower, mode, userTalking, relearning, out) {
       const floor = userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR;
       const over = userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT;
       for (let n = 0; n < block; n++) {
@@ -119,8 +124,9 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
         frame[block + n] = error[n]! * window[block + n]!;
       }
       previous.set(error);
-      if (!active) {
-        for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + frame[n]! * window[n]!;
+      if (mode !== "estimate") {
+        const g = mode === "mute" ? GAIN_FLOOR : 1;
+        for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + g * frame[n]! * window[n]!;
       } else {
         fft.forward(frame, spectrum);
         bandError.fill(0);
