@@ -1,6 +1,6 @@
 import { type CoherenceMeter, createCoherenceMeter } from "./coherence";
 import { createDelayEstimator, type DelayEstimator } from "./delay";
-import { createRealFft } from "./fft";
+import { createEchoKernels, type EchoKernels } from "./kernels";
 import { createResidualSuppressor, type ResidualSuppressor } from "./residual";
 
 // The echo canceller's block processor: a partitioned-block frequency-domain adaptive filter
@@ -122,17 +122,21 @@ export interface EchoCancellerOptions {
   linearOnly?: boolean;
 }
 
+/** Bytes of the kernels' memory: the far-end ring, both filters, the weights' powers and the rest. */
+const KERNEL_BYTES = 8 * (RING * 3 * K + PARTITIONS * 5 * K) + 256 * 1024;
+
 export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCanceller {
-  const fft = createRealFft(N);
+  const kernels: EchoKernels = createEchoKernels(KERNEL_BYTES);
+  const fft = kernels.fft(N);
   const delayEstimator: DelayEstimator = createDelayEstimator(MAX_DELAY_BLOCKS, BIN_HZ, BLOCK_MS);
-  const residual: ResidualSuppressor = createResidualSuppressor(fft, BLOCK);
+  const residual: ResidualSuppressor = createResidualSuppressor(fft, BLOCK, kernels.floats);
 
   // Far-end spectra and their powers, newest at `head`.
-  const farSpectra = new Float64Array(RING * 2 * K);
+  const farSpectra = kernels.floats(RING * 2 * K);
   const farPowers = new Float64Array(RING * K);
   const farBlockPower = new Float64Array(RING);
   let head = 0;
-  const farFrame = new Float64Array(N);
+  const farFrame = kernels.floats(N);
   const farSlots = Array.from({ length: RING }, (_, r) =>
     farSpectra.subarray(r * 2 * K, (r + 1) * 2 * K),
   );
@@ -144,9 +148,9 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let blockCount = 0;
   let adaptCount = 0;
 
-  const background = new Float64Array(PARTITIONS * 2 * K);
-  const foregroundPower = new Float64Array(PARTITIONS * K);
-  const foreground = new Float64Array(PARTITIONS * 2 * K);
+  const background = kernels.floats(PARTITIONS * 2 * K);
+  const foregroundPower = kernels.floats(PARTITIONS * K);
+  const foreground = kernels.floats(PARTITIONS * 2 * K);
   const backgroundSlices = Array.from({ length: PARTITIONS }, (_, p) =>
     background.subarray(p * 2 * K, (p + 1) * 2 * K),
   );
@@ -154,17 +158,17 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let established = false;
   let offset = 0;
 
-  const spectrum = new Float64Array(2 * K);
-  const frame = new Float64Array(N);
+  const spectrum = kernels.floats(2 * K);
+  const frame = kernels.floats(N);
   const backgroundError = new Float64Array(BLOCK);
   const foregroundError = new Float64Array(BLOCK);
-  const micSpectrum = new Float64Array(2 * K);
-  const micSpectrumBefore = new Float64Array(2 * K);
-  const micRect = new Float64Array(2 * K);
+  const micSpectrum = kernels.floats(2 * K);
+  const micSpectrumBefore = kernels.floats(2 * K);
+  const micRect = kernels.floats(2 * K);
   const micRectPower = new Float64Array(K);
   const micPrevious = new Float64Array(BLOCK);
-  const errorSpectrum = new Float64Array(2 * K);
-  const norm = new Float64Array(K);
+  const errorSpectrum = kernels.floats(2 * K);
+  const norm = kernels.floats(K);
   const windowPowers = new Float64Array(K);
   const partitionEnergy = new Float64Array(PARTITIONS);
   /** The partition holding most of the echo path, or −1 while nothing is known. */
@@ -179,7 +183,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let bestGain = 1;
   /** The path changed and has not been found again yet. */
   let pathChanged = false;
-  const echoPower = new Float64Array(K);
+  const echoPower = kernels.floats(K);
+  /** Where each partition's far-end spectrum is, for the kernels; set before every use. */
+  const windowSlots = kernels.slots(PARTITIONS);
+  const farAddresses = farSlots.map((slice) => kernels.address(slice));
 
   const coherence: CoherenceMeter = createCoherenceMeter({
     bins: K,
@@ -211,41 +218,23 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
 
   const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
 
-  /** Y = Σ_p W_p · X(t − offset − p), then y = the last BLOCK samples of its inverse. */
-  /** With `power`, also Σ_p |W_p|² |X(t − p)|² per bin from the weights' cached powers. */
+  function pointWindow(): void {
+    for (let p = 0; p < PARTITIONS; p++) windowSlots[p] = farAddresses[slot(offset + p)]!;
+  }
+
+  /**
+   * Y = Σ_p W_p · X(t − offset − p), then y = the last BLOCK samples of its inverse; with
+   * `power`, also Σ_p |W_p|² |X(t − p)|² per bin from the foreground's cached powers.
+   */
   function filterOutput(
     weights: Float64Array,
     out: Float64Array,
     d: Float64Array,
     power: Float64Array | null = null,
   ): void {
-    spectrum.fill(0);
-    if (power) power.fill(0);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * 2 * K;
-      const w = p * 2 * K;
-      if (power) {
-        const m = p * K;
-        for (let i = 0, k = 0; i < 2 * K; i += 2, k++) {
-          const xr = farSpectra[x + i]!;
-          const xi = farSpectra[x + i + 1]!;
-          const wr = weights[w + i]!;
-          const wi = weights[w + i + 1]!;
-          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
-          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
-          power[k] = power[k]! + foregroundPower[m + k]! * (xr * xr + xi * xi);
-        }
-      } else {
-        for (let i = 0; i < 2 * K; i += 2) {
-          const xr = farSpectra[x + i]!;
-          const xi = farSpectra[x + i + 1]!;
-          const wr = weights[w + i]!;
-          const wi = weights[w + i + 1]!;
-          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
-          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
-        }
-      }
-    }
+    if (power)
+      kernels.accumulateWithPower(weights, foregroundPower, windowSlots, K, spectrum, power);
+    else kernels.accumulate(weights, windowSlots, K, spectrum);
     fft.inverse(spectrum, frame);
     for (let n = 0; n < BLOCK; n++) out[n] = d[n]! - frame[BLOCK + n]!;
   }
@@ -298,20 +287,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   function adapt(mu: number): void {
     for (let k = 0; k < LOWEST_BIN; k++) norm[k] = 0;
     for (let k = LOWEST_BIN; k < K; k++) norm[k] = mu / (windowPowers[k]! + REGULARISE);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * 2 * K;
-      const w = p * 2 * K;
-      for (let k = 0, i = 0; k < K; k++, i += 2) {
-        const xr = farSpectra[x + i]!;
-        const xi = farSpectra[x + i + 1]!;
-        const g = norm[k]!;
-        const er = errorSpectrum[i]! * g;
-        const ei = errorSpectrum[i + 1]! * g;
-        // W += μ · conj(X) · E / norm
-        background[w + i] = background[w + i]! + xr * er + xi * ei;
-        background[w + i + 1] = background[w + i + 1]! + xr * ei - xi * er;
-      }
-    }
+    kernels.adapt(background, windowSlots, K, errorSpectrum, norm);
     // One partition per other block is enough to keep the circular parts from building up.
     if (++adaptCount % 2 === 0) {
       constrain(backgroundSlices[constrainNext]!);
@@ -354,9 +330,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   }
 
   function foregroundPowers(): void {
-    for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
-      foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
-    }
+    kernels.powers(foreground, foregroundPower);
   }
 
   const state = {
@@ -449,6 +423,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
         if (wanted > offset + 1 || wanted < offset) moveWindow(wanted);
       }
 
+      pointWindow();
       let ed = 0;
       for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
       micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;

@@ -59,7 +59,12 @@ export interface ResidualSuppressor {
   ): void;
 }
 
-export function createResidualSuppressor(fft: RealFft, block: number): ResidualSuppressor {
+export function createResidualSuppressor(
+  fft: RealFft,
+  block: number,
+  /** Where the frames live: the FFT's own memory spares it a copy. */
+  floats: (length: number) => Float64Array = (length) => new Float64Array(length),
+): ResidualSuppressor {
   const size = 2 * block;
   const bins = block + 1;
   const window = new Float64Array(size);
@@ -76,8 +81,8 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
   }
 
   const previous = new Float64Array(block);
-  const frame = new Float64Array(size);
-  const spectrum = new Float64Array(2 * bins);
+  const frame = floats(size);
+  const spectrum = floats(2 * bins);
   const overlap = new Float64Array(size);
   const gain = new Float64Array(bins).fill(1);
   const power = new Float64Array(bins);

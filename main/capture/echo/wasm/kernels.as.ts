@@ -1,0 +1,242 @@
+// The echo canceller's inner loops, in AssemblyScript: compiled to WebAssembly (see build.ts
+// beside this file) because the per-bin work of a 17-partition filter runs about three times
+// faster there than as JavaScript. Complex spectra are interleaved (re, im) f64 pairs; every
+// pointer is a byte offset into the memory the host gives the instance. The arithmetic is
+// written in the same order as the host's own reference code, so both give the same bits.
+
+/**
+ * out[k] = Σ_p W_p[k] · X_p[k]: the filter's echo estimate per bin. `slots` holds one u32 per
+ * partition: the address of the far-end spectrum that partition multiplies.
+ */
+export function accumulate(
+  weights: usize,
+  slots: usize,
+  partitions: i32,
+  bins: i32,
+  out: usize,
+): void {
+  const stride = (<usize>bins) << 4;
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 4;
+    let yr = 0.0;
+    let yi = 0.0;
+    let w = weights + at;
+    for (let p = 0; p < partitions; p++) {
+      const x = <usize>load<u32>(slots + ((<usize>p) << 2)) + at;
+      const xr = load<f64>(x);
+      const xi = load<f64>(x, 8);
+      const wr = load<f64>(w);
+      const wi = load<f64>(w, 8);
+      yr = yr + xr * wr - xi * wi;
+      yi = yi + xr * wi + xi * wr;
+      w += stride;
+    }
+    store<f64>(out + at, yr);
+    store<f64>(out + at, yi, 8);
+  }
+}
+
+/**
+ * The same, and power[k] = Σ_p |W_p[k]|² |X_p[k]|² from the weights' powers (f64 per bin and
+ * partition): the echo's power as the residual stage reads it.
+ */
+export function accumulateWithPower(
+  weights: usize,
+  weightPowers: usize,
+  slots: usize,
+  partitions: i32,
+  bins: i32,
+  out: usize,
+  power: usize,
+): void {
+  const stride = (<usize>bins) << 4;
+  const powerStride = (<usize>bins) << 3;
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 4;
+    let yr = 0.0;
+    let yi = 0.0;
+    let py = 0.0;
+    let w = weights + at;
+    let m = weightPowers + ((<usize>k) << 3);
+    for (let p = 0; p < partitions; p++) {
+      const x = <usize>load<u32>(slots + ((<usize>p) << 2)) + at;
+      const xr = load<f64>(x);
+      const xi = load<f64>(x, 8);
+      const wr = load<f64>(w);
+      const wi = load<f64>(w, 8);
+      yr = yr + xr * wr - xi * wi;
+      yi = yi + xr * wi + xi * wr;
+      py = py + load<f64>(m) * (xr * xr + xi * xi);
+      w += stride;
+      m += powerStride;
+    }
+    store<f64>(out + at, yr);
+    store<f64>(out + at, yi, 8);
+    store<f64>(power + ((<usize>k) << 3), py);
+  }
+}
+
+/** W_p[k] += conj(X_p[k]) · E[k] · g[k]: one normalised LMS step (g = μ / power, per bin). */
+export function adapt(
+  weights: usize,
+  slots: usize,
+  partitions: i32,
+  bins: i32,
+  error: usize,
+  gains: usize,
+): void {
+  const stride = (<usize>bins) << 4;
+  for (let p = 0; p < partitions; p++) {
+    const x0 = <usize>load<u32>(slots + ((<usize>p) << 2));
+    const w0 = weights + <usize>p * stride;
+    for (let k = 0; k < bins; k++) {
+      const at = (<usize>k) << 4;
+      const x = x0 + at;
+      const w = w0 + at;
+      const xr = load<f64>(x);
+      const xi = load<f64>(x, 8);
+      const g = load<f64>(gains + ((<usize>k) << 3));
+      const er = load<f64>(error + at) * g;
+      const ei = load<f64>(error + at, 8) * g;
+      store<f64>(w, load<f64>(w) + xr * er + xi * ei);
+      store<f64>(w, load<f64>(w, 8) + xr * ei - xi * er, 8);
+    }
+  }
+}
+
+/** |W[i]|² for `count` complex values. */
+export function powers(values: usize, count: i32, out: usize): void {
+  for (let i = 0; i < count; i++) {
+    const v = values + ((<usize>i) << 4);
+    const re = load<f64>(v);
+    const im = load<f64>(v, 8);
+    store<f64>(out + ((<usize>i) << 3), re * re + im * im);
+  }
+}
+
+// Real FFT of `size` samples through one complex FFT of size/2 points (radix 2, decimation in
+// time, one complex value per SIMD lane pair): the even and odd samples travel as its real and
+// imaginary parts and are separated afterwards. The host lays out the tables at `tables`:
+//   [bit-reversed index u32 × half]
+//   [per stage of length 4..half, per butterfly j: (cos, cos) and (sin, −sin), f64 pairs]
+//   [split cos f64 × (half + 1)][split sin f64 × (half + 1)]
+
+function complexFft(input: usize, output: usize, half: i32, tables: usize, conjugate: bool): void {
+  const order = tables;
+  const sign = conjugate ? f64x2(1, -1) : f64x2(1, 1);
+  // Bit-reversed copy, with the first stage (length 2, twiddle 1) folded in.
+  for (let i = 0; i < half; i += 2) {
+    const a = f64x2.mul(
+      v128.load(input + ((<usize>load<u32>(order + ((<usize>i) << 2))) << 4)),
+      sign,
+    );
+    const b = f64x2.mul(
+      v128.load(input + ((<usize>load<u32>(order + ((<usize>(i + 1)) << 2))) << 4)),
+      sign,
+    );
+    const to = output + ((<usize>i) << 4);
+    v128.store(to, f64x2.add(a, b));
+    v128.store(to, f64x2.sub(a, b), 16);
+  }
+  let twiddle = tables + ((<usize>half) << 2);
+  for (let length = 4; length <= half; length <<= 1) {
+    const span = length >> 1;
+    const spanBytes = (<usize>span) << 4;
+    for (let start = 0; start < half; start += length) {
+      let a = output + ((<usize>start) << 4);
+      let w = twiddle;
+      for (let j = 0; j < span; j++) {
+        const b = a + spanBytes;
+        const bv = v128.load(b);
+        // b · e^(−j2πj/length) = b·(c, c) + (bi, br)·(s, −s)
+        const t = f64x2.add(
+          f64x2.mul(bv, v128.load(w)),
+          f64x2.mul(v128.shuffle<f64>(bv, bv, 1, 0), v128.load(w, 16)),
+        );
+        const av = v128.load(a);
+        v128.store(a, f64x2.add(av, t));
+        v128.store(b, f64x2.sub(av, t));
+        a += 16;
+        w += 32;
+      }
+    }
+    twiddle += (<usize>span) << 5;
+  }
+}
+
+function splitTables(half: i32, tables: usize): usize {
+  return tables + ((<usize>half) << 2) + ((<usize>(half - 2)) << 5);
+}
+
+/** `spectrum` (half + 1 bins) of `signal` (size = 2·half samples); `scratch` holds half complex values. */
+export function realForward(
+  signal: usize,
+  spectrum: usize,
+  half: i32,
+  tables: usize,
+  scratch: usize,
+): void {
+  complexFft(signal, scratch, half, tables, false);
+  const splitCos = splitTables(half, tables);
+  const splitSin = splitCos + ((<usize>(half + 1)) << 3);
+  for (let k = 0; k <= half; k++) {
+    const a = k === half ? 0 : k;
+    const b = k === 0 ? 0 : half - k;
+    const za = scratch + ((<usize>a) << 4);
+    const zb = scratch + ((<usize>b) << 4);
+    const zr = load<f64>(za);
+    const zi = load<f64>(za, 8);
+    const cr = load<f64>(zb);
+    const ci = -load<f64>(zb, 8);
+    const er = 0.5 * (zr + cr);
+    const ei = 0.5 * (zi + ci);
+    const or = 0.5 * (zi - ci);
+    const oi = -0.5 * (zr - cr);
+    const c = load<f64>(splitCos + ((<usize>k) << 3));
+    const s = load<f64>(splitSin + ((<usize>k) << 3));
+    const out = spectrum + ((<usize>k) << 4);
+    store<f64>(out, er + c * or + s * oi);
+    store<f64>(out, ei + c * oi - s * or, 8);
+  }
+}
+
+/** `signal` (2·half samples) whose spectrum is `spectrum`, so that inverse∘forward = identity. */
+export function realInverse(
+  spectrum: usize,
+  signal: usize,
+  half: i32,
+  tables: usize,
+  scratch: usize,
+): void {
+  const splitCos = splitTables(half, tables);
+  const splitSin = splitCos + ((<usize>(half + 1)) << 3);
+  const scale = 1.0 / <f64>half;
+  for (let k = 0; k < half; k++) {
+    const x = spectrum + ((<usize>k) << 4);
+    const y = spectrum + ((<usize>(half - k)) << 4);
+    const xr = load<f64>(x);
+    const xi = load<f64>(x, 8);
+    const yr = load<f64>(y);
+    const yi = -load<f64>(y, 8);
+    const er = 0.5 * (xr + yr);
+    const ei = 0.5 * (xi + yi);
+    const dr = 0.5 * (xr - yr);
+    const di = 0.5 * (xi - yi);
+    const c = load<f64>(splitCos + ((<usize>k) << 3));
+    const s = load<f64>(splitSin + ((<usize>k) << 3));
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    // Z = E + j·O, conjugated and scaled: the inverse is the forward transform's conjugate.
+    const z = signal + ((<usize>k) << 4);
+    store<f64>(z, (er - oi) * scale);
+    store<f64>(z, -(ei + or) * scale, 8);
+  }
+  // The packed values sit in `signal`; transform them into `scratch`, then back conjugated.
+  complexFft(signal, scratch, half, tables, false);
+  for (let i = 0; i < half; i++) {
+    const from = scratch + ((<usize>i) << 4);
+    const to = signal + ((<usize>i) << 4);
+    store<f64>(to, load<f64>(from));
+    store<f64>(to, -load<f64>(from, 8), 8);
+  }
+}
