@@ -24,25 +24,28 @@ describe("the echo kernels", () => {
     expect(built).toBe(readFileSync(EMBEDDED, "utf8"));
   }, 30_000);
 
-  it.each([64, 512, 4096])("transform %i samples as the plain real FFT does, and back", (size) => {
-    const kernels = createEchoKernels(64 * size);
-    const fft = kernels.fft(size);
-    const signal = noise(size, size);
-    const inside = kernels.floats(size);
-    inside.set(signal);
-    const expected = new Float64Array(size + 2);
-    createRealFft(size).forward(signal, expected);
-    // Arrays inside the kernels' memory and outside it give the same.
-    const spectrum = kernels.floats(size + 2);
-    fft.forward(inside, spectrum);
-    const outside = new Float64Array(size + 2);
-    fft.forward(signal, outside);
-    expect(maxDifference(spectrum, expected)).toBeLessThan(1e-12 * size);
-    expect(maxDifference(outside, spectrum)).toBe(0);
-    const back = new Float64Array(size);
-    fft.inverse(expected, back);
-    expect(maxDifference(back, signal)).toBeLessThan(1e-14 * size);
-  });
+  it.each([32, 64, 512, 4096])(
+    "transform %i samples as the plain real FFT does, and back",
+    (size) => {
+      const kernels = createEchoKernels(64 * size);
+      const fft = kernels.fft(size);
+      const signal = noise(size, size);
+      const inside = kernels.floats(size);
+      inside.set(signal);
+      const expected = new Float64Array(size + 2);
+      createRealFft(size).forward(signal, expected);
+      // Arrays inside the kernels' memory and outside it give the same.
+      const spectrum = kernels.floats(size + 2);
+      fft.forward(inside, spectrum);
+      const outside = new Float64Array(size + 2);
+      fft.forward(signal, outside);
+      expect(maxDifference(spectrum, expected)).toBeLessThan(1e-12 * size);
+      expect(maxDifference(outside, spectrum)).toBe(0);
+      const back = new Float64Array(size);
+      fft.inverse(expected, back);
+      expect(maxDifference(back, signal)).toBeLessThan(1e-14 * size);
+    },
+  );
 
   it("filter, measure and adapt as the complex sums say", () => {
     const bins = 9;

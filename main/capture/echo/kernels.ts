@@ -89,6 +89,29 @@ export interface EchoKernels {
 
 const RESERVED = 1024;
 
+/**
+ * The complex FFT's twiddles in the order its passes read them: after the first stage, two
+ * stages (lengths 2m and 4m) per pass, each butterfly j with the twiddles of both, and a last
+ * single stage if one is left; each twiddle e^(−j2πj/L) as (cos, cos, sin, −sin).
+ */
+function twiddleLayout(half: number): number[] {
+  const out: number[] = [];
+  const push = (j: number, length: number) => {
+    const c = Math.cos((2 * Math.PI * j) / length);
+    const s = Math.sin((2 * Math.PI * j) / length);
+    out.push(c, c, s, -s);
+  };
+  let m = 2;
+  for (; 4 * m <= half; m *= 4) {
+    for (let j = 0; j < m; j++) {
+      push(j, 2 * m);
+      push(j, 4 * m);
+    }
+  }
+  if (2 * m <= half) for (let j = 0; j < m; j++) push(j, 2 * m);
+  return out;
+}
+
 export function createEchoKernels(bytes: number): EchoKernels {
   const pages = Math.ceil((RESERVED + bytes) / 65536);
   const memory = new wasm.Memory({ initial: pages, maximum: pages });
@@ -132,10 +155,8 @@ export function createEchoKernels(bytes: number): EchoKernels {
     powers: (values, out) => k.powers(values.byteOffset, out.length, out.byteOffset),
     fft(size) {
       const half = size >> 1;
-      // Tables as the kernels read them: bit-reversed order (u32 × half); per stage of length
-      // 4..half and butterfly j the pairs (cos, cos) and (sin, −sin); the split's cos and sin.
-      const stageEntries = half - 2;
-      const tables = take(4 * half + 32 * stageEntries + 16 * (half + 1), 1);
+      const passes = twiddleLayout(half);
+      const tables = take(4 * half + 8 * passes.length + 16 * (half + 1), 1);
       const order = new Uint32Array(memory.buffer, tables, half);
       const bits = Math.log2(half);
       for (let i = 0; i < half; i++) {
@@ -143,19 +164,10 @@ export function createEchoKernels(bytes: number): EchoKernels {
         for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
         order[i] = r;
       }
-      const twiddles = new Float64Array(memory.buffer, tables + 4 * half, 4 * stageEntries);
-      let at = 0;
-      for (let length = 4; length <= half; length *= 2) {
-        for (let j = 0; j < length / 2; j++) {
-          const c = Math.cos((2 * Math.PI * j) / length);
-          const s = Math.sin((2 * Math.PI * j) / length);
-          twiddles.set([c, c, s, -s], at);
-          at += 4;
-        }
-      }
+      new Float64Array(memory.buffer, tables + 4 * half, passes.length).set(passes);
       const split = new Float64Array(
         memory.buffer,
-        tables + 4 * half + 32 * stageEntries,
+        tables + 4 * half + 8 * passes.length,
         2 * (half + 1),
       );
       for (let j = 0; j <= half; j++) {

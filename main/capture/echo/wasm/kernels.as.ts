@@ -114,12 +114,22 @@ export function powers(values: usize, count: i32, out: usize): void {
   }
 }
 
-// Real FFT of `size` samples through one complex FFT of size/2 points (radix 2, decimation in
-// time, one complex value per SIMD lane pair): the even and odd samples travel as its real and
-// imaginary parts and are separated afterwards. The host lays out the tables at `tables`:
+// Real FFT of `size` samples through one complex FFT of size/2 points (decimation in time, one
+// complex value per SIMD lane pair, two radix-2 stages per pass where it can): the even and odd
+// samples travel as its real and imaginary parts and are separated afterwards. The host lays out
+// the tables at `tables` (see twiddleLayout in kernels.ts):
 //   [bit-reversed index u32 × half]
-//   [per stage of length 4..half, per butterfly j: (cos, cos) and (sin, −sin), f64 pairs]
+//   [per pass and butterfly j: its twiddles as (cos, cos) and (sin, −sin) f64 pairs]
 //   [split cos f64 × (half + 1)][split sin f64 × (half + 1)]
+
+/** b · (c − js), the twiddle at `w` as (c, c) and (s, −s): b·(c, c) + (bi, br)·(s, −s). */
+@inline
+function twiddled(b: v128, w: usize): v128 {
+  return f64x2.add(
+    f64x2.mul(b, v128.load(w)),
+    f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), v128.load(w, 16)),
+  );
+}
 
 function complexFft(input: usize, output: usize, half: i32, tables: usize, conjugate: bool): void {
   const order = tables;
@@ -138,34 +148,66 @@ function complexFft(input: usize, output: usize, half: i32, tables: usize, conju
     v128.store(to, f64x2.add(a, b));
     v128.store(to, f64x2.sub(a, b), 16);
   }
-  let twiddle = tables + ((<usize>half) << 2);
-  for (let length = 4; length <= half; length <<= 1) {
-    const span = length >> 1;
-    const spanBytes = (<usize>span) << 4;
-    for (let start = 0; start < half; start += length) {
+  let w = tables + ((<usize>half) << 2);
+  const minusJ = f64x2(1, -1);
+  let m = 2;
+  // Stages of length 2m and 4m in one pass over each group of 4m values.
+  for (; 4 * m <= half; m <<= 2) {
+    const quarter = (<usize>m) << 4;
+    for (let start = 0; start < half; start += 4 * m) {
       let a = output + ((<usize>start) << 4);
-      let w = twiddle;
-      for (let j = 0; j < span; j++) {
-        const b = a + spanBytes;
-        const bv = v128.load(b);
-        // b · e^(−j2πj/length) = b·(c, c) + (bi, br)·(s, −s)
-        const t = f64x2.add(
-          f64x2.mul(bv, v128.load(w)),
-          f64x2.mul(v128.shuffle<f64>(bv, bv, 1, 0), v128.load(w, 16)),
-        );
-        const av = v128.load(a);
-        v128.store(a, f64x2.add(av, t));
-        v128.store(b, f64x2.sub(av, t));
+      let t = w;
+      for (let j = 0; j < m; j++) {
+        const a0 = v128.load(a);
+        const a1 = v128.load(a + quarter);
+        const a2 = v128.load(a + 2 * quarter);
+        const a3 = v128.load(a + 3 * quarter);
+        const t1 = twiddled(a1, t);
+        const t3 = twiddled(a3, t);
+        const b0 = f64x2.add(a0, t1);
+        const b1 = f64x2.sub(a0, t1);
+        const b2 = f64x2.add(a2, t3);
+        const b3 = f64x2.sub(a2, t3);
+        const u = twiddled(b2, t + 32);
+        // The second pair's twiddle is the first's times −j: (r, i)·(−j) = (i, −r).
+        const v0 = twiddled(b3, t + 32);
+        const v = f64x2.mul(v128.shuffle<f64>(v0, v0, 1, 0), minusJ);
+        v128.store(a, f64x2.add(b0, u));
+        v128.store(a + 2 * quarter, f64x2.sub(b0, u));
+        v128.store(a + quarter, f64x2.add(b1, v));
+        v128.store(a + 3 * quarter, f64x2.sub(b1, v));
         a += 16;
-        w += 32;
+        t += 64;
       }
     }
-    twiddle += (<usize>span) << 5;
+    w += (<usize>m) << 6;
+  }
+  // A last single stage of length 2m when the count of stages left is odd.
+  if (2 * m <= half) {
+    const spanBytes = (<usize>m) << 4;
+    for (let start = 0; start < half; start += 2 * m) {
+      let a = output + ((<usize>start) << 4);
+      let t = w;
+      for (let j = 0; j < m; j++) {
+        const b = a + spanBytes;
+        const tb = twiddled(v128.load(b), t);
+        const av = v128.load(a);
+        v128.store(a, f64x2.add(av, tb));
+        v128.store(b, f64x2.sub(av, tb));
+        a += 16;
+        t += 32;
+      }
+    }
   }
 }
 
+/** Where the split's tables start: after the order and every pass's twiddles. */
 function splitTables(half: i32, tables: usize): usize {
-  return tables + ((<usize>half) << 2) + ((<usize>(half - 2)) << 5);
+  let bytes: usize = 0;
+  let m = 2;
+  for (; 4 * m <= half; m <<= 2) bytes += (<usize>m) << 6;
+  if (2 * m <= half) bytes += (<usize>m) << 5;
+  return tables + ((<usize>half) << 2) + bytes;
 }
 
 /** `spectrum` (half + 1 bins) of `signal` (size = 2·half samples); `scratch` holds half complex values. */
