@@ -122,6 +122,14 @@ export interface EchoCancellerOptions {
   linearOnly?: boolean;
 }
 
+/**
+ * The ring slot of the far-end block `blocksAgo` before the one at `head`. A plain function: a
+ * closure per canceller called in its hot loop makes the engine recompile the loop for each one.
+ */
+function ringSlot(head: number, blocksAgo: number): number {
+  return (head - blocksAgo + RING * 4) % RING;
+}
+
 /** Bytes of the kernels' memory: the far-end ring, both filters, the weights' powers and the rest. */
 const KERNEL_BYTES = 8 * (RING * 3 * K + PARTITIONS * 5 * K) + 256 * 1024;
 
@@ -216,10 +224,10 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   let farBlocks = 0;
   let searchBlocks = 0;
 
-  const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
+  const slot = (blocksAgo: number): number => ringSlot(head, blocksAgo);
 
   function pointWindow(): void {
-    for (let p = 0; p < PARTITIONS; p++) windowSlots[p] = farAddresses[slot(offset + p)]!;
+    for (let p = 0; p < PARTITIONS; p++) windowSlots[p] = farAddresses[ringSlot(head, offset + p)]!;
   }
 
   /**
@@ -264,7 +272,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
   function sumWindowPowers(): void {
     windowPowers.fill(0);
     for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * K;
+      const x = ringSlot(head, offset + p) * K;
       for (let k = 0; k < K; k++) windowPowers[k] = windowPowers[k]! + farPowers[x + k]!;
     }
   }
@@ -274,8 +282,8 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       sumWindowPowers();
       return;
     }
-    const entering = slot(offset) * K;
-    const leaving = slot(offset + PARTITIONS) * K;
+    const entering = ringSlot(head, offset) * K;
+    const leaving = ringSlot(head, offset + PARTITIONS) * K;
     for (let k = 0; k < K; k++) {
       windowPowers[k] = Math.max(
         0,
@@ -412,7 +420,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       micPrevious.set(mic);
 
       let windowPower = 0;
-      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[slot(offset + p)]!;
+      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[ringSlot(head, offset + p)]!;
       const farActive = farBlockPower[head]! > FAR_SILENCE;
       const windowActive = windowPower > FAR_SILENCE;
 
@@ -466,7 +474,7 @@ export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCan
       if (established) {
         const lag = echoPeak >= 0 ? offset + echoPeak : (delay ?? offset);
         coherence.update(
-          farSlots[slot(Math.min(lag, RING - 1))]!,
+          farSlots[ringSlot(head, Math.min(lag, RING - 1))]!,
           micRect,
           micSpectrum,
           errorSpectrum,
