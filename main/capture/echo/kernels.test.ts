@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createRealFft } from "./fft";
-import { createEchoKernels } from "./kernels";
+import { EchoKernels } from "./kernels";
 import { random } from "./testing/rooms";
 import { compileKernels, EMBEDDED, embeddedSource } from "./wasm/build";
 
@@ -27,7 +27,7 @@ describe("the echo kernels", () => {
   it.each([32, 64, 512, 4096])(
     "transform %i samples as the plain real FFT does, and back",
     (size) => {
-      const kernels = createEchoKernels(64 * size);
+      const kernels = new EchoKernels(64 * size);
       const fft = kernels.fft(size);
       const signal = noise(size, size);
       const inside = kernels.floats(size);
@@ -50,7 +50,7 @@ describe("the echo kernels", () => {
   it("filter, measure and adapt as the complex sums say", () => {
     const bins = 9;
     const partitions = 3;
-    const kernels = createEchoKernels(1 << 16);
+    const kernels = new EchoKernels(1 << 16);
     const far = [0, 1, 2, 3].map((r) => {
       const x = kernels.floats(2 * bins);
       x.set(noise(2 * bins, 10 + r));
@@ -58,7 +58,7 @@ describe("the echo kernels", () => {
     });
     const slots = kernels.slots(partitions);
     // Partition p multiplies the spectrum of ring slot (2 + p) % 4, as a window over a ring would.
-    for (let p = 0; p < partitions; p++) slots[p] = kernels.address(far[(2 + p) % 4]!);
+    for (let p = 0; p < partitions; p++) slots[p] = far[(2 + p) % 4]!.byteOffset;
     const weights = kernels.floats(partitions * 2 * bins);
     weights.set(noise(partitions * 2 * bins, 20));
     const weightPowers = kernels.floats(partitions * bins);
@@ -100,8 +100,11 @@ describe("the echo kernels", () => {
     }
   });
 
-  it("refuse to allocate past their memory", () => {
-    const kernels = createEchoKernels(1024);
+  it("refuse to allocate past their memory, or to work on arrays outside it", () => {
+    const kernels = new EchoKernels(1024);
     expect(() => kernels.floats(1 << 20)).toThrow(/memory exhausted/);
+    const inside = kernels.floats(4);
+    expect(() => kernels.powers(inside, new Float64Array(2))).toThrow(/outside their memory/);
+    expect(() => kernels.powers(inside, kernels.floats(3))).toThrow(/too few values/);
   });
 });

@@ -55,38 +55,6 @@ interface Exports {
   ): void;
 }
 
-export interface EchoKernels {
-  /** A zeroed Float64Array of `length` in the kernels' memory. */
-  floats(length: number): Float64Array;
-  /** A table of far-end spectrum addresses, one per partition (see `point`). */
-  slots(length: number): Uint32Array;
-  /** The address of a spectrum allocated here, for a slot table. */
-  address(array: Float64Array): number;
-  /** out = Σ_p W_p · X_p per bin, X_p the spectrum `slots[p]` points at. */
-  accumulate(weights: Float64Array, slots: Uint32Array, bins: number, out: Float64Array): void;
-  /** The same, and power = Σ_p |W_p|² |X_p|² per bin from the weights' powers. */
-  accumulateWithPower(
-    weights: Float64Array,
-    weightPowers: Float64Array,
-    slots: Uint32Array,
-    bins: number,
-    out: Float64Array,
-    power: Float64Array,
-  ): void;
-  /** W_p += conj(X_p) · E · g per bin. */
-  adapt(
-    weights: Float64Array,
-    slots: Uint32Array,
-    bins: number,
-    error: Float64Array,
-    gains: Float64Array,
-  ): void;
-  /** out[i] = |values[i]|² for complex values. */
-  powers(values: Float64Array, out: Float64Array): void;
-  /** A real FFT of `size` samples over arrays allocated here (others are copied in and out). */
-  fft(size: number): RealFft;
-}
-
 const RESERVED = 1024;
 
 /**
@@ -112,91 +80,178 @@ function twiddleLayout(half: number): number[] {
   return out;
 }
 
-export function createEchoKernels(bytes: number): EchoKernels {
-  const pages = Math.ceil((RESERVED + bytes) / 65536);
-  const memory = new wasm.Memory({ initial: pages, maximum: pages });
-  const k = new wasm.Instance(kernelModule(), { env: { memory } }).exports as unknown as Exports;
-  let next = RESERVED;
+/**
+ * One memory and the loops over it. Classes rather than closures: every canceller then calls the
+ * same functions, and the engine's compiled code for one serves them all.
+ */
+export class EchoKernels {
+  private readonly memory: { buffer: ArrayBuffer };
+  private readonly k: Exports;
+  private next = RESERVED;
 
-  const take = (length: number, size: number): number => {
-    const at = next;
-    next += Math.ceil((length * size) / 16) * 16;
-    if (next > memory.buffer.byteLength) throw new Error("echo kernels: memory exhausted");
+  constructor(bytes: number) {
+    const pages = Math.ceil((RESERVED + bytes) / 65536);
+    this.memory = new wasm.Memory({ initial: pages, maximum: pages });
+    this.k = new wasm.Instance(kernelModule(), { env: { memory: this.memory } })
+      .exports as unknown as Exports;
+  }
+
+  /** `bytes` of the memory, 16-byte aligned; returns their address. */
+  take(bytes: number): number {
+    const at = this.next;
+    this.next += Math.ceil(bytes / 16) * 16;
+    if (this.next > this.memory.buffer.byteLength)
+      throw new Error("echo kernels: memory exhausted");
     return at;
-  };
-  const floats = (length: number) => new Float64Array(memory.buffer, take(length, 8), length);
-  const own = (array: ArrayBufferView) => array.buffer === memory.buffer;
+  }
 
-  return {
-    floats,
-    slots: (length) => new Uint32Array(memory.buffer, take(length, 4), length),
-    address: (array) => array.byteOffset,
-    accumulate: (weights, slots, bins, out) =>
-      k.accumulate(weights.byteOffset, slots.byteOffset, slots.length, bins, out.byteOffset),
-    accumulateWithPower: (weights, weightPowers, slots, bins, out, power) =>
-      k.accumulateWithPower(
-        weights.byteOffset,
-        weightPowers.byteOffset,
-        slots.byteOffset,
-        slots.length,
-        bins,
-        out.byteOffset,
-        power.byteOffset,
-      ),
-    adapt: (weights, slots, bins, error, gains) =>
-      k.adapt(
-        weights.byteOffset,
-        slots.byteOffset,
-        slots.length,
-        bins,
-        error.byteOffset,
-        gains.byteOffset,
-      ),
-    powers: (values, out) => k.powers(values.byteOffset, out.length, out.byteOffset),
-    fft(size) {
-      const half = size >> 1;
-      const passes = twiddleLayout(half);
-      const tables = take(4 * half + 8 * passes.length + 16 * (half + 1), 1);
-      const order = new Uint32Array(memory.buffer, tables, half);
-      const bits = Math.log2(half);
-      for (let i = 0; i < half; i++) {
-        let r = 0;
-        for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-        order[i] = r;
-      }
-      new Float64Array(memory.buffer, tables + 4 * half, passes.length).set(passes);
-      const split = new Float64Array(
-        memory.buffer,
-        tables + 4 * half + 8 * passes.length,
-        2 * (half + 1),
-      );
-      for (let j = 0; j <= half; j++) {
-        split[j] = Math.cos((2 * Math.PI * j) / size);
-        split[half + 1 + j] = Math.sin((2 * Math.PI * j) / size);
-      }
-      const scratch = floats(size);
-      const signalIn = floats(size);
-      const spectrumIn = floats(size + 2);
-      const inKernels = (array: Float64Array, staging: Float64Array): Float64Array => {
-        if (own(array)) return array;
-        staging.set(array);
-        return staging;
-      };
-      return {
-        size,
-        forward(signal, spectrum) {
-          const from = inKernels(signal, signalIn);
-          const to = own(spectrum) ? spectrum : spectrumIn;
-          k.realForward(from.byteOffset, to.byteOffset, half, tables, scratch.byteOffset);
-          if (to !== spectrum) spectrum.set(to);
-        },
-        inverse(spectrum, signal) {
-          const from = inKernels(spectrum, spectrumIn);
-          const to = own(signal) ? signal : signalIn;
-          k.realInverse(from.byteOffset, to.byteOffset, half, tables, scratch.byteOffset);
-          if (to !== signal) signal.set(to);
-        },
-      };
-    },
-  };
+  get buffer(): ArrayBuffer {
+    return this.memory.buffer;
+  }
+
+  /** A zeroed Float64Array of `length` in the kernels' memory. */
+  floats(length: number): Float64Array {
+    return new Float64Array(this.memory.buffer, this.take(8 * length), length);
+  }
+
+  /** A table of far-end spectrum addresses, one per partition. */
+  slots(length: number): Uint32Array {
+    return new Uint32Array(this.memory.buffer, this.take(4 * length), length);
+  }
+
+  /** The array lives in this memory (the loops can be given its address). */
+  holds(array: ArrayBufferView): boolean {
+    return array.buffer === this.memory.buffer;
+  }
+
+  /** The address of an array allocated here; anything else would have the loops write astray. */
+  at(array: ArrayBufferView): number {
+    if (array.buffer !== this.memory.buffer)
+      throw new Error("echo kernels: an array outside their memory");
+    return array.byteOffset;
+  }
+
+  /** out = Σ_p W_p · X_p per bin, X_p the spectrum (allocated here) at address `slots[p]`. */
+  accumulate(weights: Float64Array, slots: Uint32Array, bins: number, out: Float64Array): void {
+    this.k.accumulate(this.at(weights), this.at(slots), slots.length, bins, this.at(out));
+  }
+
+  /** The same, and power = Σ_p |W_p|² |X_p|² per bin from the weights' powers. */
+  accumulateWithPower(
+    weights: Float64Array,
+    weightPowers: Float64Array,
+    slots: Uint32Array,
+    bins: number,
+    out: Float64Array,
+    power: Float64Array,
+  ): void {
+    this.k.accumulateWithPower(
+      this.at(weights),
+      this.at(weightPowers),
+      this.at(slots),
+      slots.length,
+      bins,
+      this.at(out),
+      this.at(power),
+    );
+  }
+
+  /** W_p += conj(X_p) · E · g per bin. */
+  adapt(
+    weights: Float64Array,
+    slots: Uint32Array,
+    bins: number,
+    error: Float64Array,
+    gains: Float64Array,
+  ): void {
+    this.k.adapt(
+      this.at(weights),
+      this.at(slots),
+      slots.length,
+      bins,
+      this.at(error),
+      this.at(gains),
+    );
+  }
+
+  /** out[i] = |values[i]|² for complex values. */
+  powers(values: Float64Array, out: Float64Array): void {
+    if (values.length < 2 * out.length) throw new Error("echo kernels: too few values");
+    this.k.powers(this.at(values), out.length, this.at(out));
+  }
+
+  /** A real FFT of `size` samples over arrays allocated here (others are copied in and out). */
+  fft(size: number): RealFft {
+    return new KernelFft(this, this.k, size);
+  }
+}
+
+class KernelFft implements RealFft {
+  private readonly half: number;
+  private readonly tables: number;
+  private readonly scratch: Float64Array;
+  private readonly signalIn: Float64Array;
+  private readonly spectrumIn: Float64Array;
+
+  constructor(
+    private readonly kernels: EchoKernels,
+    private readonly k: Exports,
+    readonly size: number,
+  ) {
+    const half = size >> 1;
+    this.half = half;
+    const passes = twiddleLayout(half);
+    const tables = kernels.take(4 * half + 8 * passes.length + 16 * (half + 1));
+    this.tables = tables;
+    // As the kernels read them: the bit-reversed order, the passes' twiddles, the split's cos and sin.
+    const buffer = kernels.buffer;
+    const order = new Uint32Array(buffer, tables, half);
+    const bits = Math.log2(half);
+    for (let i = 0; i < half; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      order[i] = r;
+    }
+    new Float64Array(buffer, tables + 4 * half, passes.length).set(passes);
+    const split = new Float64Array(buffer, tables + 4 * half + 8 * passes.length, 2 * (half + 1));
+    for (let j = 0; j <= half; j++) {
+      split[j] = Math.cos((2 * Math.PI * j) / size);
+      split[half + 1 + j] = Math.sin((2 * Math.PI * j) / size);
+    }
+    this.scratch = kernels.floats(size);
+    this.signalIn = kernels.floats(size);
+    this.spectrumIn = kernels.floats(size + 2);
+  }
+
+  forward(signal: Float64Array, spectrum: Float64Array): void {
+    const from = this.inside(signal, this.signalIn);
+    const to = this.kernels.holds(spectrum) ? spectrum : this.spectrumIn;
+    this.k.realForward(
+      from.byteOffset,
+      to.byteOffset,
+      this.half,
+      this.tables,
+      this.scratch.byteOffset,
+    );
+    if (to !== spectrum) spectrum.set(to);
+  }
+
+  inverse(spectrum: Float64Array, signal: Float64Array): void {
+    const from = this.inside(spectrum, this.spectrumIn);
+    const to = this.kernels.holds(signal) ? signal : this.signalIn;
+    this.k.realInverse(
+      from.byteOffset,
+      to.byteOffset,
+      this.half,
+      this.tables,
+      this.scratch.byteOffset,
+    );
+    if (to !== signal) signal.set(to);
+  }
+
+  private inside(array: Float64Array, staging: Float64Array): Float64Array {
+    if (this.kernels.holds(array)) return array;
+    staging.set(array);
+    return staging;
+  }
 }
