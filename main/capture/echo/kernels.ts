@@ -99,9 +99,9 @@ export class EchoKernels {
   /** `bytes` of the memory, 16-byte aligned; returns their address. */
   take(bytes: number): number {
     const at = this.next;
-    this.next += Math.ceil(bytes / 16) * 16;
-    if (this.next > this.memory.buffer.byteLength)
-      throw new Error("echo kernels: memory exhausted");
+    const end = at + Math.ceil(bytes / 16) * 16;
+    if (end > this.memory.buffer.byteLength) throw new Error("echo kernels: memory exhausted");
+    this.next = end;
     return at;
   }
 
