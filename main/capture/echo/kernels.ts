@@ -86,12 +86,15 @@ function twiddleLayout(half: number): number[] {
  */
 export class EchoKernels {
   private readonly memory: { buffer: ArrayBuffer };
+  /** The memory's buffer, kept: it never grows, and asking the memory for it costs a call. */
+  private readonly bytes: ArrayBuffer;
   private readonly k: Exports;
   private next = RESERVED;
 
   constructor(bytes: number) {
     const pages = Math.ceil((RESERVED + bytes) / 65536);
     this.memory = new wasm.Memory({ initial: pages, maximum: pages });
+    this.bytes = this.memory.buffer;
     this.k = new wasm.Instance(kernelModule(), { env: { memory: this.memory } })
       .exports as unknown as Exports;
   }
@@ -100,34 +103,33 @@ export class EchoKernels {
   take(bytes: number): number {
     const at = this.next;
     const end = at + Math.ceil(bytes / 16) * 16;
-    if (end > this.memory.buffer.byteLength) throw new Error("echo kernels: memory exhausted");
+    if (end > this.bytes.byteLength) throw new Error("echo kernels: memory exhausted");
     this.next = end;
     return at;
   }
 
   get buffer(): ArrayBuffer {
-    return this.memory.buffer;
+    return this.bytes;
   }
 
   /** A zeroed Float64Array of `length` in the kernels' memory. */
   floats(length: number): Float64Array {
-    return new Float64Array(this.memory.buffer, this.take(8 * length), length);
+    return new Float64Array(this.bytes, this.take(8 * length), length);
   }
 
   /** A table of far-end spectrum addresses, one per partition. */
   slots(length: number): Uint32Array {
-    return new Uint32Array(this.memory.buffer, this.take(4 * length), length);
+    return new Uint32Array(this.bytes, this.take(4 * length), length);
   }
 
   /** The array lives in this memory (the loops can be given its address). */
   holds(array: ArrayBufferView): boolean {
-    return array.buffer === this.memory.buffer;
+    return array.buffer === this.bytes;
   }
 
   /** The address of an array allocated here; anything else would have the loops write astray. */
   at(array: ArrayBufferView): number {
-    if (array.buffer !== this.memory.buffer)
-      throw new Error("echo kernels: an array outside their memory");
+    if (array.buffer !== this.bytes) throw new Error("echo kernels: an array outside their memory");
     return array.byteOffset;
   }
 

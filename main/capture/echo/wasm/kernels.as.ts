@@ -1,8 +1,10 @@
 // The echo canceller's inner loops, in AssemblyScript: compiled to WebAssembly (see build.ts
 // beside this file) because the per-bin work of a 17-partition filter runs about three times
 // faster there than as JavaScript. Complex spectra are interleaved (re, im) f64 pairs; every
-// pointer is a byte offset into the memory the host gives the instance. The arithmetic is
-// written in the same order as the host's own reference code, so both give the same bits.
+// pointer is a byte offset into the memory the host gives the instance.
+
+// Each complex value is one SIMD pair (re, im). For x·w the products x·wr and x·wi are summed
+// apart over the partitions and combined once per bin: (Σx·wr) + swap(Σx·wi)·(−1, 1).
 
 /**
  * out[k] = Σ_p W_p[k] · X_p[k]: the filter's echo estimate per bin. `slots` holds one u32 per
@@ -16,23 +18,21 @@ export function accumulate(
   out: usize,
 ): void {
   const stride = (<usize>bins) << 4;
+  const sign = f64x2(-1, 1);
   for (let k = 0; k < bins; k++) {
     const at = (<usize>k) << 4;
-    let yr = 0.0;
-    let yi = 0.0;
+    let a = f64x2.splat(0);
+    let b = f64x2.splat(0);
     let w = weights + at;
     for (let p = 0; p < partitions; p++) {
-      const x = <usize>load<u32>(slots + ((<usize>p) << 2)) + at;
-      const xr = load<f64>(x);
-      const xi = load<f64>(x, 8);
-      const wr = load<f64>(w);
-      const wi = load<f64>(w, 8);
-      yr = yr + xr * wr - xi * wi;
-      yi = yi + xr * wi + xi * wr;
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const wv = v128.load(w);
+      a = f64x2.add(a, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 0, 0)));
+      b = f64x2.add(b, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 1, 1)));
       w += stride;
     }
-    store<f64>(out + at, yr);
-    store<f64>(out + at, yi, 8);
+    // a = (xr·wr, xi·wr), b = (xr·wi, xi·wi) summed: y = (a0 − b1, a1 + b0).
+    v128.store(out + at, f64x2.add(a, f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), sign)));
   }
 }
 
@@ -51,28 +51,25 @@ export function accumulateWithPower(
 ): void {
   const stride = (<usize>bins) << 4;
   const powerStride = (<usize>bins) << 3;
+  const sign = f64x2(-1, 1);
   for (let k = 0; k < bins; k++) {
     const at = (<usize>k) << 4;
-    let yr = 0.0;
-    let yi = 0.0;
-    let py = 0.0;
+    let a = f64x2.splat(0);
+    let b = f64x2.splat(0);
+    let q = f64x2.splat(0);
     let w = weights + at;
     let m = weightPowers + ((<usize>k) << 3);
     for (let p = 0; p < partitions; p++) {
-      const x = <usize>load<u32>(slots + ((<usize>p) << 2)) + at;
-      const xr = load<f64>(x);
-      const xi = load<f64>(x, 8);
-      const wr = load<f64>(w);
-      const wi = load<f64>(w, 8);
-      yr = yr + xr * wr - xi * wi;
-      yi = yi + xr * wi + xi * wr;
-      py = py + load<f64>(m) * (xr * xr + xi * xi);
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const wv = v128.load(w);
+      a = f64x2.add(a, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 0, 0)));
+      b = f64x2.add(b, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 1, 1)));
+      q = f64x2.add(q, f64x2.mul(f64x2.mul(x, x), f64x2.splat(load<f64>(m))));
       w += stride;
       m += powerStride;
     }
-    store<f64>(out + at, yr);
-    store<f64>(out + at, yi, 8);
-    store<f64>(power + ((<usize>k) << 3), py);
+    v128.store(out + at, f64x2.add(a, f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), sign)));
+    store<f64>(power + ((<usize>k) << 3), f64x2.extract_lane(q, 0) + f64x2.extract_lane(q, 1));
   }
 }
 
@@ -86,20 +83,21 @@ export function adapt(
   gains: usize,
 ): void {
   const stride = (<usize>bins) << 4;
-  for (let p = 0; p < partitions; p++) {
-    const x0 = <usize>load<u32>(slots + ((<usize>p) << 2));
-    const w0 = weights + <usize>p * stride;
-    for (let k = 0; k < bins; k++) {
-      const at = (<usize>k) << 4;
-      const x = x0 + at;
-      const w = w0 + at;
-      const xr = load<f64>(x);
-      const xi = load<f64>(x, 8);
-      const g = load<f64>(gains + ((<usize>k) << 3));
-      const er = load<f64>(error + at) * g;
-      const ei = load<f64>(error + at, 8) * g;
-      store<f64>(w, load<f64>(w) + xr * er + xi * ei);
-      store<f64>(w, load<f64>(w, 8) + xr * ei - xi * er, 8);
+  const sign = f64x2(1, -1);
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 4;
+    const e = f64x2.mul(v128.load(error + at), f64x2.splat(load<f64>(gains + ((<usize>k) << 3))));
+    // conj(x)·e = xr·(er, ei) + xi·(ei, −er)
+    const swapped = f64x2.mul(v128.shuffle<f64>(e, e, 1, 0), sign);
+    let w = weights + at;
+    for (let p = 0; p < partitions; p++) {
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const step = f64x2.add(
+        f64x2.mul(v128.shuffle<f64>(x, x, 0, 0), e),
+        f64x2.mul(v128.shuffle<f64>(x, x, 1, 1), swapped),
+      );
+      v128.store(w, f64x2.add(v128.load(w), step));
+      w += stride;
     }
   }
 }
