@@ -202,6 +202,8 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   private quietRun = 0;
   private farBlocks = 0;
   private searchBlocks = 0;
+  /** The last block's microphone was not transformed (the far end was silent). */
+  private micSkipped = false;
 
   constructor(private readonly options: EchoCancellerOptions) {}
 
@@ -252,10 +254,12 @@ class Canceller implements EchoCanceller, EchoCancellerState {
           ? 4
           : 1;
     const probing = !established && every > 1;
-    const micMeasured = this.measureMicrophone(mic, probing, blockCount % every === 0);
-
     const farActive = filter.newestFarPower > FAR_SILENCE;
     const windowActive = filter.windowFarPower() > FAR_SILENCE;
+    // With the far end silent there is no echo to measure the microphone against.
+    const listening = farActive || windowActive;
+    const micMeasured = listening && this.measureMicrophone(mic, probing, blockCount % every === 0);
+    if (!listening) this.skipMicrophone(mic);
 
     this.delayEstimator.update(
       filter.newestFarPowers,
@@ -309,11 +313,11 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     this.foregroundEnergy = ENERGY_SMOOTH * this.foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
 
     // The error's spectrum serves the update and, once a path is known, the coherences.
-    if (established || (farActive && backgroundRuns)) {
+    if ((established && listening) || (farActive && backgroundRuns)) {
       filter.paddedSpectrum(backgroundError, this.errorSpectrum);
     }
     if (established && blockCount % 16 === 0) this.echoPeak = filter.echoPeak();
-    if (established) {
+    if (established && listening) {
       const lag = this.echoPeak >= 0 ? filter.offset + this.echoPeak : (delay ?? filter.offset);
       this.coherence.update(
         filter.farSpectrum(Math.min(lag, RING - 1)),
@@ -373,7 +377,8 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     const before = this.micSpectrumBefore;
     const rect = this.micRect;
     if (!probing) {
-      before.set(micSpectrum);
+      if (this.micSkipped) this.filter.paddedSpectrum(this.micPrevious, before);
+      else before.set(micSpectrum);
       this.filter.paddedSpectrum(mic, micSpectrum);
       for (let k = 0, i = 0; k < K; k++, i += 2) {
         const sign = k & 1 ? -1 : 1;
@@ -385,10 +390,17 @@ class Canceller implements EchoCanceller, EchoCancellerState {
       // The zero-padded spectrum is not kept up meanwhile: start it afresh when probing ends.
       micSpectrum.fill(0);
     }
+    this.micSkipped = false;
     const measured = !probing || backgroundTurn;
     if (measured) this.kernels.powers(rect, this.micRectPower);
     this.micPrevious.set(mic);
     return measured;
+  }
+
+  /** A block not measured: the next measured one transforms it then, for its frame. */
+  private skipMicrophone(mic: Float64Array): void {
+    this.micSkipped = true;
+    this.micPrevious.set(mic);
   }
 
   /**

@@ -97,11 +97,18 @@ export class PartitionedFilter {
     const head = this.head;
     this.farFrame.copyWithin(0, block);
     this.farFrame.set(far, block);
-    this.fft.forward(this.farFrame, this.farSlots[head]!);
     let sum = 0;
     for (let n = 0; n < block; n++) sum += far[n]! * far[n]!;
     this.farBlockPower[head] = sum / block;
-    this.kernels.powers(this.farSlots[head]!, this.farPowerSlots[head]!);
+    // A frame of digital silence has a spectrum of zeros: no transform needed.
+    const silent = sum === 0 && this.farBlockPower[this.slot(1)] === 0;
+    if (silent) {
+      this.farSlots[head]!.fill(0);
+      this.farPowerSlots[head]!.fill(0);
+    } else {
+      this.fft.forward(this.farFrame, this.farSlots[head]!);
+      this.kernels.powers(this.farSlots[head]!, this.farPowerSlots[head]!);
+    }
     // The far end's power per bin over the window, kept as a running sum (afresh now and then).
     if (this.blocks % 256 === 0) {
       this.sumWindowPowers();
