@@ -1,8 +1,8 @@
-import { type CoherenceMeter, createCoherenceMeter } from "./coherence";
+import { CoherenceMeter } from "./coherence";
 import { createDelayEstimator, type DelayEstimator } from "./delay";
 import { PartitionedFilter } from "./filter";
 import { EchoKernels } from "./kernels";
-import { createResidualSuppressor, type ResidualMode, type ResidualSuppressor } from "./residual";
+import { type ResidualMode, ResidualSuppressor } from "./residual";
 
 // The echo canceller's block processor: a partitioned-block frequency-domain adaptive filter
 // (overlap-save, blocks of 256 samples, 17 partitions = 272 ms of echo path) in two copies.
@@ -150,20 +150,20 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     BIN_HZ,
     BLOCK_MS,
   );
-  private readonly residual: ResidualSuppressor = createResidualSuppressor(
-    this.fft,
-    BLOCK,
-    (length) => this.kernels.floats(length),
-  );
-  private readonly coherence: CoherenceMeter = createCoherenceMeter({
+  private readonly residual = new ResidualSuppressor(this.kernels, this.fft, BLOCK);
+  private readonly coherence = new CoherenceMeter(this.kernels, {
     bins: K,
     from: COHERENCE_FROM,
     to: COHERENCE_TO,
     smooth: COHERENCE_SMOOTH,
   });
 
-  private readonly backgroundError = new Float64Array(BLOCK);
-  private readonly foregroundError = new Float64Array(BLOCK);
+  /** This block's far end and microphone, copied into the kernels' memory. */
+  private readonly farIn = this.kernels.floats(BLOCK);
+  private readonly micIn = this.kernels.floats(BLOCK);
+  private readonly backgroundError = this.kernels.floats(BLOCK);
+  private readonly foregroundError = this.kernels.floats(BLOCK);
+  private readonly sums = this.kernels.floats(3);
   private readonly micSpectrum = this.kernels.floats(2 * K);
   private readonly micSpectrumBefore = this.kernels.floats(2 * K);
   private readonly micRect = this.kernels.floats(2 * K);
@@ -234,8 +234,12 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     return !this.isEstablished || !this.reached;
   }
 
-  process(far: Float64Array, mic: Float64Array, out: Float64Array): void {
+  process(farBlock: Float64Array, micBlock: Float64Array, out: Float64Array): void {
     const filter = this.filter;
+    const far = this.farIn;
+    const mic = this.micIn;
+    far.set(farBlock);
+    mic.set(micBlock);
     this.blockCount++;
     const blockCount = this.blockCount;
     filter.pushFar(far);
@@ -273,8 +277,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     }
 
     filter.pointWindow();
-    let ed = 0;
-    for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
+    const ed = this.kernels.sumSquares(mic);
     this.smoothedMic = ENERGY_SMOOTH * this.smoothedMic + (1 - ENERGY_SMOOTH) * ed;
 
     // While the user talks nothing is learned: the foreground serves for everything.
@@ -297,17 +300,10 @@ class Canceller implements EchoCanceller, EchoCancellerState {
       filter.foregroundOutput(mic, foregroundError, this.echoPower);
     }
     if (farActive) this.farBlocks++;
-    let eb = 0;
-    let ef = 0;
-    let ey = 0;
-    for (let n = 0; n < BLOCK; n++) {
-      const b = backgroundError[n]!;
-      const f = foregroundError[n]!;
-      const y = mic[n]! - f;
-      eb += b * b;
-      ef += f * f;
-      ey += y * y;
-    }
+    this.kernels.energies(mic, backgroundError, foregroundError, this.sums);
+    const eb = this.sums[0]!;
+    const ef = this.sums[1]!;
+    const ey = this.sums[2]!;
     this.estimateEnergy = ENERGY_SMOOTH * this.estimateEnergy + (1 - ENERGY_SMOOTH) * ey;
     this.backgroundEnergy = ENERGY_SMOOTH * this.backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
     this.foregroundEnergy = ENERGY_SMOOTH * this.foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
@@ -380,11 +376,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
       if (this.micSkipped) this.filter.paddedSpectrum(this.micPrevious, before);
       else before.set(micSpectrum);
       this.filter.paddedSpectrum(mic, micSpectrum);
-      for (let k = 0, i = 0; k < K; k++, i += 2) {
-        const sign = k & 1 ? -1 : 1;
-        rect[i] = micSpectrum[i]! + sign * before[i]!;
-        rect[i + 1] = micSpectrum[i + 1]! + sign * before[i + 1]!;
-      }
+      this.kernels.rectangular(micSpectrum, before, rect);
     } else if (backgroundTurn) {
       this.filter.frameSpectrum(this.micPrevious, mic, rect);
       // The zero-padded spectrum is not kept up meanwhile: start it afresh when probing ends.

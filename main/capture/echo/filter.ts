@@ -76,7 +76,7 @@ export class PartitionedFilter {
     this.foregroundPower = kernels.floats(partitions * bins);
     this.partitionEnergy = new Float64Array(partitions);
     this.windowSlots = kernels.slots(partitions);
-    this.windowPowers = new Float64Array(bins);
+    this.windowPowers = kernels.floats(bins);
     this.spectrum = kernels.floats(2 * bins);
     this.frame = kernels.floats(2 * block);
     this.norm = kernels.floats(bins);
@@ -88,7 +88,7 @@ export class PartitionedFilter {
     return (this.head - blocksAgo + ring * 4) % ring;
   }
 
-  /** The newest far-end block: its frame's spectrum, its power per bin and its mean square. */
+  /** The newest far-end block (in the kernels' memory): its frame's spectrum, its power per bin and its mean square. */
   pushFar(far: Float64Array): void {
     const { block, ring } = this.shape;
     const bins = this.bins;
@@ -97,8 +97,7 @@ export class PartitionedFilter {
     const head = this.head;
     this.farFrame.copyWithin(0, block);
     this.farFrame.set(far, block);
-    let sum = 0;
-    for (let n = 0; n < block; n++) sum += far[n]! * far[n]!;
+    const sum = this.kernels.sumSquares(far);
     this.farBlockPower[head] = sum / block;
     // A frame of digital silence has a spectrum of zeros: no transform needed.
     const silent = sum === 0 && this.farBlockPower[this.slot(1)] === 0;
@@ -113,13 +112,11 @@ export class PartitionedFilter {
     if (this.blocks % 256 === 0) {
       this.sumWindowPowers();
     } else {
-      const entering = this.slot(this.offset) * bins;
-      const leaving = this.slot(this.offset + this.shape.partitions) * bins;
-      const powers = this.farPowers;
-      const window = this.windowPowers;
-      for (let k = 0; k < bins; k++) {
-        window[k] = Math.max(0, window[k]! + powers[entering + k]! - powers[leaving + k]!);
-      }
+      this.kernels.slide(
+        this.windowPowers,
+        this.farPowerSlots[this.slot(this.offset)]!,
+        this.farPowerSlots[this.slot(this.offset + this.shape.partitions)]!,
+      );
     }
   }
 
@@ -160,7 +157,7 @@ export class PartitionedFilter {
     }
   }
 
-  /** out = d − the background's echo estimate of this block. */
+  /** out = d − the background's echo estimate of this block (both in the kernels' memory). */
   backgroundOutput(d: Float64Array, out: Float64Array): void {
     this.kernels.accumulate(this.background, this.windowSlots, this.bins, this.spectrum);
     this.subtractEstimate(d, out);
@@ -183,10 +180,8 @@ export class PartitionedFilter {
   }
 
   private subtractEstimate(d: Float64Array, out: Float64Array): void {
-    const block = this.shape.block;
     this.fft.inverse(this.spectrum, this.frame);
-    const frame = this.frame;
-    for (let n = 0; n < block; n++) out[n] = d[n]! - frame[block + n]!;
+    this.kernels.subtractTail(d, this.frame, out);
   }
 
   /** The spectrum of one block, zero-padded in front to a frame (as the filter's error is). */

@@ -53,6 +53,44 @@ interface Exports {
     tables: number,
     scratch: number,
   ): void;
+  sumSquares(x: number, count: number): number;
+  rectangular(now: number, before: number, rect: number, bins: number): void;
+  slide(window: number, entering: number, leaving: number, bins: number): void;
+  subtractTail(d: number, frame: number, block: number, out: number): void;
+  energies(d: number, b: number, f: number, block: number, sums: number): void;
+  coherences(
+    x: number,
+    d: number,
+    d0: number,
+    e0: number,
+    from: number,
+    to: number,
+    smooth: number,
+    stats: number,
+    out: number,
+  ): void;
+  analyse(previous: number, current: number, window: number, frame: number, block: number): void;
+  overlapAdd(frame: number, window: number, overlap: number, size: number, gain: number): void;
+  bandPowers(
+    spectrum: number,
+    echoPower: number,
+    bandOf: number,
+    bins: number,
+    power: number,
+    bandError: number,
+    bandEcho: number,
+    bands: number,
+  ): void;
+  applyGains(
+    spectrum: number,
+    power: number,
+    echoPower: number,
+    leak: number,
+    bandOf: number,
+    bins: number,
+    over: number,
+    floor: number,
+  ): void;
 }
 
 const RESERVED = 1024;
@@ -180,6 +218,120 @@ export class EchoKernels {
   powers(values: Float64Array, out: Float64Array): void {
     if (values.length < 2 * out.length) throw new Error("echo kernels: too few values");
     this.k.powers(this.at(values), out.length, this.at(out));
+  }
+
+  /** Σ x² over the array. */
+  sumSquares(x: Float64Array): number {
+    return this.k.sumSquares(this.at(x), x.length);
+  }
+
+  /** rect = now + (−1)^k · before per bin: a two-block frame's spectrum from both blocks' zero-padded ones. */
+  rectangular(now: Float64Array, before: Float64Array, rect: Float64Array): void {
+    this.k.rectangular(this.at(now), this.at(before), this.at(rect), rect.length >> 1);
+  }
+
+  /** window = max(0, window + entering − leaving) per bin. */
+  slide(window: Float64Array, entering: Float64Array, leaving: Float64Array): void {
+    this.k.slide(this.at(window), this.at(entering), this.at(leaving), window.length);
+  }
+
+  /** out = d − the second half of frame. */
+  subtractTail(d: Float64Array, frame: Float64Array, out: Float64Array): void {
+    this.k.subtractTail(this.at(d), this.at(frame), out.length, this.at(out));
+  }
+
+  /** sums = [Σ b², Σ f², Σ (d − f)²]. */
+  energies(d: Float64Array, b: Float64Array, f: Float64Array, sums: Float64Array): void {
+    this.k.energies(this.at(d), this.at(b), this.at(f), d.length, this.at(sums));
+  }
+
+  /** See the kernel: the far-end and the filter coherences' means into out[0..2]. */
+  coherences(
+    x: Float64Array,
+    d: Float64Array,
+    d0: Float64Array,
+    e0: Float64Array,
+    from: number,
+    to: number,
+    smooth: number,
+    stats: Float64Array,
+    out: Float64Array,
+  ): void {
+    this.k.coherences(
+      this.at(x),
+      this.at(d),
+      this.at(d0),
+      this.at(e0),
+      from,
+      to,
+      smooth,
+      this.at(stats),
+      this.at(out),
+    );
+  }
+
+  /** frame = (previous, current) · window. */
+  analyse(
+    previous: Float64Array,
+    current: Float64Array,
+    window: Float64Array,
+    frame: Float64Array,
+  ): void {
+    this.k.analyse(
+      this.at(previous),
+      this.at(current),
+      this.at(window),
+      this.at(frame),
+      previous.length,
+    );
+  }
+
+  /** overlap += gain · frame · window. */
+  overlapAdd(frame: Float64Array, window: Float64Array, overlap: Float64Array, gain: number): void {
+    this.k.overlapAdd(this.at(frame), this.at(window), this.at(overlap), frame.length, gain);
+  }
+
+  /** power = |spectrum|² per bin; their sums, and echoPower's, per band. */
+  bandPowers(
+    spectrum: Float64Array,
+    echoPower: Float64Array,
+    bandOf: Uint32Array,
+    power: Float64Array,
+    bandError: Float64Array,
+    bandEcho: Float64Array,
+  ): void {
+    this.k.bandPowers(
+      this.at(spectrum),
+      this.at(echoPower),
+      this.at(bandOf),
+      power.length,
+      this.at(power),
+      this.at(bandError),
+      this.at(bandEcho),
+      bandError.length,
+    );
+  }
+
+  /** spectrum ·= max(floor, 1 − over · leak[band] · echoPower / power) per bin. */
+  applyGains(
+    spectrum: Float64Array,
+    power: Float64Array,
+    echoPower: Float64Array,
+    leak: Float64Array,
+    bandOf: Uint32Array,
+    over: number,
+    floor: number,
+  ): void {
+    this.k.applyGains(
+      this.at(spectrum),
+      this.at(power),
+      this.at(echoPower),
+      this.at(leak),
+      this.at(bandOf),
+      power.length,
+      over,
+      floor,
+    );
   }
 
   /** A real FFT of `size` samples over arrays allocated here (others are copied in and out). */

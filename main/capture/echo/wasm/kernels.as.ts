@@ -280,3 +280,196 @@ export function realInverse(
     store<f64>(to, -load<f64>(from, 8), 8);
   }
 }
+
+// Per-block bookkeeping of the canceller and its residual stage: short loops, but many of them.
+
+/** Σ x[n]² over `count` values. */
+export function sumSquares(x: usize, count: i32): f64 {
+  let sum = 0.0;
+  for (let n = 0; n < count; n++) {
+    const v = load<f64>(x + ((<usize>n) << 3));
+    sum += v * v;
+  }
+  return sum;
+}
+
+/**
+ * The spectrum of the frame over two blocks from the zero-padded spectra of each:
+ * rect[k] = now[k] + (−1)^k · before[k] (the earlier block sits half a frame earlier).
+ */
+export function rectangular(now: usize, before: usize, rect: usize, bins: i32): void {
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 4;
+    const b = v128.load(before + at);
+    const sum = k & 1 ? f64x2.sub(v128.load(now + at), b) : f64x2.add(v128.load(now + at), b);
+    v128.store(rect + at, sum);
+  }
+}
+
+/** window[k] = max(0, window[k] + entering[k] − leaving[k]): a running sum of powers. */
+export function slide(window: usize, entering: usize, leaving: usize, bins: i32): void {
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 3;
+    const v = load<f64>(window + at) + load<f64>(entering + at) - load<f64>(leaving + at);
+    store<f64>(window + at, v > 0 ? v : 0);
+  }
+}
+
+/** out[n] = d[n] − frame[block + n]: the microphone less the filter's estimate. */
+export function subtractTail(d: usize, frame: usize, block: i32, out: usize): void {
+  const tail = frame + ((<usize>block) << 3);
+  for (let n = 0; n < block; n += 2) {
+    const at = (<usize>n) << 3;
+    v128.store(out + at, f64x2.sub(v128.load(d + at), v128.load(tail + at)));
+  }
+}
+
+/** Into sums[0..3]: Σ b², Σ f², Σ (d − f)²: the two errors' and the estimate's energies. */
+export function energies(d: usize, b: usize, f: usize, block: i32, sums: usize): void {
+  let eb = 0.0;
+  let ef = 0.0;
+  let ey = 0.0;
+  for (let n = 0; n < block; n++) {
+    const at = (<usize>n) << 3;
+    const bv = load<f64>(b + at);
+    const fv = load<f64>(f + at);
+    const y = load<f64>(d + at) - fv;
+    eb += bv * bv;
+    ef += fv * fv;
+    ey += y * y;
+  }
+  store<f64>(sums, eb);
+  store<f64>(sums, ef, 8);
+  store<f64>(sums, ey, 16);
+}
+
+/**
+ * The two smoothed coherences over bins [from, to): far end x against microphone frame d, and
+ * echo estimate (d0 − e0, both zero-padded) against d0. `stats` holds per bin, in this order:
+ * Sxx, Sdd, Sxd (re, im), Syy, Sdd0, Syd (re, im), 8 f64 each. Into out[0..2]: the means.
+ */
+export function coherences(
+  x: usize,
+  d: usize,
+  d0: usize,
+  e0: usize,
+  from: i32,
+  to: i32,
+  smooth: f64,
+  stats: usize,
+  out: usize,
+): void {
+  const a = smooth;
+  const b = 1 - smooth;
+  let farSum = 0.0;
+  let filterSum = 0.0;
+  for (let k = from; k < to; k++) {
+    const at = (<usize>k) << 4;
+    const s = stats + ((<usize>k) << 6);
+    const xr = load<f64>(x + at);
+    const xi = load<f64>(x + at, 8);
+    const dr = load<f64>(d + at);
+    const di = load<f64>(d + at, 8);
+    const sxx = a * load<f64>(s) + b * (xr * xr + xi * xi);
+    const sdd = a * load<f64>(s, 8) + b * (dr * dr + di * di);
+    const sxdr = a * load<f64>(s, 16) + b * (xr * dr + xi * di);
+    const sxdi = a * load<f64>(s, 24) + b * (xr * di - xi * dr);
+    farSum += (sxdr * sxdr + sxdi * sxdi) / (sxx * sdd + 1e-3);
+    const mr = load<f64>(d0 + at);
+    const mi = load<f64>(d0 + at, 8);
+    const yr = mr - load<f64>(e0 + at);
+    const yi = mi - load<f64>(e0 + at, 8);
+    const syy = a * load<f64>(s, 32) + b * (yr * yr + yi * yi);
+    const sdd0 = a * load<f64>(s, 40) + b * (mr * mr + mi * mi);
+    const sydr = a * load<f64>(s, 48) + b * (yr * mr + yi * mi);
+    const sydi = a * load<f64>(s, 56) + b * (yr * mi - yi * mr);
+    filterSum += (sydr * sydr + sydi * sydi) / (syy * sdd0 + 1e-3);
+    store<f64>(s, sxx);
+    store<f64>(s, sdd, 8);
+    store<f64>(s, sxdr, 16);
+    store<f64>(s, sxdi, 24);
+    store<f64>(s, syy, 32);
+    store<f64>(s, sdd0, 40);
+    store<f64>(s, sydr, 48);
+    store<f64>(s, sydi, 56);
+  }
+  store<f64>(out, farSum / <f64>(to - from));
+  store<f64>(out, filterSum / <f64>(to - from), 8);
+}
+
+/** frame = (previous, current) · window: the residual stage's analysis frame of two blocks. */
+export function analyse(previous: usize, current: usize, window: usize, frame: usize, block: i32): void {
+  const half = (<usize>block) << 3;
+  for (let n = 0; n < block; n += 2) {
+    const at = (<usize>n) << 3;
+    v128.store(frame + at, f64x2.mul(v128.load(previous + at), v128.load(window + at)));
+    v128.store(
+      frame + half + at,
+      f64x2.mul(v128.load(current + at), v128.load(window + half + at)),
+    );
+  }
+}
+
+/** overlap[n] += gain · frame[n] · window[n] over the frame of `size` samples. */
+export function overlapAdd(frame: usize, window: usize, overlap: usize, size: i32, gain: f64): void {
+  const g = f64x2.splat(gain);
+  for (let n = 0; n < size; n += 2) {
+    const at = (<usize>n) << 3;
+    const v = f64x2.mul(f64x2.mul(v128.load(frame + at), g), v128.load(window + at));
+    v128.store(overlap + at, f64x2.add(v128.load(overlap + at), v));
+  }
+}
+
+/**
+ * power[k] = |spectrum[k]|², and per band (bandOf: u32 per bin) the sums of power and of
+ * echoPower into bandError and bandEcho (cleared first, `bands` of them).
+ */
+export function bandPowers(
+  spectrum: usize,
+  echoPower: usize,
+  bandOf: usize,
+  bins: i32,
+  power: usize,
+  bandError: usize,
+  bandEcho: usize,
+  bands: i32,
+): void {
+  memory.fill(bandError, 0, (<usize>bands) << 3);
+  memory.fill(bandEcho, 0, (<usize>bands) << 3);
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 3;
+    const re = load<f64>(spectrum + (at << 1));
+    const im = load<f64>(spectrum + (at << 1), 8);
+    const p = re * re + im * im;
+    store<f64>(power + at, p);
+    const band = (<usize>load<u32>(bandOf + ((<usize>k) << 2))) << 3;
+    store<f64>(bandError + band, load<f64>(bandError + band) + p);
+    store<f64>(bandEcho + band, load<f64>(bandEcho + band) + load<f64>(echoPower + at));
+  }
+}
+
+/**
+ * Scales each bin by max(floor, 1 − over · leak[band] · echoPower / power) (1 where the power
+ * is nothing): what the residual echo leaves of it.
+ */
+export function applyGains(
+  spectrum: usize,
+  power: usize,
+  echoPower: usize,
+  leak: usize,
+  bandOf: usize,
+  bins: i32,
+  over: f64,
+  floor: f64,
+): void {
+  for (let k = 0; k < bins; k++) {
+    const at = (<usize>k) << 3;
+    const band = (<usize>load<u32>(bandOf + ((<usize>k) << 2))) << 3;
+    const residual = over * load<f64>(leak + band) * load<f64>(echoPower + at);
+    const p = load<f64>(power + at);
+    let g = p > 0 ? 1 - residual / p : 1.0;
+    if (g < floor) g = floor;
+    const s = spectrum + (at << 1);
+    v128.store(s, f64x2.mul(v128.load(s), f64x2.splat(g)));
+  }
+}
