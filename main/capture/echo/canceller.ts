@@ -61,8 +61,15 @@ const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
 /** …by this much (1 dB). */
 const WORSE_RATIO = 1.3;
-/** Far-end blocks (about 10 s) without any echo found, after which the search slows down (and again after 30 s). */
-const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
+/**
+ * Far-end blocks without any echo found after which the microphone is taken not to hear the
+ * loudspeaker (a headset): the search slows down (1 s; again after 30 s), and nothing more is
+ * presumed. An echo path is found well within the first of them.
+ */
+const PROBE_AFTER_BLOCKS = Math.ceil(1000 / BLOCK_MS);
+const LONG_PROBE_AFTER_BLOCKS = Math.ceil(30_000 / BLOCK_MS);
+/** Nothing is presumed after this much far-end time (10 s), even while a filter is still converging. */
+const PRESUME_AT_MOST_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** A foreground removing this many times less than its best (8 dB), this long, means the path moved. */
 const LOST_FACTOR = 6;
 const LOST_BLOCKS = Math.ceil(100 / BLOCK_MS);
@@ -79,13 +86,6 @@ const LEFT_OUT_RATIO = 1.2;
 const PRESUMED_COUPLING = 2;
 /** The user heard on their own (the far end silent) before any filter: nothing is presumed. */
 const MIC_ACTIVE = 100;
-/**
- * Far-end blocks in which the microphone stays this far below the far end (40 dB) without a
- * louder one between: no echo is heard (a headset), and nothing is presumed from then on.
- * Longer than the largest delay, so an echo still on its way is not taken for none.
- */
-const NO_ECHO_RATIO = 1e-4;
-const NO_ECHO_BLOCKS = MAX_DELAY_BLOCKS + 10;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -199,7 +199,6 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   private isDoubleTalk = false;
   /** The microphone may be taken for echo while no filter is known (see PRESUMED_COUPLING). */
   private presuming = true;
-  private quietRun = 0;
   private farBlocks = 0;
   private searchBlocks = 0;
   /** The last block's microphone was not transformed (the far end was silent). */
@@ -252,7 +251,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
       ? this.searchingNow()
         ? 1
         : 2
-      : this.farBlocks > 3 * PROBE_AFTER_BLOCKS
+      : this.farBlocks > LONG_PROBE_AFTER_BLOCKS
         ? 8
         : this.farBlocks > PROBE_AFTER_BLOCKS
           ? 4
@@ -341,7 +340,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     }
     if (farActive) this.keepTwoPaths();
 
-    const presumed = this.presume(windowActive, farActive, ed);
+    const presumed = this.presume(windowActive, ed);
     const relearning = this.pathChanged && this.searchingNow();
     const mode: ResidualMode = this.options.linearOnly
       ? "pass"
@@ -479,20 +478,23 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   }
 
   /** Before any filter has converged: whether this block is taken for echo alone (see PRESUMED_COUPLING). */
-  private presume(windowActive: boolean, farActive: boolean, ed: number): boolean {
+  private presume(windowActive: boolean, ed: number): boolean {
     let presumed = false;
     if (this.presuming) {
       const loudest = this.filter.loudestFarPower() * BLOCK;
       if (!windowActive) {
         if (ed > MIC_ACTIVE * BLOCK) this.presuming = false;
-      } else if (ed < NO_ECHO_RATIO * loudest) {
-        if (farActive && ++this.quietRun >= NO_ECHO_BLOCKS) this.presuming = false;
       } else {
-        this.quietRun = 0;
         presumed = ed <= PRESUMED_COUPLING * loudest;
       }
     }
-    if (this.reached || this.farBlocks > PROBE_AFTER_BLOCKS) this.presuming = false;
+    if (
+      this.reached ||
+      (!this.isEstablished && this.farBlocks > PROBE_AFTER_BLOCKS) ||
+      this.farBlocks > PRESUME_AT_MOST_BLOCKS
+    ) {
+      this.presuming = false;
+    }
     return presumed;
   }
 }
