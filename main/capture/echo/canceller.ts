@@ -86,6 +86,12 @@ const LEFT_OUT_RATIO = 1.2;
 const PRESUMED_COUPLING = 2;
 /** The user heard on their own (the far end silent) before any filter: nothing is presumed. */
 const MIC_ACTIVE = 100;
+/**
+ * While a changed path is relearned, a microphone within this much (3 dB) of the old filter's
+ * estimate is taken for echo alone and suppressed: the estimate is wrong in its detail, not in
+ * its level, and the user's voice on top would raise the microphone above it.
+ */
+const RELEARN_COUPLING = 2;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -342,9 +348,13 @@ class Canceller implements EchoCanceller, EchoCancellerState {
 
     const presumed = this.presume(windowActive, ed);
     const relearning = this.pathChanged && this.searchingNow();
+    // While a changed path is relearned, a microphone no louder than the old filter's estimate
+    // says is echo alone.
+    const relearnedEcho =
+      relearning && windowActive && this.smoothedMic <= RELEARN_COUPLING * this.estimateEnergy;
     const mode: ResidualMode = this.options.linearOnly
       ? "pass"
-      : presumed
+      : presumed || relearnedEcho
         ? "mute"
         : this.isEstablished && windowActive
           ? "estimate"
