@@ -84,8 +84,12 @@ const LEFT_OUT_RATIO = 1.2;
  * milliseconds to prove itself, and the echo of the call's first words would pass meanwhile.
  */
 const PRESUMED_COUPLING = 2;
-/** The user heard on their own (the far end silent) before any filter: nothing is presumed. */
+/**
+ * The user heard on their own (the far end silent, the microphone above −50 dBFS and rising
+ * 6 dB from the quietest of the echo's tail) before any filter: nothing is presumed.
+ */
 const MIC_ACTIVE = 100;
+const TAIL_RISE = 4;
 /**
  * While a changed path is relearned, a microphone within this much (3 dB) of the old filter's
  * estimate is taken for echo alone and suppressed: the estimate is wrong in its detail, not in
@@ -206,6 +210,8 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   /** The microphone may be taken for echo while no filter is known (see PRESUMED_COUPLING). */
   private presuming = true;
   private farBlocks = 0;
+  /** The microphone's quietest block since the far end fell silent. */
+  private tailFloor = Number.POSITIVE_INFINITY;
   private searchBlocks = 0;
   /** The last block's microphone was not transformed (the far end was silent). */
   private micSkipped = false;
@@ -491,11 +497,18 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   private presume(windowActive: boolean, ed: number): boolean {
     let presumed = false;
     if (this.presuming) {
-      const loudest = this.filter.loudestFarPower() * BLOCK;
-      if (!windowActive) {
-        if (ed > MIC_ACTIVE * BLOCK) this.presuming = false;
+      // The echo outlasts the far end by its delay and the room's tail, and that tail only
+      // decays: a microphone that rises again while the far end is silent is the user's.
+      const loudest = this.filter.loudestFarPower();
+      if (windowActive) {
+        this.tailFloor = Number.POSITIVE_INFINITY;
       } else {
-        presumed = ed <= PRESUMED_COUPLING * loudest;
+        this.tailFloor = Math.min(this.tailFloor, ed);
+        const rising = ed > TAIL_RISE * this.tailFloor;
+        if (ed > MIC_ACTIVE * BLOCK && (rising || loudest <= FAR_SILENCE)) this.presuming = false;
+      }
+      if (this.presuming && loudest > FAR_SILENCE) {
+        presumed = ed <= PRESUMED_COUPLING * loudest * BLOCK;
       }
     }
     if (
