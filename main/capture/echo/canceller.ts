@@ -1,5 +1,5 @@
 import { CoherenceMeter } from "./coherence";
-import { createDelayEstimator, type DelayEstimator } from "./delay";
+import { DelayEstimator } from "./delay";
 import { PartitionedFilter } from "./filter";
 import { EchoKernels } from "./kernels";
 import { type ResidualMode, ResidualSuppressor } from "./residual";
@@ -155,7 +155,8 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     this.kernels,
     this.fft,
   );
-  private readonly delayEstimator: DelayEstimator = createDelayEstimator(
+  private readonly delayEstimator = new DelayEstimator(
+    this.kernels,
     MAX_DELAY_BLOCKS,
     BIN_HZ,
     BLOCK_MS,

@@ -91,6 +91,18 @@ interface Exports {
     over: number,
     floor: number,
   ): void;
+  delayStatistics(
+    farRing: number,
+    head: number,
+    lags: number,
+    bands: number,
+    mic: number,
+    meanM: number,
+    forget: number,
+    meanF: number,
+    varF: number,
+    cov: number,
+  ): void;
 }
 
 const RESERVED = 1024;
@@ -331,6 +343,33 @@ export class EchoKernels {
       power.length,
       over,
       floor,
+    );
+  }
+
+  /** See the kernel: the delay estimator's statistics over every lag and band. */
+  delayStatistics(
+    farRing: Float64Array,
+    head: number,
+    lags: number,
+    bands: number,
+    mic: Float64Array,
+    meanM: Float64Array,
+    forget: number,
+    meanF: Float64Array,
+    varF: Float64Array,
+    cov: Float64Array,
+  ): void {
+    this.k.delayStatistics(
+      this.at(farRing),
+      head,
+      lags,
+      bands,
+      this.at(mic),
+      this.at(meanM),
+      forget,
+      this.at(meanF),
+      this.at(varF),
+      this.at(cov),
     );
   }
 

@@ -473,3 +473,36 @@ export function applyGains(
     v128.store(s, f64x2.mul(v128.load(s), f64x2.splat(g)));
   }
 }
+
+/**
+ * The delay estimator's running statistics for every lag l (0..lags−1) and band b: the mean
+ * and variance of the far end's band level l blocks ago, and its covariance with the
+ * microphone's. `farRing` holds the far end's levels, `bands` per block, newest at `head`.
+ */
+export function delayStatistics(
+  farRing: usize,
+  head: i32,
+  lags: i32,
+  bands: i32,
+  mic: usize,
+  meanM: usize,
+  forget: f64,
+  meanF: usize,
+  varF: usize,
+  cov: usize,
+): void {
+  const keep = 1 - forget;
+  for (let l = 0; l < lags; l++) {
+    const row = ((head - l + lags) % lags) * bands;
+    for (let b = 0; b < bands; b++) {
+      const i = (<usize>(l * bands + b)) << 3;
+      const f = load<f64>(farRing + ((<usize>(row + b)) << 3));
+      const mean = forget * load<f64>(meanF + i) + keep * f;
+      store<f64>(meanF + i, mean);
+      const df = f - mean;
+      store<f64>(varF + i, forget * load<f64>(varF + i) + keep * df * df);
+      const dm = load<f64>(mic + ((<usize>b) << 3)) - load<f64>(meanM + ((<usize>b) << 3));
+      store<f64>(cov + i, forget * load<f64>(cov + i) + keep * df * dm);
+    }
+  }
+}
