@@ -30,7 +30,6 @@ export class PartitionedFilter {
   private blocks = 0;
   private adaptCount = 0;
   private constrainNext = 0;
-  private readonly frameSize: number;
   private readonly farSpectra: Float64Array;
   private readonly farPowers: Float64Array;
   private readonly farFrame: Float64Array;
@@ -56,7 +55,6 @@ export class PartitionedFilter {
     const { block, partitions, ring } = shape;
     const bins = block + 1;
     this.bins = bins;
-    this.frameSize = 2 * block;
     this.farSpectra = kernels.floats(ring * 2 * bins);
     this.farPowers = kernels.floats(ring * bins);
     this.farBlockPower = new Float64Array(ring);
@@ -91,7 +89,6 @@ export class PartitionedFilter {
   /** The newest far-end block (in the kernels' memory): its frame's spectrum, its power per bin and its mean square. */
   pushFar(far: Float64Array): void {
     const { block, ring } = this.shape;
-    const bins = this.bins;
     this.blocks++;
     this.head = (this.head + 1) % ring;
     const head = this.head;

@@ -311,7 +311,7 @@ export function slide(window: usize, entering: usize, leaving: usize, bins: i32)
   for (let k = 0; k < bins; k++) {
     const at = (<usize>k) << 3;
     const v = load<f64>(window + at) + load<f64>(entering + at) - load<f64>(leaving + at);
-    store<f64>(window + at, v > 0 ? v : 0);
+    store<f64>(window + at, Math.max(v, 0.0));
   }
 }
 
