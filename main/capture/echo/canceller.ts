@@ -180,9 +180,10 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   private readonly micRect = this.kernels.floats(2 * K);
   private readonly micRectPower = this.kernels.floats(K);
   private readonly micPrevious = new Float64Array(BLOCK);
-  private readonly errorSpectrum = this.kernels.floats(2 * K);
+  /** One bin longer than the spectrum: the filter's loops take bins in pairs. */
+  private readonly errorSpectrum = this.kernels.floats(2 * K + 2);
   /** The foreground's echo power per bin, for the residual stage. */
-  private readonly echoPower = this.kernels.floats(K);
+  private readonly echoPower = this.kernels.floats(K + 1);
 
   private blockCount = 0;
   private isEstablished = false;

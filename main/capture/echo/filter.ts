@@ -4,7 +4,9 @@ import type { EchoKernels } from "./kernels";
 // The adaptive filter's arithmetic: a partitioned-block frequency-domain filter (overlap-save,
 // frames of two blocks) in two copies over one ring of far-end spectra. The background adapts
 // (normalised LMS per bin); the foreground is a copy of a background that proved itself. Which
-// copy is trusted, and when either adapts, is the canceller's to decide.
+// copy is trusted, and when either adapts, is the canceller's to decide. The weights and the
+// far-end spectra they multiply are kept as f32, the bins padded to an even count (see the
+// kernels); everything else in f64.
 
 export interface FilterShape {
   block: number;
@@ -19,6 +21,8 @@ export interface FilterShape {
 
 export class PartitionedFilter {
   readonly bins: number;
+  /** Bin pairs of the f32 arrays (the bins padded to even). */
+  private readonly pairs: number;
   /** Window offset: partition p multiplies the far end of `offset + p` blocks ago. */
   offset = 0;
   /** The background equals the foreground (nothing learned since the copy): one output serves both. */
@@ -35,11 +39,15 @@ export class PartitionedFilter {
   private readonly farFrame: Float64Array;
   private readonly farSlots: Float64Array[];
   private readonly farPowerSlots: Float64Array[];
+  /** The far-end spectra as f32, for the filter's loops. */
+  private readonly farSlots32: Float32Array[];
   private readonly farAddresses: number[];
-  private readonly background: Float64Array;
-  private readonly backgroundSlices: Float64Array[];
-  private readonly foreground: Float64Array;
-  private readonly foregroundPower: Float64Array;
+  private readonly background: Float32Array;
+  private readonly backgroundSlices: Float32Array[];
+  private readonly foreground: Float32Array;
+  private readonly foregroundPower: Float32Array;
+  /** One partition's weights in f64, for its transforms. */
+  private readonly partition: Float64Array;
   private readonly partitionEnergy: Float64Array;
   private readonly windowSlots: Uint32Array;
   private readonly windowPowers: Float64Array;
@@ -65,19 +73,27 @@ export class PartitionedFilter {
     this.farPowerSlots = Array.from({ length: ring }, (_, r) =>
       this.farPowers.subarray(r * bins, (r + 1) * bins),
     );
-    this.farAddresses = this.farSlots.map((slice) => slice.byteOffset);
-    this.background = kernels.floats(partitions * 2 * bins);
-    this.backgroundSlices = Array.from({ length: partitions }, (_, p) =>
-      this.background.subarray(p * 2 * bins, (p + 1) * 2 * bins),
+    const pairs = (bins + 1) >> 1;
+    this.pairs = pairs;
+    const size = 4 * pairs;
+    const far32 = kernels.floats32(ring * size);
+    this.farSlots32 = Array.from({ length: ring }, (_, r) =>
+      far32.subarray(r * size, (r + 1) * size),
     );
-    this.foreground = kernels.floats(partitions * 2 * bins);
-    this.foregroundPower = kernels.floats(partitions * bins);
+    this.farAddresses = this.farSlots32.map((slice) => slice.byteOffset);
+    this.background = kernels.floats32(partitions * size);
+    this.backgroundSlices = Array.from({ length: partitions }, (_, p) =>
+      this.background.subarray(p * size, (p + 1) * size),
+    );
+    this.foreground = kernels.floats32(partitions * size);
+    this.foregroundPower = kernels.floats32(partitions * 2 * pairs);
+    this.partition = kernels.floats(size);
     this.partitionEnergy = new Float64Array(partitions);
     this.windowSlots = kernels.slots(partitions);
     this.windowPowers = kernels.floats(bins);
-    this.spectrum = kernels.floats(2 * bins);
+    this.spectrum = kernels.floats(size);
     this.frame = kernels.floats(2 * block);
-    this.norm = kernels.floats(bins);
+    this.norm = kernels.floats(2 * pairs);
   }
 
   /** The ring slot of the far-end block `blocksAgo` before the newest. */
@@ -100,9 +116,11 @@ export class PartitionedFilter {
     const silent = sum === 0 && this.farBlockPower[this.slot(1)] === 0;
     if (silent) {
       this.farSlots[head]!.fill(0);
+      this.farSlots32[head]!.fill(0);
       this.farPowerSlots[head]!.fill(0);
     } else {
       this.fft.forward(this.farFrame, this.farSlots[head]!);
+      this.kernels.toFloat32(this.farSlots[head]!, this.farSlots32[head]!);
       this.kernels.powers(this.farSlots[head]!, this.farPowerSlots[head]!);
     }
     // The far end's power per bin over the window, kept as a running sum (afresh now and then).
@@ -156,7 +174,7 @@ export class PartitionedFilter {
 
   /** out = d − the background's echo estimate of this block (both in the kernels' memory). */
   backgroundOutput(d: Float64Array, out: Float64Array): void {
-    this.kernels.accumulate(this.background, this.windowSlots, this.bins, this.spectrum);
+    this.kernels.accumulate32(this.background, this.windowSlots, this.pairs, this.spectrum);
     this.subtractEstimate(d, out);
   }
 
@@ -165,11 +183,11 @@ export class PartitionedFilter {
    * estimate's power as the residual stage reads it.
    */
   foregroundOutput(d: Float64Array, out: Float64Array, power: Float64Array): void {
-    this.kernels.accumulateWithPower(
+    this.kernels.accumulateWithPower32(
       this.foreground,
       this.foregroundPower,
       this.windowSlots,
-      this.bins,
+      this.pairs,
       this.spectrum,
       power,
     );
@@ -202,7 +220,7 @@ export class PartitionedFilter {
     const window = this.windowPowers;
     for (let k = 0; k < lowestBin; k++) norm[k] = 0;
     for (let k = lowestBin; k < this.bins; k++) norm[k] = mu / (window[k]! + regularise);
-    this.kernels.adapt(this.background, this.windowSlots, this.bins, errorSpectrum, norm);
+    this.kernels.adapt32(this.background, this.windowSlots, this.pairs, errorSpectrum, norm);
     // One partition per other block is enough to keep the circular parts from building up.
     if (++this.adaptCount % 2 === 0) {
       this.constrain(this.backgroundSlices[this.constrainNext]!);
@@ -212,17 +230,19 @@ export class PartitionedFilter {
   }
 
   /** Keeps one partition a linear convolution: its impulse response's second half is cleared. */
-  private constrain(w: Float64Array): void {
-    this.fft.inverse(w, this.frame);
+  private constrain(w: Float32Array): void {
+    this.kernels.toFloat64(w, this.partition);
+    this.fft.inverse(this.partition, this.frame);
     this.frame.fill(0, this.shape.block);
-    this.fft.forward(this.frame, w);
+    this.fft.forward(this.frame, this.partition);
+    this.kernels.toFloat32(this.partition, w);
   }
 
   /** The background becomes the foreground. */
   takeOver(): void {
     this.foreground.set(this.background);
     this.backgroundIsForeground = true;
-    this.kernels.powers(this.foreground, this.foregroundPower);
+    this.kernels.powers32(this.foreground, this.foregroundPower);
   }
 
   /** The background is set back to the foreground. */
@@ -240,7 +260,7 @@ export class PartitionedFilter {
     const shift = to - this.offset;
     if (shift === 0) return;
     const { partitions } = this.shape;
-    const size = 2 * this.bins;
+    const size = 4 * this.pairs;
     for (const weights of [this.background, this.foreground]) {
       const copy = weights.slice();
       weights.fill(0);
@@ -252,14 +272,14 @@ export class PartitionedFilter {
       }
     }
     this.offset = to;
-    this.kernels.powers(this.foreground, this.foregroundPower);
+    this.kernels.powers32(this.foreground, this.foregroundPower);
     this.sumWindowPowers();
   }
 
   /** The partition where the background holds most of the echo path, or −1 while it holds none. */
   echoPeak(): number {
     const { partitions, lowestBin } = this.shape;
-    const size = 2 * this.bins;
+    const size = 4 * this.pairs;
     let total = 0;
     let peak = 0;
     for (let p = 0; p < partitions; p++) {

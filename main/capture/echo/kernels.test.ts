@@ -47,35 +47,42 @@ describe("the echo kernels", () => {
     },
   );
 
-  it("filter, measure and adapt as the complex sums say", () => {
+  it("filter, measure and adapt as the complex sums say, to f32 precision", () => {
+    // 9 bins, padded to 5 pairs as the filter keeps them.
     const bins = 9;
+    const pairs = 5;
     const partitions = 3;
     const kernels = new EchoKernels(1 << 16);
-    const far = [0, 1, 2, 3].map((r) => {
-      const x = kernels.floats(2 * bins);
-      x.set(noise(2 * bins, 10 + r));
-      return x;
-    });
+    const f32 = (values: Float64Array) => {
+      const out = kernels.floats32(4 * pairs);
+      out.set(values);
+      return out;
+    };
+    const far = [0, 1, 2, 3].map((r) => f32(noise(2 * bins, 10 + r)));
     const slots = kernels.slots(partitions);
     // Partition p multiplies the spectrum of ring slot (2 + p) % 4, as a window over a ring would.
     for (let p = 0; p < partitions; p++) slots[p] = far[(2 + p) % 4]!.byteOffset;
-    const weights = kernels.floats(partitions * 2 * bins);
-    weights.set(noise(partitions * 2 * bins, 20));
-    const weightPowers = kernels.floats(partitions * bins);
-    kernels.powers(weights, weightPowers);
-    const out = kernels.floats(2 * bins);
-    const power = kernels.floats(bins);
-    kernels.accumulateWithPower(weights, weightPowers, slots, bins, out, power);
-    const plain = kernels.floats(2 * bins);
-    kernels.accumulate(weights, slots, bins, plain);
+    const weights = kernels.floats32(partitions * 4 * pairs);
+    for (let p = 0; p < partitions; p++) {
+      weights.set(noise(2 * bins, 20 + p), p * 4 * pairs);
+    }
+    const weightPowers = kernels.floats32(partitions * 2 * pairs);
+    kernels.powers32(weights, weightPowers);
+    const out = kernels.floats(4 * pairs);
+    const power = kernels.floats(2 * pairs);
+    kernels.accumulateWithPower32(weights, weightPowers, slots, pairs, out, power);
+    const plain = kernels.floats(4 * pairs);
+    kernels.accumulate32(weights, slots, pairs, plain);
 
-    const error = kernels.floats(2 * bins);
+    const error = kernels.floats(4 * pairs);
     error.set(noise(2 * bins, 30));
-    const gains = kernels.floats(bins);
+    const gains = kernels.floats(2 * pairs);
     gains.set(noise(bins, 40));
     const before = weights.slice();
-    kernels.adapt(weights, slots, bins, error, gains);
+    kernels.adapt32(weights, slots, pairs, error, gains);
 
+    const close = (actual: number, expected: number) =>
+      expect(Math.abs(actual - expected)).toBeLessThan(1e-5);
     for (let k = 0; k < bins; k++) {
       let yr = 0;
       let yi = 0;
@@ -83,21 +90,24 @@ describe("the echo kernels", () => {
       for (let p = 0; p < partitions; p++) {
         const x = far[(2 + p) % 4]!;
         const [xr, xi] = [x[2 * k]!, x[2 * k + 1]!];
-        const w = p * 2 * bins + 2 * k;
+        const w = p * 4 * pairs + 2 * k;
         const [wr, wi] = [before[w]!, before[w + 1]!];
         yr += xr * wr - xi * wi;
         yi += xr * wi + xi * wr;
         py += (wr * wr + wi * wi) * (xr * xr + xi * xi);
         // W += conj(X) · E · g
         const [er, ei] = [error[2 * k]! * gains[k]!, error[2 * k + 1]! * gains[k]!];
-        expect(weights[w]).toBeCloseTo(wr + xr * er + xi * ei, 12);
-        expect(weights[w + 1]).toBeCloseTo(wi + xr * ei - xi * er, 12);
+        close(weights[w]!, wr + xr * er + xi * ei);
+        close(weights[w + 1]!, wi + xr * ei - xi * er);
       }
-      expect(out[2 * k]).toBeCloseTo(yr, 12);
-      expect(out[2 * k + 1]).toBeCloseTo(yi, 12);
+      close(out[2 * k]!, yr);
+      close(out[2 * k + 1]!, yi);
       expect(plain[2 * k]).toBe(out[2 * k]);
-      expect(power[k]).toBeCloseTo(py, 12);
+      close(power[k]!, py);
     }
+    // The padding bin stays empty.
+    expect(out[2 * bins]).toBe(0);
+    expect(power[bins]).toBe(0);
   });
 
   it("refuse to allocate past their memory, or to work on arrays outside it", () => {

@@ -20,24 +20,6 @@ const kernelModule = (): object => {
 };
 
 interface Exports {
-  accumulate(weights: number, slots: number, partitions: number, bins: number, out: number): void;
-  accumulateWithPower(
-    weights: number,
-    weightPowers: number,
-    slots: number,
-    partitions: number,
-    bins: number,
-    out: number,
-    power: number,
-  ): void;
-  adapt(
-    weights: number,
-    slots: number,
-    partitions: number,
-    bins: number,
-    error: number,
-    gains: number,
-  ): void;
   powers(values: number, count: number, out: number): void;
   realForward(
     signal: number,
@@ -91,6 +73,33 @@ interface Exports {
     over: number,
     floor: number,
   ): void;
+  accumulate32(
+    weights: number,
+    slots: number,
+    partitions: number,
+    pairs: number,
+    out: number,
+  ): void;
+  accumulateWithPower32(
+    weights: number,
+    weightPowers: number,
+    slots: number,
+    partitions: number,
+    pairs: number,
+    out: number,
+    power: number,
+  ): void;
+  adapt32(
+    weights: number,
+    slots: number,
+    partitions: number,
+    pairs: number,
+    error: number,
+    gains: number,
+  ): void;
+  toFloat32(from: number, to: number, count: number): void;
+  toFloat64(from: number, to: number, count: number): void;
+  powers32(values: number, count: number, out: number): void;
   delayStatistics(
     farRing: number,
     head: number,
@@ -167,6 +176,11 @@ export class EchoKernels {
     return new Float64Array(this.bytes, this.take(8 * length), length);
   }
 
+  /** A zeroed Float32Array of `length` in the kernels' memory. */
+  floats32(length: number): Float32Array {
+    return new Float32Array(this.bytes, this.take(4 * length), length);
+  }
+
   /** A table of far-end spectrum addresses, one per partition. */
   slots(length: number): Uint32Array {
     return new Uint32Array(this.bytes, this.take(4 * length), length);
@@ -183,53 +197,78 @@ export class EchoKernels {
     return array.byteOffset;
   }
 
-  /** out = Σ_p W_p · X_p per bin, X_p the spectrum (allocated here) at address `slots[p]`. */
-  accumulate(weights: Float64Array, slots: Uint32Array, bins: number, out: Float64Array): void {
-    this.k.accumulate(this.at(weights), this.at(slots), slots.length, bins, this.at(out));
+  /** out[i] = |values[i]|² for complex values. */
+  powers(values: Float64Array, out: Float64Array): void {
+    if (values.length < 2 * out.length) throw new Error("echo kernels: too few values");
+    this.k.powers(this.at(values), out.length, this.at(out));
+  }
+
+  // The filter's own loops over f32 weights and spectra (bins padded to pairs): outputs in f64.
+
+  /** out = Σ_p W_p · X_p per bin, over `pairs` pairs of bins; X_p at address `slots[p]`. */
+  accumulate32(weights: Float32Array, slots: Uint32Array, pairs: number, out: Float64Array): void {
+    if (out.length < 4 * pairs) throw new Error("echo kernels: too small an output");
+    this.k.accumulate32(this.at(weights), this.at(slots), slots.length, pairs, this.at(out));
   }
 
   /** The same, and power = Σ_p |W_p|² |X_p|² per bin from the weights' powers. */
-  accumulateWithPower(
-    weights: Float64Array,
-    weightPowers: Float64Array,
+  accumulateWithPower32(
+    weights: Float32Array,
+    weightPowers: Float32Array,
     slots: Uint32Array,
-    bins: number,
+    pairs: number,
     out: Float64Array,
     power: Float64Array,
   ): void {
-    this.k.accumulateWithPower(
+    if (out.length < 4 * pairs || power.length < 2 * pairs) {
+      throw new Error("echo kernels: too small an output");
+    }
+    this.k.accumulateWithPower32(
       this.at(weights),
       this.at(weightPowers),
       this.at(slots),
       slots.length,
-      bins,
+      pairs,
       this.at(out),
       this.at(power),
     );
   }
 
-  /** W_p += conj(X_p) · E · g per bin. */
-  adapt(
-    weights: Float64Array,
+  /** W_p += conj(X_p) · E · g per bin (E and g f64, over `pairs` pairs of bins). */
+  adapt32(
+    weights: Float32Array,
     slots: Uint32Array,
-    bins: number,
+    pairs: number,
     error: Float64Array,
     gains: Float64Array,
   ): void {
-    this.k.adapt(
+    if (error.length < 4 * pairs || gains.length < 2 * pairs) {
+      throw new Error("echo kernels: too short an error");
+    }
+    this.k.adapt32(
       this.at(weights),
       this.at(slots),
       slots.length,
-      bins,
+      pairs,
       this.at(error),
       this.at(gains),
     );
   }
 
-  /** out[i] = |values[i]|² for complex values. */
-  powers(values: Float64Array, out: Float64Array): void {
+  /** to = from, as f32. */
+  toFloat32(from: Float64Array, to: Float32Array): void {
+    this.k.toFloat32(this.at(from), this.at(to), Math.min(from.length, to.length));
+  }
+
+  /** to = from, as f64. */
+  toFloat64(from: Float32Array, to: Float64Array): void {
+    this.k.toFloat64(this.at(from), this.at(to), Math.min(from.length, to.length));
+  }
+
+  /** out[i] = |values[i]|² for f32 complex values. */
+  powers32(values: Float32Array, out: Float32Array): void {
     if (values.length < 2 * out.length) throw new Error("echo kernels: too few values");
-    this.k.powers(this.at(values), out.length, this.at(out));
+    this.k.powers32(this.at(values), out.length, this.at(out));
   }
 
   /** Σ x² over the array. */

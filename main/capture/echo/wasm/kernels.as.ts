@@ -3,105 +3,6 @@
 // faster there than as JavaScript. Complex spectra are interleaved (re, im) f64 pairs; every
 // pointer is a byte offset into the memory the host gives the instance.
 
-// Each complex value is one SIMD pair (re, im). For x·w the products x·wr and x·wi are summed
-// apart over the partitions and combined once per bin: (Σx·wr) + swap(Σx·wi)·(−1, 1).
-
-/**
- * out[k] = Σ_p W_p[k] · X_p[k]: the filter's echo estimate per bin. `slots` holds one u32 per
- * partition: the address of the far-end spectrum that partition multiplies.
- */
-export function accumulate(
-  weights: usize,
-  slots: usize,
-  partitions: i32,
-  bins: i32,
-  out: usize,
-): void {
-  const stride = (<usize>bins) << 4;
-  const sign = f64x2(-1, 1);
-  for (let k = 0; k < bins; k++) {
-    const at = (<usize>k) << 4;
-    let a = f64x2.splat(0);
-    let b = f64x2.splat(0);
-    let w = weights + at;
-    for (let p = 0; p < partitions; p++) {
-      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
-      const wv = v128.load(w);
-      a = f64x2.add(a, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 0, 0)));
-      b = f64x2.add(b, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 1, 1)));
-      w += stride;
-    }
-    // a = (xr·wr, xi·wr), b = (xr·wi, xi·wi) summed: y = (a0 − b1, a1 + b0).
-    v128.store(out + at, f64x2.add(a, f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), sign)));
-  }
-}
-
-/**
- * The same, and power[k] = Σ_p |W_p[k]|² |X_p[k]|² from the weights' powers (f64 per bin and
- * partition): the echo's power as the residual stage reads it.
- */
-export function accumulateWithPower(
-  weights: usize,
-  weightPowers: usize,
-  slots: usize,
-  partitions: i32,
-  bins: i32,
-  out: usize,
-  power: usize,
-): void {
-  const stride = (<usize>bins) << 4;
-  const powerStride = (<usize>bins) << 3;
-  const sign = f64x2(-1, 1);
-  for (let k = 0; k < bins; k++) {
-    const at = (<usize>k) << 4;
-    let a = f64x2.splat(0);
-    let b = f64x2.splat(0);
-    let q = f64x2.splat(0);
-    let w = weights + at;
-    let m = weightPowers + ((<usize>k) << 3);
-    for (let p = 0; p < partitions; p++) {
-      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
-      const wv = v128.load(w);
-      a = f64x2.add(a, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 0, 0)));
-      b = f64x2.add(b, f64x2.mul(x, v128.shuffle<f64>(wv, wv, 1, 1)));
-      q = f64x2.add(q, f64x2.mul(f64x2.mul(x, x), f64x2.splat(load<f64>(m))));
-      w += stride;
-      m += powerStride;
-    }
-    v128.store(out + at, f64x2.add(a, f64x2.mul(v128.shuffle<f64>(b, b, 1, 0), sign)));
-    store<f64>(power + ((<usize>k) << 3), f64x2.extract_lane(q, 0) + f64x2.extract_lane(q, 1));
-  }
-}
-
-/** W_p[k] += conj(X_p[k]) · E[k] · g[k]: one normalised LMS step (g = μ / power, per bin). */
-export function adapt(
-  weights: usize,
-  slots: usize,
-  partitions: i32,
-  bins: i32,
-  error: usize,
-  gains: usize,
-): void {
-  const stride = (<usize>bins) << 4;
-  const sign = f64x2(1, -1);
-  for (let k = 0; k < bins; k++) {
-    const at = (<usize>k) << 4;
-    const e = f64x2.mul(v128.load(error + at), f64x2.splat(load<f64>(gains + ((<usize>k) << 3))));
-    // conj(x)·e = xr·(er, ei) + xi·(ei, −er)
-    const swapped = f64x2.mul(v128.shuffle<f64>(e, e, 1, 0), sign);
-    let w = weights + at;
-    for (let p = 0; p < partitions; p++) {
-      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
-      const step = f64x2.add(
-        f64x2.mul(v128.shuffle<f64>(x, x, 0, 0), e),
-        f64x2.mul(v128.shuffle<f64>(x, x, 1, 1), swapped),
-      );
-      v128.store(w, f64x2.add(v128.load(w), step));
-      w += stride;
-    }
-  }
-}
-
 /** |W[i]|² for `count` complex values. */
 export function powers(values: usize, count: i32, out: usize): void {
   for (let i = 0; i < count; i++) {
@@ -121,7 +22,6 @@ export function powers(values: usize, count: i32, out: usize): void {
 //   [split cos f64 × (half + 1)][split sin f64 × (half + 1)]
 
 /** b · (c − js), the twiddle at `w` as (c, c) and (s, −s): b·(c, c) + (bi, br)·(s, −s). */
-@inline
 function twiddled(b: v128, w: usize): v128 {
   return f64x2.add(
     f64x2.mul(b, v128.load(w)),
@@ -398,7 +298,13 @@ export function coherences(
 }
 
 /** frame = (previous, current) · window: the residual stage's analysis frame of two blocks. */
-export function analyse(previous: usize, current: usize, window: usize, frame: usize, block: i32): void {
+export function analyse(
+  previous: usize,
+  current: usize,
+  window: usize,
+  frame: usize,
+  block: i32,
+): void {
   const half = (<usize>block) << 3;
   for (let n = 0; n < block; n += 2) {
     const at = (<usize>n) << 3;
@@ -411,7 +317,13 @@ export function analyse(previous: usize, current: usize, window: usize, frame: u
 }
 
 /** overlap[n] += gain · frame[n] · window[n] over the frame of `size` samples. */
-export function overlapAdd(frame: usize, window: usize, overlap: usize, size: i32, gain: f64): void {
+export function overlapAdd(
+  frame: usize,
+  window: usize,
+  overlap: usize,
+  size: i32,
+  gain: f64,
+): void {
   const g = f64x2.splat(gain);
   for (let n = 0; n < size; n += 2) {
     const at = (<usize>n) << 3;
@@ -504,5 +416,150 @@ export function delayStatistics(
       const dm = load<f64>(mic + ((<usize>b) << 3)) - load<f64>(meanM + ((<usize>b) << 3));
       store<f64>(cov + i, forget * load<f64>(cov + i) + keep * df * dm);
     }
+  }
+}
+
+// The filter's weights and the far-end spectra it multiplies are kept as f32 (interleaved re,
+// im; two bins per SIMD vector, the bin count padded to even): half the memory to stream and
+// twice the bins per instruction, at a precision (−140 dB) far below anything the echo needs.
+// `pairs` counts bin pairs; outputs are f64 as the rest of the canceller reads them.
+
+/**
+ * out[k] = Σ_p W_p[k] · X_p[k] over f32 weights and spectra. `slots` holds one u32 per
+ * partition: the address of the far-end spectrum that partition multiplies.
+ */
+export function accumulate32(
+  weights: usize,
+  slots: usize,
+  partitions: i32,
+  pairs: i32,
+  out: usize,
+): void {
+  const stride = (<usize>pairs) << 4;
+  const sign = f32x4(-1, 1, -1, 1);
+  for (let j = 0; j < pairs; j++) {
+    const at = (<usize>j) << 4;
+    let a = f32x4.splat(0);
+    let b = f32x4.splat(0);
+    let w = weights + at;
+    for (let p = 0; p < partitions; p++) {
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const wv = v128.load(w);
+      a = f32x4.add(a, f32x4.mul(x, v128.shuffle<f32>(wv, wv, 0, 0, 2, 2)));
+      b = f32x4.add(b, f32x4.mul(x, v128.shuffle<f32>(wv, wv, 1, 1, 3, 3)));
+      w += stride;
+    }
+    const y = f32x4.add(a, f32x4.mul(v128.shuffle<f32>(b, b, 1, 0, 3, 2), sign));
+    const to = out + ((<usize>j) << 5);
+    v128.store(to, f64x2.promote_low_f32x4(y));
+    v128.store(to, f64x2.promote_low_f32x4(v128.shuffle<f32>(y, y, 2, 3, 0, 1)), 16);
+  }
+}
+
+/** The same, and power[k] = Σ_p |W_p[k]|² |X_p[k]|² from the weights' powers (f32 per bin). */
+export function accumulateWithPower32(
+  weights: usize,
+  weightPowers: usize,
+  slots: usize,
+  partitions: i32,
+  pairs: i32,
+  out: usize,
+  power: usize,
+): void {
+  const stride = (<usize>pairs) << 4;
+  const powerStride = (<usize>pairs) << 3;
+  const sign = f32x4(-1, 1, -1, 1);
+  for (let j = 0; j < pairs; j++) {
+    const at = (<usize>j) << 4;
+    let a = f32x4.splat(0);
+    let b = f32x4.splat(0);
+    let q = f32x4.splat(0);
+    let w = weights + at;
+    let m = weightPowers + ((<usize>j) << 3);
+    for (let p = 0; p < partitions; p++) {
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const wv = v128.load(w);
+      a = f32x4.add(a, f32x4.mul(x, v128.shuffle<f32>(wv, wv, 0, 0, 2, 2)));
+      b = f32x4.add(b, f32x4.mul(x, v128.shuffle<f32>(wv, wv, 1, 1, 3, 3)));
+      // (m0, m0, m1, m1) from the two bins' weight powers.
+      const mv = v128.load64_splat(m);
+      q = f32x4.add(q, f32x4.mul(f32x4.mul(x, x), v128.shuffle<f32>(mv, mv, 0, 0, 1, 1)));
+      w += stride;
+      m += powerStride;
+    }
+    const y = f32x4.add(a, f32x4.mul(v128.shuffle<f32>(b, b, 1, 0, 3, 2), sign));
+    const to = out + ((<usize>j) << 5);
+    v128.store(to, f64x2.promote_low_f32x4(y));
+    v128.store(to, f64x2.promote_low_f32x4(v128.shuffle<f32>(y, y, 2, 3, 0, 1)), 16);
+    // (q0 + q1, q2 + q3): each bin's |X|²-weighted sum over both of its lanes.
+    const qs = f32x4.add(q, v128.shuffle<f32>(q, q, 1, 0, 3, 2));
+    v128.store(
+      power + ((<usize>j) << 4),
+      f64x2.promote_low_f32x4(v128.shuffle<f32>(qs, qs, 0, 2, 1, 3)),
+    );
+  }
+}
+
+/** W_p[k] += conj(X_p[k]) · E[k] · g[k] over f32 weights and spectra; E and g are f64. */
+export function adapt32(
+  weights: usize,
+  slots: usize,
+  partitions: i32,
+  pairs: i32,
+  error: usize,
+  gains: usize,
+): void {
+  const stride = (<usize>pairs) << 4;
+  const sign = f32x4(1, -1, 1, -1);
+  for (let j = 0; j < pairs; j++) {
+    const at = (<usize>j) << 4;
+    // Two bins' E·g as f32: (er0, ei0, er1, ei1).
+    const e0 = f64x2.mul(
+      v128.load(error + ((<usize>j) << 5)),
+      f64x2.splat(load<f64>(gains + ((<usize>j) << 4))),
+    );
+    const e1 = f64x2.mul(
+      v128.load(error + ((<usize>j) << 5), 16),
+      f64x2.splat(load<f64>(gains + ((<usize>j) << 4), 8)),
+    );
+    const e01 = f32x4.demote_f64x2_zero(e0);
+    const e23 = f32x4.demote_f64x2_zero(e1);
+    const e = v128.shuffle<f32>(e01, e23, 0, 1, 4, 5);
+    // conj(x)·e = xr·(er, ei) + xi·(ei, −er)
+    const swapped = f32x4.mul(v128.shuffle<f32>(e, e, 1, 0, 3, 2), sign);
+    let w = weights + at;
+    for (let p = 0; p < partitions; p++) {
+      const x = v128.load(<usize>load<u32>(slots + ((<usize>p) << 2)) + at);
+      const step = f32x4.add(
+        f32x4.mul(v128.shuffle<f32>(x, x, 0, 0, 2, 2), e),
+        f32x4.mul(v128.shuffle<f32>(x, x, 1, 1, 3, 3), swapped),
+      );
+      v128.store(w, f32x4.add(v128.load(w), step));
+      w += stride;
+    }
+  }
+}
+
+/** f32 ← f64, `count` values. */
+export function toFloat32(from: usize, to: usize, count: i32): void {
+  for (let i = 0; i < count; i++) {
+    store<f32>(to + ((<usize>i) << 2), <f32>load<f64>(from + ((<usize>i) << 3)));
+  }
+}
+
+/** f64 ← f32, `count` values. */
+export function toFloat64(from: usize, to: usize, count: i32): void {
+  for (let i = 0; i < count; i++) {
+    store<f64>(to + ((<usize>i) << 3), <f64>load<f32>(from + ((<usize>i) << 2)));
+  }
+}
+
+/** out[i] = |values[i]|² for `count` f32 complex values, as f32. */
+export function powers32(values: usize, count: i32, out: usize): void {
+  for (let i = 0; i < count; i++) {
+    const v = values + ((<usize>i) << 3);
+    const re = load<f32>(v);
+    const im = load<f32>(v, 4);
+    store<f32>(out + ((<usize>i) << 2), re * re + im * im);
   }
 }
