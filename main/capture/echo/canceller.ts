@@ -85,11 +85,16 @@ const LEFT_OUT_RATIO = 1.2;
  */
 const PRESUMED_COUPLING = 2;
 /**
- * The user heard on their own (the far end silent, the microphone above −50 dBFS and rising
- * 6 dB from the quietest of the echo's tail) before any filter: nothing is presumed.
+ * The user heard on their own before any filter: the far end silent (beyond the echo's delay),
+ * the microphone above −50 dBFS and either rising 6 dB from the quietest of the echo's tail or
+ * not 6 dB below where the tail began 48 ms on (the direct sound has stopped by then and a
+ * room's tail decays faster). Nothing is presumed from then on.
  */
 const MIC_ACTIVE = 100;
+const TAIL_START_BLOCKS = 1;
 const TAIL_RISE = 4;
+const TAIL_DECAY_BLOCKS = TAIL_START_BLOCKS + Math.ceil(48 / BLOCK_MS);
+const TAIL_DECAY = 0.25;
 /**
  * While a changed path is relearned, a microphone within this much (3 dB) of the old filter's
  * estimate is taken for echo alone and suppressed: the estimate is wrong in its detail, not in
@@ -212,8 +217,11 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   /** The microphone may be taken for echo while no filter is known (see PRESUMED_COUPLING). */
   private presuming = true;
   private farBlocks = 0;
-  /** The microphone's quietest block since the far end fell silent. */
+  /** Blocks since the far end last spoke. */
+  private farQuiet = 0;
+  /** The microphone's quietest block of the echo's tail, and its level where the tail began. */
   private tailFloor = Number.POSITIVE_INFINITY;
+  private tailStart = 0;
   private searchBlocks = 0;
   /** The last block's microphone was not transformed (the far end was silent). */
   private micSkipped = false;
@@ -354,7 +362,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     }
     if (farActive) this.keepTwoPaths();
 
-    const presumed = this.presume(windowActive, ed);
+    const presumed = this.presume(farActive, ed);
     const relearning = this.pathChanged && this.searchingNow();
     // While a changed path is relearned, a microphone no louder than the old filter's estimate
     // says is echo alone.
@@ -496,19 +504,23 @@ class Canceller implements EchoCanceller, EchoCancellerState {
   }
 
   /** Before any filter has converged: whether this block is taken for echo alone (see PRESUMED_COUPLING). */
-  private presume(windowActive: boolean, ed: number): boolean {
+  private presume(farActive: boolean, ed: number): boolean {
     let presumed = false;
+    this.farQuiet = farActive ? 0 : this.farQuiet + 1;
     if (this.presuming) {
-      // The echo outlasts the far end by its delay and the room's tail, and that tail only
-      // decays: a microphone that rises again while the far end is silent is the user's.
-      const loudest = this.filter.loudestFarPower();
-      if (windowActive) {
+      // The echo outlasts the far end by the path's delay, then its tail decays: a microphone
+      // that rises again from it, or does not decay, is the user's.
+      const lag = this.delayEstimator.delay ?? MAX_DELAY_BLOCKS;
+      if (this.farQuiet <= lag + TAIL_START_BLOCKS) {
         this.tailFloor = Number.POSITIVE_INFINITY;
+        this.tailStart = ed;
       } else {
         this.tailFloor = Math.min(this.tailFloor, ed);
         const rising = ed > TAIL_RISE * this.tailFloor;
-        if (ed > MIC_ACTIVE * BLOCK && (rising || loudest <= FAR_SILENCE)) this.presuming = false;
+        const lasting = this.farQuiet > lag + TAIL_DECAY_BLOCKS && ed > TAIL_DECAY * this.tailStart;
+        if (ed > MIC_ACTIVE * BLOCK && (rising || lasting)) this.presuming = false;
       }
+      const loudest = this.filter.loudestFarPower();
       if (this.presuming && loudest > FAR_SILENCE) {
         presumed = ed <= PRESUMED_COUPLING * loudest * BLOCK;
       }
