@@ -68,6 +68,12 @@ const WORSE_RATIO = 1.3;
  */
 const PROBE_AFTER_BLOCKS = Math.ceil(1000 / BLOCK_MS);
 const LONG_PROBE_AFTER_BLOCKS = Math.ceil(30_000 / BLOCK_MS);
+/**
+ * Far-end time (0.5 s) in which a filter must have shown it removes something for the
+ * presumption to stand: an echo path gives one within a few hundred milliseconds, a user talking
+ * over the far end into a headset never does.
+ */
+const PRESUME_UNPROVEN_BLOCKS = Math.ceil(500 / BLOCK_MS);
 /** Nothing is presumed after this much far-end time (10 s), even while a filter is still converging. */
 const PRESUME_AT_MOST_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** A foreground removing this many times less than its best (8 dB), this long, means the path moved. */
@@ -527,7 +533,7 @@ class Canceller implements EchoCanceller, EchoCancellerState {
     }
     if (
       this.reached ||
-      (!this.isEstablished && this.farBlocks > PROBE_AFTER_BLOCKS) ||
+      (!this.isEstablished && this.farBlocks > PRESUME_UNPROVEN_BLOCKS) ||
       this.farBlocks > PRESUME_AT_MOST_BLOCKS
     ) {
       this.presuming = false;
