@@ -370,6 +370,9 @@ class Canceller implements EchoCanceller, EchoCancellerState {
 
     const presumed = this.presume(farActive, ed);
     const relearning = this.pathChanged && this.searchingNow();
+    // A foreground that adds energy right now (its path has just changed) is left out, and the
+    // residual stage leans on its estimate's level as it does while a path is relearned.
+    const leftOut = this.isEstablished && ef > LEFT_OUT_RATIO * ed;
     // While a changed path is relearned, a microphone no louder than the old filter's estimate
     // says is echo alone.
     const relearnedEcho =
@@ -382,14 +385,13 @@ class Canceller implements EchoCanceller, EchoCancellerState {
           ? "estimate"
           : "pass";
     this.residual.process(
-      // A foreground that adds energy right now (its path has just changed) is left out.
-      this.isEstablished && ef > LEFT_OUT_RATIO * ed ? mic : foregroundError,
+      leftOut ? mic : foregroundError,
       this.echoPower,
       mode,
       // The user's voice held back only when the microphone clearly holds more than the echo.
       // (Right after the path changed the detector cannot tell, and the echo is what is loud.)
       this.isDoubleTalk && !relearning && this.smoothedMic > USER_OVER_ECHO * this.estimateEnergy,
-      relearning,
+      relearning || leftOut,
       out,
     );
   }
