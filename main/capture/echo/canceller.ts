@@ -11,7 +11,10 @@ import { type ResidualMode, ResidualSuppressor } from "./residual";
 // background disturbed by the user's voice never reaches the output. Adaptation stops while the
 // microphone holds more than the far end explains (coherence-based double-talk detection), a
 // delay estimate keeps the filter's window on the echo, and a residual stage removes what the
-// linear filter left.
+// linear filter left. Before any filter has converged, a microphone that sounds only with the
+// far end is taken for its echo and suppressed, until a filter proves itself, the user is heard,
+// or half a second of far end passes without any filter removing anything (a headset). The
+// filter's arithmetic is in filter.ts; the inner loops run as WebAssembly (kernels.ts).
 
 export const BLOCK = 256;
 export const PARTITIONS = 17;
