@@ -59,7 +59,7 @@ describe("desktop bridge built from the table", () => {
     expect(calls).toEqual(["dornvale://x", "dornvale://x"]);
   });
 
-  it.each(["onUpdateState", "onBeforeQuit"] as const)(
+  it.each(["onUpdateState", "onBeforeQuit", "onCaptureStatus"] as const)(
     "%s returns a function that removes only that callback",
     (name) => {
       const { transport, hub } = fakeTransport(() => null);
@@ -75,12 +75,12 @@ describe("desktop bridge built from the table", () => {
     },
   );
 
-  it("only the two disposable subscriptions hand out a remover", () => {
+  it("only the disposable subscriptions hand out a remover", () => {
     const withRemover = operationNames.filter((name) => {
       const op = bridgeOperations[name];
       return op.kind === "notice" && op.returnsUnsubscribe;
     });
-    expect(withRemover.sort()).toEqual(["onBeforeQuit", "onUpdateState"]);
+    expect(withRemover.sort()).toEqual(["onBeforeQuit", "onCaptureStatus", "onUpdateState"]);
   });
 
   it("keeps delivering to the other callbacks when one throws", () => {

@@ -54,6 +54,29 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
 
 export type AudioSource = "system" | "mic";
 
+export type SourceState = "connecting" | "open" | "reconnecting" | "lost";
+
+/** What the main process tells the pages about capture and the work still waiting to be sent. */
+export interface CaptureStatus {
+  /** The capture this describes; null when none. */
+  sessionId: string | null;
+  recording: "idle" | "starting" | "recording" | "not-recording";
+  /** A sentence a page may show when not recording or degraded. */
+  reason: string | null;
+  sources: Record<AudioSource, SourceState>;
+  /** The backend answered 401: the outbox waits for a fresh access token. */
+  signInNeeded: boolean;
+  /** For example the disk is full; the recording continues when space returns. */
+  diskProblem: string | null;
+  /** Outbox entries not yet accepted by the backend (all sessions). */
+  pending: number;
+  /** Entries the backend refused for good (kept on disk). */
+  refused: number;
+}
+
+export const audioStopOptionsSchema = z.object({ endSession: z.boolean().optional() }).strict();
+export type AudioStopOptions = z.infer<typeof audioStopOptionsSchema>;
+
 // Table entries. `args` is a tuple schema; `result` and `payload` are phantom types.
 interface RequestOp<A extends z.ZodTuple, R> {
   readonly kind: "request";
@@ -114,8 +137,12 @@ export const bridgeOperations = {
   audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema], null>>(
     z.tuple([captureOptionsSchema]),
   ),
-  audioStop: request<void>(),
+  audioStop: request<void, z.ZodTuple<[z.ZodOptional<typeof audioStopOptionsSchema>], null>>(
+    z.tuple([audioStopOptionsSchema.optional()]),
+  ),
   onAudioConnectionLost: notice<[AudioSource]>(["overlay"]),
+  getCaptureStatus: request<CaptureStatus>(),
+  onCaptureStatus: notice<[CaptureStatus], true>(["overlay", "settings"], true),
   audioUpdateToken: send(z.tuple([z.string()])),
   openExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   getUpdateState: request<UpdateState>(),

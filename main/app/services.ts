@@ -1,6 +1,8 @@
 import {
   type AudioSource,
+  type AudioStopOptions,
   type CaptureOptions,
+  type CaptureStatus,
   INITIAL_UPDATE_STATE,
   type UpdateState,
 } from "../../bridge/operations";
@@ -27,7 +29,8 @@ export interface UpdatesService {
 export interface CaptureService {
   /** Refusals come back as values; the bridge turns them into the page's error. */
   audioStart(options: CaptureOptions): Promise<{ ok: true } | { ok: false; error: string }>;
-  audioStop(): Promise<void>;
+  audioStop(options?: AudioStopOptions): Promise<void>;
+  getCaptureStatus?(): CaptureStatus;
   audioUpdateToken(accessToken: string): void;
   checkScreenRecordingPermission(): Promise<string>;
   openSystemSettings(): void;
@@ -56,13 +59,25 @@ export function updateHandlers(updates: UpdatesService): HandlerGroup {
   };
 }
 
+const NO_CAPTURE_STATUS: CaptureStatus = {
+  sessionId: null,
+  recording: "idle",
+  reason: null,
+  sources: { system: "connecting", mic: "connecting" },
+  signInNeeded: false,
+  diskProblem: null,
+  pending: 0,
+  refused: 0,
+};
+
 export function captureHandlers(capture: CaptureService): HandlerGroup {
   return {
     audioStart: async (_context, options) => {
       const result = await capture.audioStart(options);
       if (!result.ok) throw new Error(result.error);
     },
-    audioStop: () => capture.audioStop(),
+    audioStop: (_context, options) => capture.audioStop(options),
+    getCaptureStatus: () => capture.getCaptureStatus?.() ?? NO_CAPTURE_STATUS,
     audioUpdateToken: (_context, token) => capture.audioUpdateToken(token),
     checkScreenRecordingPermission: () => capture.checkScreenRecordingPermission(),
     openSystemSettings: () => capture.openSystemSettings(),

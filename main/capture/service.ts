@@ -1,12 +1,18 @@
 import { join } from "node:path";
-import type { AudioSource, CaptureOptions } from "../../bridge/operations";
+import type {
+  AudioSource,
+  AudioStopOptions,
+  CaptureOptions,
+  CaptureStatus,
+  SourceState,
+} from "../../bridge/operations";
 import type { PlatformPort } from "../platform/port";
 import type { SpeechSettings } from "../transcription/settings";
 import type { OpenSocket } from "../transcription/socket";
 import { closeSockets } from "../transcription/streams";
 import { fetchDeepgramToken, type TokenResult } from "../transcription/token";
 import { startTokenRefreshMonitor } from "../transcription/tokenRefresh";
-import { checkApiBaseUrl } from "./backend";
+import { backendUrl, bearer, checkApiBaseUrl, sessionPath } from "./backend";
 import { keepUnsent } from "./chunks";
 import { HELPER_NAME, UNSENT_AUDIO_FOLDER } from "./constants";
 import type { CaptureContext } from "./context";
@@ -66,8 +72,9 @@ export type StartResult = { ok: true } | { ok: false; error: string };
 
 export interface CaptureService {
   audioStart(options: CaptureOptions): Promise<StartResult>;
-  /** Never fails. */
-  audioStop(): Promise<void>;
+  /** Never fails. With `endSession` the backend session is ended after the final step. */
+  audioStop(options?: AudioStopOptions): Promise<void>;
+  getCaptureStatus(): CaptureStatus;
   audioUpdateToken(accessToken: string): void;
   checkScreenRecordingPermission(): Promise<string>;
   openSystemSettings(): void;
@@ -137,7 +144,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     tokenRefreshInterval = null;
   };
 
-  async function stopCapture(): Promise<void> {
+  async function stopCapture(options: AudioStopOptions = {}): Promise<void> {
     const session = currentSession;
     if (!session) return;
     session.active = false;
@@ -147,6 +154,51 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     audioPostProcessed = false;
     currentSession = null;
     log.info("[audioCapture] Capture stopped", { sessionId: session.sessionId });
+    if (options.endSession) await endBackendSession(session);
+  }
+
+  async function endBackendSession(session: CaptureSession): Promise<void> {
+    try {
+      const response = await ctx.fetch(
+        backendUrl(session.apiBaseUrl, sessionPath(session.sessionId, "end")),
+        {
+          method: "PATCH",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: bearer(session.accessToken),
+          },
+          body: "{}",
+        },
+      );
+      if (!response.ok) {
+        log.warn("[audioCapture] Session end refused", { status: response.status });
+      }
+    } catch (error) {
+      log.error("[audioCapture] Session end error:", { error: errorMessage(error) });
+    }
+  }
+
+  function sourceState(session: CaptureSession, source: AudioSource): SourceState {
+    const state = session.links[source].state;
+    if (state === "open" || state === "lost") return state;
+    return state === "connecting" ? "connecting" : "reconnecting";
+  }
+
+  function getCaptureStatus(): CaptureStatus {
+    const session = currentSession;
+    return {
+      sessionId: session?.sessionId ?? null,
+      recording: session ? "recording" : "idle",
+      reason: null,
+      sources: {
+        system: session ? sourceState(session, "system") : "connecting",
+        mic: session ? sourceState(session, "mic") : "connecting",
+      },
+      signInNeeded: false,
+      diskProblem: null,
+      pending: 0,
+      refused: 0,
+    };
   }
 
   async function startCapture(start: CaptureStart): Promise<StartResult> {
@@ -225,7 +277,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
 
   return {
     audioStart: (options) => serial(() => audioStart(options)),
-    audioStop: () => serial(() => stopCapture()).catch(() => undefined),
+    audioStop: (options) => serial(() => stopCapture(options)).catch(() => undefined),
+    getCaptureStatus,
     audioUpdateToken: updateAccessToken,
     async checkScreenRecordingPermission() {
       return deps.platform.permissions.screenRecordingStatus().catch(() => "unknown");

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
+import { useStore } from "zustand";
+import type { CaptureStatus } from "../../bridge/operations";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
@@ -7,7 +9,11 @@ import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
 import { MeetingContent } from "./MeetingContent";
+import { CaptureNotices, type CaptureNoticesProps } from "./meeting/CaptureNotices";
+import type { CapturePhase } from "./meeting/captureStarter";
 import { consoleAddress } from "./meeting/consoleAddress";
+import { useCaptureStart } from "./meeting/useCaptureStart";
+import { useCaptureStatus, useRenewRefusedSignIn } from "./meeting/useCaptureStatus";
 import { useMeetingController } from "./meeting/useMeetingController";
 import { useMeetingSession } from "./meeting/useMeetingSession";
 import styles from "./OverlayShell.module.css";
@@ -29,12 +35,29 @@ import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
 
+type Recording = "starting" | "recording" | "not-recording" | null;
+
+/** Whether the meeting records, from the page's own start and the main process's status. */
+function recordingOf(phase: CapturePhase | null, status: CaptureStatus | null, id: string | null) {
+  if (!phase || phase.kind === "stopped") return { recording: null as Recording, reason: null };
+  if (phase.kind === "failed")
+    return { recording: "not-recording" as Recording, reason: phase.reason };
+  if (status && status.sessionId === id && status.recording === "not-recording") {
+    return { recording: "not-recording" as Recording, reason: status.reason };
+  }
+  return {
+    recording: (phase.kind === "starting" ? "starting" : "recording") as Recording,
+    reason: null,
+  };
+}
+
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log } = usePageServices();
+  const { bridge, hosted, authStore, config, log, signIn } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
+  const isReplay = useAppStore((state) => state.isReplay);
   const segments = useAppStore((state) => state.segments);
   const scripts = useAppStore((state) => state.scripts);
   const v4Cards = useAppStore((state) => state.v4Cards);
@@ -43,7 +66,11 @@ export function OverlayShell() {
   const { debugMode } = useDebugMode();
   const { hideInScreenShare } = useHideInScreenShare();
 
-  const meeting = useMeetingController();
+  const capture = useCaptureStart({ sessionId, isViewingPast, isReplay });
+  const captureStatus = useCaptureStatus();
+  useRenewRefusedSignIn(captureStatus?.signInNeeded === true);
+  const meeting = useMeetingController(capture, captureStatus);
+  const signInState = useStore(signIn.store);
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
   const [inputMode, setInputMode] = useState<InputMode>(INPUT_MODE_SCRIPT);
   const [activeMainTab, setActiveMainTab] = useState<OverlayMainTab>(getDefaultOverlayMainTab);
@@ -108,6 +135,8 @@ export function OverlayShell() {
 
   const signOut = async () => {
     setShowUserMenu(false);
+    // The meeting is ended first, so what it recorded is kept and sent with this sign-in.
+    await meeting.endQuietly();
     const { error } = await hosted.auth.signOut();
     if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
     try {
@@ -138,6 +167,30 @@ export function OverlayShell() {
       />
     ) : null;
 
+  const live = sessionId !== null && !isViewingPast;
+  const { recording, reason } = recordingOf(capture.phase, captureStatus, sessionId);
+  const notices: CaptureNoticesProps = {
+    notRecording:
+      recording === "not-recording"
+        ? {
+            reason,
+            retrying: capture.phase?.kind === "failed" && capture.phase.retrying,
+            ...(capture.phase?.kind === "failed" ? { onRetry: capture.retry } : {}),
+          }
+        : null,
+    signIn:
+      captureStatus?.signInNeeded || (live && !user)
+        ? {
+            duringMeeting: live,
+            waiting: signInState.status === "waiting" || signInState.status === "completing",
+            onSignIn: () => void signIn.start(),
+            onReopen: () => void signIn.reopen(),
+          }
+        : null,
+    diskProblem: captureStatus?.diskProblem ?? null,
+    savingLastMeeting: sessionId === null && (captureStatus?.pending ?? 0) > 0,
+  };
+
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
 
   return (
@@ -147,6 +200,7 @@ export function OverlayShell() {
           sessionId,
           isViewingPast,
           connectionLost: meeting.connectionLost,
+          recording,
         })}
         startError={meeting.startError}
         hasSession={sessionId !== null}
@@ -164,6 +218,7 @@ export function OverlayShell() {
         }}
         onSignOut={() => void signOut()}
       />
+      <CaptureNotices {...notices} />
       {sessionId ? (
         <>
           <TabBar

@@ -1,5 +1,6 @@
 import {
   bridgeOperations,
+  type CaptureStatus,
   type DesktopBridge,
   INITIAL_UPDATE_STATE,
   type NoticeName,
@@ -36,6 +37,8 @@ export interface FakeBridge {
   listenerCount(name: NoticeName): number;
   /** Makes a request reject (or stop rejecting with null). */
   failNext(name: OperationName, error: Error | null): void;
+  /** Answers a request with `answer` from now on. */
+  answer(name: OperationName, answer: (...args: unknown[]) => unknown): void;
 }
 
 export interface FakeMain {
@@ -86,6 +89,7 @@ function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
       main.clears += 1;
     },
     getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
+    getCaptureStatus: () => captureStatus(),
     checkScreenRecordingPermission: () => "granted",
   };
 
@@ -131,6 +135,24 @@ function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
       if (error) failures.set(name, error);
       else failures.delete(name);
     },
+    answer(name, answer) {
+      answers[name] = answer;
+    },
+  };
+}
+
+/** The capture status of a main process with no capture and nothing waiting, with `patch`. */
+export function captureStatus(patch: Partial<CaptureStatus> = {}): CaptureStatus {
+  return {
+    sessionId: null,
+    recording: "idle",
+    reason: null,
+    sources: { system: "connecting", mic: "connecting" },
+    signInNeeded: false,
+    diskProblem: null,
+    pending: 0,
+    refused: 0,
+    ...patch,
   };
 }
 
