@@ -22,7 +22,7 @@ export function CaptureNotices(props: CaptureNoticesProps) {
   const { notRecording, signIn, diskProblem } = props;
   if (!notRecording && !signIn && !diskProblem && !props.savingLastMeeting) return null;
   return (
-    <div className={styles.notices}>
+    <div className={styles.notices} data-testid="capture-notices">
       {notRecording ? (
         <InlineAlertBanner
           tone="danger"

@@ -1,0 +1,170 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT } from "./launchSorvane";
+
+// The truth about the demo call, for fault tests: what was said (the transcript sidecars) and what
+// was played (the WAV files), and how a meeting's stored transcript and joined recording compare
+// with them.
+
+const DEMO = join(ROOT, "devstack", "demo");
+const SAMPLE_RATE = 16_000;
+
+export interface Utterance {
+  speaker: "Me" | "Others";
+  text: string;
+  /** Seconds from the start of the call. */
+  start: number;
+  end: number;
+}
+
+export interface StoredSegment {
+  speaker: string | null;
+  text: string;
+  timestamp: string;
+}
+
+function sidecar(side: "mic" | "system"): Utterance[] {
+  const transcript = JSON.parse(readFileSync(join(DEMO, `${side}.transcript.json`), "utf8")) as {
+    speaker: "Me" | "Others";
+    utterances: { start: number; end: number; text: string }[];
+  };
+  return transcript.utterances.map((u) => ({ speaker: transcript.speaker, ...u }));
+}
+
+/** Every utterance of the call, in speaking order. */
+export function demoUtterances(): Utterance[] {
+  return [...sidecar("mic"), ...sidecar("system")].sort((a, b) => a.start - b.start);
+}
+
+/** Length of the call in seconds (both files are equally long). */
+export function demoDurationSeconds(): number {
+  return demoAudio().system.length / SAMPLE_RATE;
+}
+
+/** Samples of a 16-bit PCM WAV file, one array per channel. */
+export function readWav(path: string): Int16Array[] {
+  const bytes = readFileSync(path);
+  const fmt = bytes.indexOf("fmt ", 12, "ascii");
+  const channels = bytes.readUInt16LE(fmt + 10);
+  let at = 12;
+  let data: Buffer | null = null;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString("ascii", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "data") {
+      data = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
+      break;
+    }
+    at += 8 + size + (size % 2);
+  }
+  if (!data) throw new Error(`${path} has no data chunk`);
+  const frames = Math.floor(data.length / (2 * channels));
+  const out = Array.from({ length: channels }, () => new Int16Array(frames));
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < channels; c++) out[c]![i] = data.readInt16LE((i * channels + c) * 2);
+  }
+  return out;
+}
+
+let audio: { system: Int16Array; mic: Int16Array } | null = null;
+
+/** The two replayed files: the others on system audio, the user on the microphone. */
+export function demoAudio(): { system: Int16Array; mic: Int16Array } {
+  audio ??= {
+    system: readWav(join(DEMO, "system.wav"))[0]!,
+    mic: readWav(join(DEMO, "mic.wav"))[0]!,
+  };
+  return audio;
+}
+
+export interface TranscriptComparison {
+  /** Utterances said (within the span asked about) that no stored segment holds. */
+  lost: Utterance[];
+  /** Stored segments beyond one per utterance said: repeats, pieces or words never said. */
+  extra: StoredSegment[];
+}
+
+/** Pairs each said utterance with one stored segment of the same speaker and text. */
+export function compareTranscript(
+  stored: readonly StoredSegment[],
+  said: readonly Utterance[],
+): TranscriptComparison {
+  const left = [...stored];
+  const lost: Utterance[] = [];
+  for (const utterance of said) {
+    const at = left.findIndex(
+      (s) => s.speaker === utterance.speaker && s.text.trim() === utterance.text,
+    );
+    if (at < 0) lost.push(utterance);
+    else left.splice(at, 1);
+  }
+  return { lost, extra: left };
+}
+
+export interface RecordingComparison {
+  /** Sounding samples of the played files missing from their channel, per channel. */
+  lostSamples: { system: number; mic: number };
+  /** Sounding samples compared, per channel. */
+  soundingSamples: { system: number; mic: number };
+  /** Where the played file starts in each channel of the recording (frames), or null. */
+  offsets: { system: number | null; mic: number | null };
+}
+
+const PROBE = 512;
+
+/** Where the first sounding stretch of `played` lies in `channel`, searching its first seconds. */
+function alignment(channel: Int16Array, played: Int16Array, searchFrames: number): number | null {
+  let first = 0;
+  while (first < played.length && played[first] === 0) first++;
+  if (first + PROBE > played.length) return null;
+  const last = Math.min(channel.length - PROBE, first + searchFrames);
+  for (let at = Math.max(0, first - searchFrames); at <= last; at++) {
+    let same = true;
+    for (let k = 0; k < PROBE; k++) {
+      if (channel[at + k] !== played[first + k]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return at - first;
+  }
+  return null;
+}
+
+/**
+ * Compares a joined two-channel recording with the played files: every sounding (non-zero) sample
+ * played within `untilSeconds` must be in its channel, at its place in time.
+ */
+export function compareRecording(
+  recording: readonly Int16Array[],
+  untilSeconds = Number.POSITIVE_INFINITY,
+): RecordingComparison {
+  const played = demoAudio();
+  const result: RecordingComparison = {
+    lostSamples: { system: 0, mic: 0 },
+    soundingSamples: { system: 0, mic: 0 },
+    offsets: { system: null, mic: null },
+  };
+  const sides = [
+    ["system", 0],
+    ["mic", 1],
+  ] as const;
+  for (const [side, index] of sides) {
+    const file = played[side];
+    const channel = recording[index] ?? new Int16Array(0);
+    const end = Math.min(file.length, Math.floor(untilSeconds * SAMPLE_RATE));
+    const offset = alignment(channel, file, 5 * SAMPLE_RATE);
+    result.offsets[side] = offset;
+    let sounding = 0;
+    let lost = 0;
+    for (let i = 0; i < end; i++) {
+      if (file[i] === 0) continue;
+      sounding++;
+      const at = offset === null ? -1 : i + offset;
+      if (at < 0 || at >= channel.length || channel[at] !== file[i]) lost++;
+    }
+    result.soundingSamples[side] = sounding;
+    result.lostSamples[side] = lost;
+  }
+  return result;
+}
