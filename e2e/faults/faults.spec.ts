@@ -1,9 +1,25 @@
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { demoUtterances } from "../support/demoCall";
+import { answerHostedSignIn } from "../support/meeting";
+import { mountSmallDisk, smallDiskAvailable } from "../support/smallDisk";
 import { setUpTestStack } from "../support/stack";
-import { type FaultCase, type FaultFigures, PAGE_SERVICES_PLACEHOLDER, runFaultMeeting } from "./harness";
+import {
+  expectListedAsEnded,
+  type FaultCase,
+  type FaultContext,
+  type FaultFigures,
+  type OverlayState,
+  PAGE_SERVICES_PLACEHOLDER,
+  runFaultMeeting,
+  sleepMs,
+} from "./harness";
 
 // The fault harness: real meetings of the demo call, each with one fault injected from outside
-// the product, and for every one the same figures as a meeting without a fault.
+// the product (a proxy between the app and the services, a small disk, a crash), and for every
+// one the figures of a meeting without a fault: all of the call's utterances in the transcript,
+// once each; every played sample in the joined recording at its place; the session ended; and
+// the overlay telling the user what happened.
 
 const stack = setUpTestStack({
   folderPrefix: "sorvane-faults-e2e-",
@@ -11,6 +27,12 @@ const stack = setUpTestStack({
   keyring: true,
   pageServicesAddress: PAGE_SERVICES_PLACEHOLDER,
 });
+
+const SPEECH_TOKEN = { method: "POST", path: "/api/tokens/deepgram" } as const;
+const CHUNK_UPLOAD = { method: "POST", path: /\/transcribe-chunk$/ } as const;
+const SIGN_IN_TO_SAVE = "Your sign-in has expired. Sign in again to save this meeting.";
+/** Where the app keeps its chunk files: a folder of its own that a small disk can take. */
+const chunkFolder = (userData: string) => join(userData, "..", "chunk-disk");
 
 function expectNothingLost(figures: FaultFigures) {
   expect(figures.transcript.lost.map((u) => `${u.speaker}: ${u.text}`)).toEqual([]);
@@ -20,24 +42,268 @@ function expectNothingLost(figures: FaultFigures) {
   expect(figures.status).toBe("ended");
 }
 
-const statuses = (states: readonly { status: string }[]) => [...new Set(states.map((s) => s.status))];
+/** What the overlay showed from the meeting's start until it was ready again. */
+function duringMeeting(states: readonly OverlayState[]): OverlayState[] {
+  const first = states.findIndex((s) => s.status !== "Ready");
+  if (first < 0) return [];
+  const end = states.findIndex((s, i) => i > first && s.status === "Ready");
+  return states.slice(first, end < 0 ? undefined : end);
+}
+
+const statusesOf = (states: readonly OverlayState[]) => states.map((s) => s.status);
+const noticesOf = (states: readonly OverlayState[]) => states.flatMap((s) => s.notices);
+
+/** Recording throughout, and back to "Live" after showing `what` for the fault. */
+function showedAndRecovered(states: readonly OverlayState[], what: string) {
+  const meeting = duringMeeting(states);
+  expect(statusesOf(meeting)).toContain(what);
+  expect(statusesOf(meeting)).not.toContain("Not recording");
+  expect(meeting.at(-1)?.status).toBe("Live");
+}
+
+/** Nothing to tell: the meeting recorded and transcribed throughout. */
+function stayedLive(states: readonly OverlayState[]) {
+  const meeting = duringMeeting(states);
+  expect(statusesOf(meeting).filter((s) => s !== "Starting…")).toEqual(
+    expect.arrayContaining(["Live"]),
+  );
+  expect(statusesOf(meeting)).not.toContain("Not recording");
+  expect(statusesOf(meeting)).not.toContain("Connection lost");
+}
+
+/** Waits for the speech service's first result for the words that begin `text`. */
+function whileSaying(ctx: FaultContext, text: string) {
+  const opening = text.split(" ").slice(0, 3).join(" ");
+  return ctx.proxy.waitForResult((r) => r.transcript.startsWith(opening) && !r.isFinal);
+}
+
+const said = demoUtterances();
+const byText = (text: string) => said.find((u) => u.text.startsWith(text))!;
 
 const cases: FaultCase[] = [
   {
     name: "no fault",
     speed: 4,
+    shown: stayedLive,
+  },
+  {
+    name: "the speech-token request fails (500) at start",
+    speed: 4,
+    before(proxy) {
+      proxy.fail(SPEECH_TOKEN, { status: 500, body: { detail: "token service down" } }, 3);
+    },
     shown(states) {
-      expect(statuses(states)).not.toContain("Not recording");
-      expect(statuses(states)).toContain("Live");
+      // Recording starts while the speech token is tried again.
+      expect(statusesOf(duringMeeting(states))).toContain("Live");
+    },
+  },
+  {
+    name: "the access token expires and its refresh is refused",
+    speed: 2,
+    async during(ctx) {
+      await ctx.untilCallTime(20);
+      ctx.proxy.expireAccessTokens();
+      ctx.note("access tokens expired, refreshes refused");
+      const ask = ctx.overlay.page.getByRole("button", { name: "Sign in", exact: true });
+      try {
+        await ask.waitFor({ state: "visible", timeout: 30_000 });
+      } catch {
+        ctx.note("the overlay never asked to sign in again");
+        return;
+      }
+      ctx.note("the overlay asks to sign in again");
+      // The meeting goes on for a while before the user answers.
+      await sleepMs(8_000);
+      await ask.click();
+      await answerHostedSignIn(ctx.app, ctx.proxy.url, ctx.account);
+      ctx.note("signed in again");
+    },
+    shown(states) {
+      expect(noticesOf(duringMeeting(states))).toContain(`${SIGN_IN_TO_SAVE}Sign in`);
+      expect(statusesOf(duringMeeting(states))).not.toContain("Not recording");
+    },
+  },
+  {
+    name: "the backend is down for 20 s",
+    speed: 4,
+    async during(ctx) {
+      await ctx.untilCallTime(20);
+      await ctx.proxy.down();
+      ctx.note("backend down");
+      await sleepMs(20_000);
+      await ctx.proxy.up();
+      ctx.note("backend up");
+    },
+    shown: (states) => showedAndRecovered(states, "Connection lost"),
+  },
+  {
+    name: "the speech service refuses connections for 15 s",
+    speed: 4,
+    async during(ctx) {
+      await ctx.untilCallTime(20);
+      ctx.proxy.refuseSpeech(true);
+      ctx.note(`speech refused; ${ctx.proxy.dropSpeech()} streams cut`);
+      await sleepMs(15_000);
+      ctx.proxy.refuseSpeech(false);
+      ctx.note("speech accepted again");
+    },
+    shown: (states) => showedAndRecovered(states, "Connection lost"),
+  },
+  {
+    name: "the speech-token renewal fails while the sockets drop",
+    speed: 1.5,
+    before(proxy) {
+      // The first token looks as if it expires a minute in, and is refused once it has.
+      proxy.shortenSpeechTokens(62);
+    },
+    async during(ctx) {
+      await ctx.untilWallTime(2_000);
+      ctx.proxy.shortenSpeechTokens(null);
+      await ctx.untilWallTime(55_000);
+      const healed = ctx.proxy.fail(SPEECH_TOKEN, { status: 503, body: { detail: "overloaded" } });
+      ctx.note("speech-token renewals refused");
+      await ctx.untilWallTime(64_000);
+      ctx.note(`${ctx.proxy.dropSpeech()} speech streams cut`);
+      await ctx.untilWallTime(75_000);
+      healed();
+      ctx.note("speech-token renewals answered again");
+    },
+    shown(states) {
+      expect(statusesOf(duringMeeting(states))).not.toContain("Not recording");
+      expect(duringMeeting(states).at(-1)?.status).toBe("Live");
+    },
+  },
+  {
+    name: "the app is killed 30 s in and started again",
+    speed: 4,
+    ending: "by-fault",
+    async during(ctx) {
+      await ctx.proxy.waitForResult(
+        (r) => r.isFinal && r.transcript === byText("The Growth plan is").text,
+      );
+      await ctx.crashAndRestart();
+    },
+    // Everything said and played before the kill: the utterance that ended at it was final.
+    keptUntil: () => byText("The Growth plan is").end,
+    // After the restart that recovered it, the meetings list shows it ended, with its transcript.
+    afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.said),
+    shown() {},
+  },
+  {
+    name: "the chunk folder's disk is full for 30 s",
+    speed: 2,
+    async prepare(userData) {
+      const disk = mountSmallDisk(chunkFolder(userData), 64);
+      disks.set(userData, disk);
+      return async () => disk.unmount();
+    },
+    env: (userData) => ({ TMPDIR: chunkFolder(userData) }),
+    async during(ctx) {
+      const disk = disks.get(ctx.userData)!;
+      await ctx.untilWallTime(10_000);
+      disk.fill();
+      ctx.note("disk full");
+      await ctx.untilWallTime(40_000);
+      disk.free();
+      ctx.note("disk space back");
+    },
+    shown(states) {
+      expect(noticesOf(duringMeeting(states)).length).toBeGreaterThan(0);
+      expect(duringMeeting(states).at(-1)?.notices).toEqual([]);
+    },
+  },
+  {
+    name: "a 5 s speech blip in the middle of an utterance",
+    speed: 4,
+    async during(ctx) {
+      await whileSaying(ctx, byText("Our legal team").text);
+      ctx.proxy.refuseSpeech(true);
+      ctx.note(`speech blip: ${ctx.proxy.dropSpeech()} streams cut`);
+      await sleepMs(5_000);
+      ctx.proxy.refuseSpeech(false);
+    },
+    shown(states) {
+      expect(statusesOf(duringMeeting(states))).not.toContain("Not recording");
+      expect(duringMeeting(states).at(-1)?.status).toBe("Live");
+    },
+  },
+  {
+    name: "a speech socket dropped in the middle of an utterance",
+    speed: 4,
+    async during(ctx) {
+      await whileSaying(ctx, byText("Most teams your size").text);
+      ctx.note(`${ctx.proxy.dropSpeech()} speech streams cut`);
+    },
+    shown: stayedLive,
+  },
+  {
+    name: "a speech-token renewal",
+    speed: 1.5,
+    before(proxy) {
+      // Less than five minutes left: renewed at the first check, a minute in.
+      proxy.shortenSpeechTokens(240);
+    },
+    async during(ctx) {
+      await ctx.untilWallTime(2_000);
+      ctx.proxy.shortenSpeechTokens(null);
+    },
+    shown: stayedLive,
+  },
+  {
+    name: "four failed chunk uploads",
+    speed: 4,
+    before(proxy) {
+      proxy.fail(CHUNK_UPLOAD, { status: 503, body: { error: "busy" } }, 4);
+    },
+    shown: stayedLive,
+  },
+  {
+    name: "a 7 s backend outage at a chunk upload",
+    speed: 4,
+    before(proxy) {
+      proxy.onRequest(CHUNK_UPLOAD, () => {
+        void proxy.down();
+        setTimeout(() => void proxy.up(), 7_000);
+      });
+    },
+    shown: stayedLive,
+  },
+  {
+    name: "the meeting is ended while the backend is down",
+    speed: 4,
+    async during(ctx) {
+      await ctx.untilCallTime(said.at(-1)!.end + 1.5);
+      await ctx.proxy.down();
+      ctx.note("backend down");
+      const ready = ctx.overlay.page.getByTestId("meeting-status");
+      await ctx.overlay.page.getByRole("button", { name: "End", exact: true }).click();
+      await ctx.overlay.page.getByRole("button", { name: "End & View Console" }).click();
+      await expect(ready).toHaveText("Ready", { timeout: 15_000 });
+      ctx.note("the overlay ended the meeting while the backend was down");
+      await sleepMs(15_000);
+      await ctx.proxy.up();
+      ctx.note("backend up");
+    },
+    ending: "by-fault",
+    shown(states) {
+      expect(statusesOf(states)).toContain("Ready");
     },
   },
 ];
 
-for (const fault of cases) {
-  test(`${fault.name}: every utterance and every played sample is kept`, async ({}, testInfo) => {
-    test.setTimeout(300_000);
-    const { figures, states, ctx } = await runFaultMeeting(stack, fault, testInfo);
-    fault.shown(states, ctx);
-    expectNothingLost(figures);
-  });
-}
+const disks = new Map<string, ReturnType<typeof mountSmallDisk>>();
+
+test.describe("faults in a meeting of the demo call", () => {
+  for (const fault of cases) {
+    test(`${fault.name}: every utterance and played sample is kept`, async ({ browserName: _ }, testInfo) => {
+      test.skip(
+        fault.prepare !== undefined && !smallDiskAvailable() && process.env.CI !== "true",
+        "a small disk needs root to mount",
+      );
+      test.setTimeout(300_000);
+      const { figures, states, ctx } = await runFaultMeeting(stack, fault, testInfo);
+      expectNothingLost(figures);
+      fault.shown(states, ctx);
+    });
+  }
+});

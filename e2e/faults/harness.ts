@@ -55,6 +55,8 @@ export interface FaultContext {
   startedAt: number;
   /** Waits until the call has played this many seconds. */
   untilCallTime(seconds: number): Promise<void>;
+  /** Waits until this many milliseconds have passed since the meeting's capture began. */
+  untilWallTime(ms: number): Promise<void>;
   /** The notes of what the fault did and when, for the test's results. */
   note(text: string): void;
   /** Kills the app with everything it started, as a crash does, and starts it again. */
@@ -71,8 +73,10 @@ export interface FaultCase {
   during?(ctx: FaultContext): Promise<void>;
   /** The call's end in seconds up to which everything must be kept (a crash keeps the rest). */
   keptUntil?(ctx: FaultContext): number;
-  /** How the meeting ends: from the end dialog, or by the app on its own after a crash. */
-  ending?: "dialog" | "recovered";
+  /** Who ends the meeting: the harness from the end dialog, or the fault (or a restart) itself. */
+  ending?: "dialog" | "by-fault";
+  /** More to look at in the app once the session has ended on the backend. */
+  afterwards?(ctx: FaultContext, figures: FaultFigures): Promise<void>;
   /** What the overlay must have shown. */
   shown(states: readonly OverlayState[], ctx: FaultContext): void;
   /** The app needs this environment (a chunk folder on a small disk…). */
@@ -88,7 +92,7 @@ export interface FaultFigures {
   status: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** A fresh account of the test's own with a saved profile, so no onboarding is shown. */
 export async function createAccount(stack: TestStack, name: string): Promise<Account> {
@@ -122,9 +126,9 @@ async function watchOverlay(page: Page): Promise<void> {
     let last = "";
     const snap = () => {
       const status = document.querySelector("[data-testid=meeting-status]")?.textContent ?? "";
-      const notices = [
-        ...document.querySelectorAll("[data-testid=capture-notices] [role]"),
-      ].map((element) => element.textContent ?? "");
+      const notices = [...document.querySelectorAll("[data-testid=capture-notices] [role]")].map(
+        (element) => element.textContent ?? "",
+      );
       const key = JSON.stringify([status, notices]);
       if (key === last) return;
       last = key;
@@ -169,7 +173,8 @@ export async function runFaultMeeting(
   });
   const notes: string[] = [];
   const started = Date.now();
-  const note = (text: string) => notes.push(`${((Date.now() - started) / 1000).toFixed(1)} s ${text}`);
+  const note = (text: string) =>
+    notes.push(`${((Date.now() - started) / 1000).toFixed(1)} s ${text}`);
   const apps: SorvaneApp[] = [];
   let undo: (() => Promise<void>) | null = null;
   let states: OverlayState[] = [];
@@ -218,6 +223,7 @@ export async function runFaultMeeting(
       userData,
       startedAt,
       untilCallTime: (seconds) => sleep(startedAt + (seconds / fault.speed) * 1000 - Date.now()),
+      untilWallTime: (ms) => sleep(startedAt + ms - Date.now()),
       note,
       async crashAndRestart() {
         states = states.concat(await overlayStates(ctx.overlay.page));
@@ -268,7 +274,9 @@ export async function runFaultMeeting(
     const status = await poll("the session to end on the backend", 120_000, async () => {
       const session = (await backend.session(sessionId)) as { status?: string };
       return session.status === "ended" ? session.status : null;
-    }).catch(async () => String(((await backend.session(sessionId)) as { status?: string }).status));
+    }).catch(async () =>
+      String(((await backend.session(sessionId)) as { status?: string }).status),
+    );
     note(`session ${status} on the backend`);
     const recordingPath = join(stack.devstackData, "backend", "recordings", `${sessionId}.wav`);
     const recording = existsSync(recordingPath) ? readWav(recordingPath) : [];
@@ -283,6 +291,7 @@ export async function runFaultMeeting(
       status,
     };
     await attachFigures(testInfo, fault, figures, notes, states, proxy);
+    await fault.afterwards?.(ctx, figures);
     return { figures, ctx, states };
   } catch (error) {
     for (const app of apps) await keepWindows(testInfo, app).catch(() => {});
@@ -333,7 +342,9 @@ async function attachFigures(
     "requests refused or failed:",
     ...proxy.requests
       .filter((r) => r.status >= 400 || r.status === 0)
-      .map((r) => `  ${new Date(r.at).toISOString().slice(11, 23)} ${r.method} ${r.path} ${r.status}`),
+      .map(
+        (r) => `  ${new Date(r.at).toISOString().slice(11, 23)} ${r.method} ${r.path} ${r.status}`,
+      ),
   ].join("\n");
   await testInfo.attach("figures", { body, contentType: "text/plain" });
   console.log(summary);

@@ -1,7 +1,7 @@
 import {
   createServer,
-  type IncomingMessage,
   request as httpRequest,
+  type IncomingMessage,
   type Server,
   type ServerResponse,
   STATUS_CODES,
@@ -64,6 +64,8 @@ export interface FaultProxy {
   sessionId(): string | null;
   /** Answers matching requests with `answer`, `times` times (all of them by default). */
   fail(match: HttpMatch, answer: FaultAnswer, times?: number): () => void;
+  /** Runs `action` when the first matching request arrives, before it is passed on. */
+  onRequest(match: HttpMatch, action: () => void): void;
   /** The service is down: open connections are cut and new ones refused, until `up`. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -168,6 +170,7 @@ function frameReader(onText: (text: string) => void) {
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
   const rules: HttpRule[] = [];
+  const hooks: { match: HttpMatch; action: () => void }[] = [];
   const requests: SeenRequest[] = [];
   const speechResults: SpeechResult[] = [];
   const resultWaiters = new Set<() => void>();
@@ -182,6 +185,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const seenAccessTokens = new Set<string>();
   const expiredAccessTokens = new Set<string>();
   let refusingRefresh = false;
+  let isDown = false;
 
   const server: Server = createServer((req, res) => void handle(req, res));
   server.on("connection", (socket) => {
@@ -220,6 +224,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const token = bearerOf(req);
     if (token && jwtSubject(token) && !expiredAccessTokens.has(token)) seenAccessTokens.add(token);
 
+    const hook = hooks.findIndex((h) => matches(h.match, req, path, url.searchParams));
+    if (hook >= 0 && req.method !== "OPTIONS") {
+      hooks.splice(hook, 1)[0]?.action();
+      if (isDown) {
+        note(req, path, 0);
+        res.socket?.destroy();
+        return;
+      }
+    }
     const refused = req.method === "OPTIONS" ? null : expiredAnswer(req, path, url.searchParams);
     if (refused) {
       note(req, path, refused.status);
@@ -227,7 +240,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return answerWith(res, refused);
     }
     const rule = rules.find(
-      (r) => r.remaining > 0 && req.method !== "OPTIONS" && matches(r.match, req, path, url.searchParams),
+      (r) =>
+        r.remaining > 0 &&
+        req.method !== "OPTIONS" &&
+        matches(r.match, req, path, url.searchParams),
     );
     if (rule) {
       rule.remaining -= 1;
@@ -284,7 +300,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     );
     forward.on("error", () => {
       note(req, path, 502);
-      if (!res.headersSent) answerWith(res, { status: 502, body: { error: "proxy: upstream failed" } });
+      if (!res.headersSent)
+        answerWith(res, { status: 502, body: { error: "proxy: upstream failed" } });
       else res.destroy();
     });
     req.pipe(forward);
@@ -379,12 +396,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     sockets.clear();
   };
 
-  let isDown = false;
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
     speechResults,
     sessionId: () => sessionId,
+    onRequest(match, action) {
+      hooks.push({ match, action });
+    },
     fail(match, answer, times = Number.POSITIVE_INFINITY) {
       const rule: HttpRule = { match, answer, remaining: times };
       rules.push(rule);
