@@ -258,12 +258,12 @@ const cases: FaultCase[] = [
     shown: stayedLive,
   },
   {
-    name: "a 7 s backend outage at a chunk upload",
+    name: "a 10 s backend outage at a chunk upload",
     speed: 4,
     before(proxy) {
       proxy.onRequest(CHUNK_UPLOAD, () => {
         void proxy.down();
-        setTimeout(() => void proxy.up(), 7_000);
+        setTimeout(() => void proxy.up(), 10_000);
       });
     },
     shown: stayedLive,
@@ -295,7 +295,9 @@ const disks = new Map<string, ReturnType<typeof mountSmallDisk>>();
 
 test.describe("faults in a meeting of the demo call", () => {
   for (const fault of cases) {
-    test(`${fault.name}: every utterance and played sample is kept`, async ({ browserName: _ }, testInfo) => {
+    test(`${fault.name}: every utterance and played sample is kept`, async ({
+      browserName: _,
+    }, testInfo) => {
       test.skip(
         fault.prepare !== undefined && !smallDiskAvailable() && process.env.CI !== "true",
         "a small disk needs root to mount",

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, type TestInfo } from "@playwright/test";
@@ -27,6 +27,12 @@ import { OverlayWindow, SettingsWindow } from "../support/windows";
 
 /** The services' address the pages are built with; each meeting serves them with its proxy's. */
 export const PAGE_SERVICES_PLACEHOLDER = "http://sorvane-fault-proxy.invalid";
+
+/**
+ * The call begins this long after Start is pressed, whether capture runs by then or not: longer
+ * than a capture takes to start, as people do not speak in the moment they press Start.
+ */
+export const CALL_LEAD_MS = 3_000;
 
 /** What the overlay showed at one moment: the status word and the capture notices. */
 export interface OverlayState {
@@ -182,10 +188,12 @@ export async function runFaultMeeting(
   // The app's folder is the test's, so a fault can prepare it and a restart can reuse it.
   const folder = mkdtempSync(join(tmpdir(), "sorvane-fault-"));
   const userData = join(folder, "user-data");
+  const callClock = join(folder, "call-began");
   const launch = () => {
     const env = stack.appEnv({
       RENDERER_URL: served.url,
       ...demoMeetingEnv(proxy.url, String(fault.speed)),
+      SORVANE_CAPTURE_REPLAY_CLOCK: callClock,
       ...(fault.env ? fault.env(userData) : {}),
     });
     const app = SorvaneApp.launch({ env, userDataDir: folder });
@@ -201,15 +209,11 @@ export async function runFaultMeeting(
     await watchOverlay(overlay.page);
     await fault.before?.(proxy);
 
+    // The call plays on its own clock from here, as a real one does, whenever capture hears it.
+    const startedAt = Date.now() + CALL_LEAD_MS;
+    writeFileSync(callClock, String(startedAt));
     await overlay.page.getByRole("button", { name: "Start", exact: true }).click();
     const sessionId = await poll("the session", 20_000, async () => proxy.sessionId());
-    await poll("capture to start", 30_000, async () =>
-      proxy.requests.some((r) => r.path === "/v1/listen") ||
-      (await overlayStates(overlay.page)).some((s) => s.status === "Live")
-        ? true
-        : null,
-    );
-    const startedAt = Date.now();
     note(`meeting ${sessionId} started`);
 
     const ctx: FaultContext = {
@@ -271,7 +275,7 @@ export async function runFaultMeeting(
       note("the overlay is ready again");
     }
 
-    const status = await poll("the session to end on the backend", 120_000, async () => {
+    const status = await poll("the session to end on the backend", 90_000, async () => {
       const session = (await backend.session(sessionId)) as { status?: string };
       return session.status === "ended" ? session.status : null;
     }).catch(async () =>
@@ -296,6 +300,7 @@ export async function runFaultMeeting(
   } catch (error) {
     for (const app of apps) await keepWindows(testInfo, app).catch(() => {});
     await testInfo.attach("fault notes", { body: notes.join("\n"), contentType: "text/plain" });
+    writeFileSync(testInfo.outputPath("notes.txt"), notes.join("\n"));
     throw error;
   } finally {
     for (const app of apps.reverse()) await app.close().catch(() => {});
@@ -347,6 +352,7 @@ async function attachFigures(
       ),
   ].join("\n");
   await testInfo.attach("figures", { body, contentType: "text/plain" });
+  writeFileSync(testInfo.outputPath("figures.txt"), body);
   console.log(summary);
 }
 

@@ -111,24 +111,39 @@ export interface RecordingComparison {
 }
 
 const PROBE = 512;
+const PROBES = 24;
 
-/** Where the first sounding stretch of `played` lies in `channel`, searching its first seconds. */
-function alignment(channel: Int16Array, played: Int16Array, searchFrames: number): number | null {
-  let first = 0;
-  while (first < played.length && played[first] === 0) first++;
-  if (first + PROBE > played.length) return null;
-  const last = Math.min(channel.length - PROBE, first + searchFrames);
-  for (let at = Math.max(0, first - searchFrames); at <= last; at++) {
-    let same = true;
-    for (let k = 0; k < PROBE; k++) {
-      if (channel[at + k] !== played[first + k]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return at - first;
+/** Where `played[at…]` lies in `channel`, or null: a stretch of this length is unique in speech. */
+function find(channel: Int16Array, played: Int16Array, at: number): number | null {
+  const head = played[at];
+  for (let i = 0; i + PROBE <= channel.length; i++) {
+    if (channel[i] !== head) continue;
+    let k = 1;
+    while (k < PROBE && channel[i + k] === played[at + k]) k++;
+    if (k === PROBE) return i - at;
   }
   return null;
+}
+
+/**
+ * Where the played file lies in a channel of the recording: the offset at which most of a few
+ * sounding stretches, spread over the call, are found. A recording that began late or has a
+ * shifted part still aligns on what it holds in place.
+ */
+function alignment(channel: Int16Array, played: Int16Array, end: number): number | null {
+  const starts: number[] = [];
+  for (let i = 1; i + PROBE < end; i++) {
+    if (played[i] !== 0 && played[i - 1] === 0) starts.push(i);
+  }
+  const votes = new Map<number, number>();
+  const step = Math.max(1, Math.floor(starts.length / PROBES));
+  for (let n = 0; n < starts.length; n += step) {
+    const offset = find(channel, played, starts[n]!);
+    if (offset !== null) votes.set(offset, (votes.get(offset) ?? 0) + 1);
+  }
+  let best: number | null = null;
+  for (const [offset, count] of votes) if (best === null || count > votes.get(best)!) best = offset;
+  return best;
 }
 
 /**
@@ -153,7 +168,7 @@ export function compareRecording(
     const file = played[side];
     const channel = recording[index] ?? new Int16Array(0);
     const end = Math.min(file.length, Math.floor(untilSeconds * SAMPLE_RATE));
-    const offset = alignment(channel, file, 5 * SAMPLE_RATE);
+    const offset = alignment(channel, file, end);
     result.offsets[side] = offset;
     let sounding = 0;
     let lost = 0;
