@@ -163,6 +163,18 @@ describe("the main process's capture status", () => {
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
   });
 
+  it("shows what the main process says of a capture that records but is not as it should be", async () => {
+    const kit = meetingKit();
+    await openMeeting(kit);
+    await waitFor(() => expect(status()).toBe("Live"));
+    const waiting = "Live transcription is waiting for the speech service.";
+    await mainSays(kit, { recording: "recording", reason: waiting, sources: open });
+    expect(status()).toBe("Live");
+    expect(screen.getByRole("status").textContent).toBe(waiting);
+    await mainSays(kit, { recording: "recording", reason: null, sources: open });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("shows a disk problem while the meeting goes on", async () => {
     const kit = meetingKit();
     await openMeeting(kit);

@@ -188,6 +188,10 @@ export function OverlayShell() {
           }
         : null,
     diskProblem: captureStatus?.diskProblem ?? null,
+    degraded:
+      recording === "recording" && captureStatus?.sessionId === sessionId
+        ? (captureStatus?.reason ?? null)
+        : null,
     savingLastMeeting: sessionId === null && (captureStatus?.pending ?? 0) > 0,
   };
 

@@ -13,14 +13,18 @@ export interface CaptureNoticesProps {
   /** Something must be sent with a fresh sign-in; `waiting` while the browser sign-in runs. */
   signIn: { duringMeeting: boolean; waiting: boolean; onSignIn(): void; onReopen(): void } | null;
   diskProblem: string | null;
+  /** The meeting records, but something is not as it should be (the main process's sentence). */
+  degraded: string | null;
   /** An ended meeting still has work waiting to be sent. */
   savingLastMeeting: boolean;
 }
 
 /** What capture and the work waiting to be sent need the user to know, under the top bar. */
 export function CaptureNotices(props: CaptureNoticesProps) {
-  const { notRecording, signIn, diskProblem } = props;
-  if (!notRecording && !signIn && !diskProblem && !props.savingLastMeeting) return null;
+  const { notRecording, signIn, diskProblem, degraded } = props;
+  if (!notRecording && !signIn && !diskProblem && !degraded && !props.savingLastMeeting) {
+    return null;
+  }
   return (
     <div className={styles.notices} data-testid="capture-notices">
       {notRecording ? (
@@ -49,6 +53,7 @@ export function CaptureNotices(props: CaptureNoticesProps) {
           onAction={signIn.waiting ? signIn.onReopen : signIn.onSignIn}
         />
       ) : null}
+      {degraded ? <InlineAlertBanner tone="warning" message={degraded} /> : null}
       {diskProblem ? <InlineAlertBanner tone="warning" message={diskProblem} /> : null}
       {props.savingLastMeeting && !signIn ? (
         <InlineAlertBanner tone="info" message={SAVING_LAST_MEETING} />
