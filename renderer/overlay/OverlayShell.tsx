@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
-import type { CaptureStatus } from "../../bridge/operations";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
@@ -10,7 +9,7 @@ import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
 import { MeetingContent } from "./MeetingContent";
 import { CaptureNotices, type CaptureNoticesProps } from "./meeting/CaptureNotices";
-import type { CapturePhase } from "./meeting/captureStarter";
+import { recordingOf } from "./meeting/captureView";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useCaptureStart } from "./meeting/useCaptureStart";
 import { useCaptureStatus, useRenewRefusedSignIn } from "./meeting/useCaptureStatus";
@@ -34,22 +33,6 @@ import { TabBar } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
-
-type Recording = "starting" | "recording" | "not-recording" | null;
-
-/** Whether the meeting records, from the page's own start and the main process's status. */
-function recordingOf(phase: CapturePhase | null, status: CaptureStatus | null, id: string | null) {
-  if (!phase || phase.kind === "stopped") return { recording: null as Recording, reason: null };
-  if (phase.kind === "failed")
-    return { recording: "not-recording" as Recording, reason: phase.reason };
-  if (status && status.sessionId === id && status.recording === "not-recording") {
-    return { recording: "not-recording" as Recording, reason: status.reason };
-  }
-  return {
-    recording: (phase.kind === "starting" ? "starting" : "recording") as Recording,
-    reason: null,
-  };
-}
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
@@ -168,7 +151,12 @@ export function OverlayShell() {
     ) : null;
 
   const live = sessionId !== null && !isViewingPast;
-  const { recording, reason } = recordingOf(capture.phase, captureStatus, sessionId);
+  const { recording, reason } = recordingOf({
+    ownCapture: live && !isReplay,
+    phase: capture.phase,
+    status: captureStatus,
+    sessionId,
+  });
   const notices: CaptureNoticesProps = {
     notRecording:
       recording === "not-recording"
