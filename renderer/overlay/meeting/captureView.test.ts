@@ -29,6 +29,14 @@ describe("recordingOf", () => {
       "The audio helper stopped.",
     ],
     [
+      "one whose helper the main process is still starting",
+      true,
+      { kind: "started" },
+      { ...notRecording, recording: "starting" },
+      "starting",
+      null,
+    ],
+    [
       "another capture's status",
       true,
       { kind: "started" },
