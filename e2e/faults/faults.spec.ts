@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { demoUtterances } from "../support/demoCall";
@@ -40,6 +41,8 @@ function expectNothingLost(figures: FaultFigures) {
   expect(figures.recording.lostSamples).toEqual({ system: 0, mic: 0 });
   expect(figures.recording.offsets.system).toBe(figures.recording.offsets.mic);
   expect(figures.status).toBe("ended");
+  // Both speakers' segments keep their place on the meeting's clock.
+  expect(figures.timelineSpreadMs).toBeLessThan(1000);
 }
 
 /** What the overlay showed from the meeting's start until it was ready again. */
@@ -78,6 +81,23 @@ function whileSaying(ctx: FaultContext, text: string) {
 }
 
 const said = demoUtterances();
+
+/** The capture helper the app runs, by its process id. */
+function helperOf(appPid: number): number | null {
+  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" });
+  for (const line of table.split("\n")) {
+    const [pid, ppid, ...args] = line.trim().split(/\s+/);
+    if (Number(ppid) === appPid && args.join(" ").includes("AudioCaptureTap")) return Number(pid);
+  }
+  return null;
+}
+
+/** Call time (seconds) at a wall-clock moment of the meeting. */
+const callTimeAt = (ctx: FaultContext, wallMs: number) =>
+  ((wallMs - ctx.startedAt) / 1000) * ctx.speed;
+
+/** Per meeting, what a case measured while it ran. */
+const measured = new Map<string, { from: number; to: number }>();
 const byText = (text: string) => said.find((u) => u.text.startsWith(text))!;
 
 const cases: FaultCase[] = [
@@ -184,10 +204,77 @@ const cases: FaultCase[] = [
       await ctx.crashAndRestart();
     },
     // Everything said and played before the kill: the utterance that ended at it was final.
-    keptUntil: () => byText("The Growth plan is").end,
+    excused: () => [[byText("The Growth plan is").end, Number.POSITIVE_INFINITY]],
     // After the restart that recovered it, the meetings list shows it ended, with its transcript.
     afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.said),
     shown() {},
+  },
+  {
+    name: "the app is quit in the middle of the meeting and started again",
+    speed: 4,
+    ending: "by-fault",
+    async during(ctx) {
+      const last = byText("Our account managers");
+      await ctx.proxy.waitForResult((r) => r.isFinal && r.transcript === last.text);
+      await ctx.quitAndRestart();
+    },
+    // The quit ends the meeting: what was said after it is not part of it.
+    excused: () => [[byText("Our account managers").end, Number.POSITIVE_INFINITY]],
+    afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.stored),
+    shown() {},
+  },
+  {
+    name: "the capture helper is killed in the middle of the meeting",
+    speed: 4,
+    async during(ctx) {
+      await ctx.untilCallTime(40);
+      const helper = helperOf(ctx.app.child.pid ?? -1);
+      if (!helper) throw new Error("no capture helper runs");
+      const starts = () => ctx.app.output.split("Binary started").length;
+      const before = starts();
+      process.kill(helper, "SIGKILL");
+      const killed = Date.now();
+      ctx.note("capture helper killed");
+      const deadline = Date.now() + 30_000;
+      while (starts() === before && Date.now() < deadline) await sleepMs(50);
+      ctx.note(starts() > before ? "capture helper started again" : "no new capture helper");
+      measured.set(ctx.sessionId, {
+        from: callTimeAt(ctx, killed) - 0.5,
+        to: callTimeAt(ctx, Date.now()) + 1,
+      });
+    },
+    // What was said while no helper ran is not in the recording; all else keeps its place.
+    excused: (ctx) => {
+      const gap = measured.get(ctx.sessionId);
+      return gap ? [[gap.from, gap.to]] : [];
+    },
+    shown(states) {
+      expect(duringMeeting(states).at(-1)?.status).toBe("Live");
+    },
+  },
+  {
+    name: "the backend's answers are lost for 10 s after it has done the work",
+    speed: 4,
+    async during(ctx) {
+      await ctx.untilCallTime(30);
+      const healed = ctx.proxy.fail(
+        { method: "POST", path: /^\/api\/sessions\/[^/]+\/(segments|transcribe-chunk)$/ },
+        "lose-answer",
+      );
+      ctx.note("answers lost");
+      await sleepMs(10_000);
+      healed();
+      ctx.note("answers delivered again");
+    },
+    shown: stayedLive,
+  },
+  {
+    name: "the answer to a chunk upload is lost after the backend stored it",
+    speed: 4,
+    before(proxy) {
+      proxy.fail(CHUNK_UPLOAD, "lose-answer", 1);
+    },
+    shown: stayedLive,
   },
   {
     name: "the chunk folder's disk is full for 30 s",

@@ -7,10 +7,12 @@ import {
   compareTranscript,
   demoDurationSeconds,
   demoUtterances,
+  type Excused,
   type RecordingComparison,
   readWav,
   type StoredSegment,
   type TranscriptComparison,
+  timelineSpreadMs,
   type Utterance,
 } from "../support/demoCall";
 import { type FaultProxy, startFaultProxy } from "../support/faultProxy";
@@ -67,6 +69,8 @@ export interface FaultContext {
   note(text: string): void;
   /** Kills the app with everything it started, as a crash does, and starts it again. */
   crashAndRestart(): Promise<void>;
+  /** Quits the app as the system asks it to (SIGTERM), and starts it again. */
+  quitAndRestart(): Promise<void>;
 }
 
 export interface FaultCase {
@@ -77,8 +81,11 @@ export interface FaultCase {
   before?(proxy: FaultProxy): void | Promise<void>;
   /** The fault itself, while the call plays. */
   during?(ctx: FaultContext): Promise<void>;
-  /** The call's end in seconds up to which everything must be kept (a crash keeps the rest). */
-  keptUntil?(ctx: FaultContext): number;
+  /**
+   * Stretches of the call (seconds) that the fault is allowed to miss: what was said after a
+   * crash, while a helper restarted. Everything else must be kept.
+   */
+  excused?(ctx: FaultContext): Excused;
   /** Who ends the meeting: the harness from the end dialog, or the fault (or a restart) itself. */
   ending?: "dialog" | "by-fault";
   /** More to look at in the app once the session has ended on the backend. */
@@ -93,8 +100,13 @@ export interface FaultCase {
 
 export interface FaultFigures {
   transcript: TranscriptComparison;
+  /** Utterances that had to be kept. */
   said: number;
   recording: RecordingComparison;
+  /** How far the kept segments stray from the call's clock (ms). */
+  timelineSpreadMs: number;
+  /** Segments the backend holds. */
+  stored: number;
   status: string;
 }
 
@@ -239,6 +251,15 @@ export async function runFaultMeeting(
         ctx.overlay = await OverlayWindow.find(ctx.app);
         note("app started again");
       },
+      async quitAndRestart() {
+        states = states.concat(await overlayStates(ctx.overlay.page));
+        ctx.app.signal("SIGTERM");
+        const exit = await ctx.app.waitForExit();
+        note(`app quit (code ${exit.code})`);
+        ctx.app = launch();
+        ctx.overlay = await OverlayWindow.find(ctx.app);
+        note("app started again");
+      },
     };
 
     const duration = demoDurationSeconds();
@@ -250,8 +271,9 @@ export async function runFaultMeeting(
     const storedSegments = async () =>
       ((await backend.get(`/api/sessions/${sessionId}/segments`)) as { segments?: StoredSegment[] })
         .segments ?? [];
-    const keptUntil = fault.keptUntil?.(ctx) ?? Number.POSITIVE_INFINITY;
-    const said = demoUtterances().filter((u) => u.end <= keptUntil);
+    const excused = fault.excused?.(ctx) ?? [];
+    const said = demoUtterances();
+    const mustKeep = compareTranscript([], said, excused).lost.length;
 
     if ((fault.ending ?? "dialog") === "dialog") {
       await ctx.untilCallTime(duration + 1);
@@ -264,7 +286,7 @@ export async function runFaultMeeting(
           lastCount = count;
           steadySince = Date.now();
         }
-        return count >= said.length || Date.now() - steadySince > 15_000 ? true : null;
+        return count >= mustKeep || Date.now() - steadySince > 15_000 ? true : null;
       });
       note(`ending with ${lastCount} segments stored`);
       await overlay.page.getByRole("button", { name: "End", exact: true }).click();
@@ -288,10 +310,14 @@ export async function runFaultMeeting(
     await sleep(500);
     states = states.concat(await overlayStates(overlay.page));
 
+    const stored = await storedSegments();
+    const transcript = compareTranscript(stored, said, excused);
     const figures: FaultFigures = {
-      transcript: compareTranscript(await storedSegments(), said),
-      said: said.length,
-      recording: compareRecording(recording, keptUntil),
+      transcript,
+      said: mustKeep,
+      recording: compareRecording(recording, excused),
+      timelineSpreadMs: timelineSpreadMs(transcript.matched),
+      stored: stored.length,
       status,
     };
     await attachFigures(testInfo, fault, figures, notes, states, proxy);
@@ -325,7 +351,8 @@ async function attachFigures(
   const summary =
     `${fault.name}: ${transcript.lost.length} of ${figures.said} utterances lost, ` +
     `${transcript.extra.length} extra segments, ${lostSamples} of ${sounding} sounding samples lost ` +
-    `(offsets ${recording.offsets.system}/${recording.offsets.mic}), session ${figures.status}`;
+    `(offsets ${recording.offsets.system}/${recording.offsets.mic}), ` +
+    `timeline spread ${figures.timelineSpreadMs} ms, session ${figures.status}`;
   testInfo.annotations.push({ type: "figures", description: summary });
   const shown = states.map(
     (s) => `${new Date(s.at).toISOString().slice(11, 23)} ${s.status} ${s.notices.join(" | ")}`,
@@ -337,6 +364,13 @@ async function attachFigures(
     ...transcript.lost.map((u: Utterance) => `  ${u.speaker} ${u.start}s ${u.text}`),
     "extra:",
     ...transcript.extra.map((s) => `  ${s.speaker} ${s.timestamp} ${s.text}`),
+    "excused (cut by the fault):",
+    ...transcript.excused.map((u) => `  ${u.speaker} ${u.start}s ${u.text}`),
+    "timeline (segment time less utterance start, ms):",
+    ...transcript.matched.map(
+      (m) =>
+        `  ${Date.parse(m.segment.timestamp) - m.utterance.start * 1000} ${m.utterance.speaker} ${m.utterance.text.slice(0, 40)}`,
+    ),
     "",
     "what happened:",
     ...notes,
@@ -346,7 +380,7 @@ async function attachFigures(
     "",
     "requests refused or failed:",
     ...proxy.requests
-      .filter((r) => r.status >= 400 || r.status === 0)
+      .filter((r) => r.status >= 400 || r.status <= 0)
       .map(
         (r) => `  ${new Date(r.at).toISOString().slice(11, 23)} ${r.method} ${r.path} ${r.status}`,
       ),
@@ -360,7 +394,7 @@ async function attachFigures(
 export async function expectListedAsEnded(app: SorvaneApp, overlay: OverlayWindow, lines: number) {
   await overlay.call("openSettings");
   const settings = await SettingsWindow.find(app);
-  await settings.page.getByRole("button", { name: "Sessions" }).first().click();
+  await settings.page.getByRole("button", { name: "Past meetings" }).click({ timeout: 20_000 });
   const row = settings.page.getByRole("list", { name: "Sessions" }).getByRole("button").first();
   await expect(row).toContainText("Ended", { timeout: 30_000 });
   await expect(row).toContainText(`${lines} segments`);

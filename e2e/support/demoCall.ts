@@ -77,28 +77,55 @@ export function demoAudio(): { system: Int16Array; mic: Int16Array } {
   return audio;
 }
 
+/** Stretches of the call, in seconds, that a fault is allowed to miss (a crash, a helper restart). */
+export type Excused = readonly (readonly [from: number, to: number])[];
+
+const overlaps = (u: Utterance, excused: Excused) =>
+  excused.some(([from, to]) => u.start < to && u.end > from);
+
 export interface TranscriptComparison {
-  /** Utterances said (within the span asked about) that no stored segment holds. */
+  /** Utterances said (outside what is excused) that no stored segment holds. */
   lost: Utterance[];
   /** Stored segments beyond one per utterance said: repeats, pieces or words never said. */
   extra: StoredSegment[];
+  /** Each utterance kept, with its segment. */
+  matched: { utterance: Utterance; segment: StoredSegment }[];
+  /** Utterances that an excused stretch cut into, which are not counted either way. */
+  excused: Utterance[];
 }
 
-/** Pairs each said utterance with one stored segment of the same speaker and text. */
+/**
+ * Pairs each said utterance with one stored segment of the same speaker and text. An utterance
+ * that an excused stretch cuts into may be missing or kept in pieces.
+ */
 export function compareTranscript(
   stored: readonly StoredSegment[],
   said: readonly Utterance[],
+  excused: Excused = [],
 ): TranscriptComparison {
   const left = [...stored];
   const lost: Utterance[] = [];
+  const matched: TranscriptComparison["matched"] = [];
+  const cut = said.filter((u) => overlaps(u, excused));
   for (const utterance of said) {
     const at = left.findIndex(
       (s) => s.speaker === utterance.speaker && s.text.trim() === utterance.text,
     );
-    if (at < 0) lost.push(utterance);
-    else left.splice(at, 1);
+    if (at >= 0) matched.push({ utterance, segment: left.splice(at, 1)[0]! });
+    else if (!cut.includes(utterance)) lost.push(utterance);
   }
-  return { lost, extra: left };
+  const piece = (s: StoredSegment) =>
+    cut.some((u) => u.speaker === s.speaker && u.text.includes(s.text.trim().replace(/\.$/, "")));
+  return { lost, extra: left.filter((s) => !piece(s)), matched, excused: cut };
+}
+
+/**
+ * How far the kept segments' times stray from the call's own clock: each segment's time less its
+ * utterance's start, largest less smallest, in milliseconds (0 when all keep their place).
+ */
+export function timelineSpreadMs(matched: TranscriptComparison["matched"]): number {
+  const offsets = matched.map((m) => Date.parse(m.segment.timestamp) - m.utterance.start * 1000);
+  return offsets.length === 0 ? 0 : Math.max(...offsets) - Math.min(...offsets);
 }
 
 export interface RecordingComparison {
@@ -148,11 +175,11 @@ function alignment(channel: Int16Array, played: Int16Array, end: number): number
 
 /**
  * Compares a joined two-channel recording with the played files: every sounding (non-zero) sample
- * played within `untilSeconds` must be in its channel, at its place in time.
+ * played outside the excused stretches must be in its channel, at its place in time.
  */
 export function compareRecording(
   recording: readonly Int16Array[],
-  untilSeconds = Number.POSITIVE_INFINITY,
+  excused: Excused = [],
 ): RecordingComparison {
   const played = demoAudio();
   const result: RecordingComparison = {
@@ -167,13 +194,14 @@ export function compareRecording(
   for (const [side, index] of sides) {
     const file = played[side];
     const channel = recording[index] ?? new Int16Array(0);
-    const end = Math.min(file.length, Math.floor(untilSeconds * SAMPLE_RATE));
+    const end = file.length;
+    const skip = excused.map(([from, to]) => [from * SAMPLE_RATE, to * SAMPLE_RATE] as const);
     const offset = alignment(channel, file, end);
     result.offsets[side] = offset;
     let sounding = 0;
     let lost = 0;
     for (let i = 0; i < end; i++) {
-      if (file[i] === 0) continue;
+      if (file[i] === 0 || skip.some(([from, to]) => i >= from && i < to)) continue;
       sounding++;
       const at = offset === null ? -1 : i + offset;
       if (at < 0 || at >= channel.length || channel[at] !== file[i]) lost++;

@@ -19,6 +19,7 @@ export interface SeenRequest {
   at: number;
   method: string;
   path: string;
+  /** The answer's status; 0 for a cut connection, below 0 for an answer the app never got. */
   status: number;
 }
 
@@ -39,7 +40,12 @@ export interface HttpMatch {
   when?(req: IncomingMessage, path: string, query: URLSearchParams): boolean;
 }
 
-export type FaultAnswer = { status: number; body?: unknown } | "reset";
+/**
+ * An error answer; "reset" cuts the connection instead of answering; "lose-answer" passes the
+ * request on and cuts the connection once the service has answered, so the service did the work
+ * and the app never hears of it.
+ */
+export type FaultAnswer = { status: number; body?: unknown } | "reset" | "lose-answer";
 
 interface HttpRule {
   match: HttpMatch;
@@ -108,7 +114,7 @@ function matches(rule: HttpMatch, req: IncomingMessage, path: string, query: URL
   return rule.when ? rule.when(req, path, query) : true;
 }
 
-function answerWith(res: ServerResponse, answer: FaultAnswer) {
+function answerWith(res: ServerResponse, answer: Exclude<FaultAnswer, "lose-answer">) {
   if (answer === "reset") {
     res.socket?.destroy();
     return;
@@ -245,12 +251,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         req.method !== "OPTIONS" &&
         matches(r.match, req, path, url.searchParams),
     );
-    if (rule) {
-      rule.remaining -= 1;
+    if (rule) rule.remaining -= 1;
+    if (rule && rule.answer !== "lose-answer") {
       note(req, path, rule.answer === "reset" ? 0 : rule.answer.status);
       req.resume();
       return answerWith(res, rule.answer);
     }
+    const loseAnswer = rule?.answer === "lose-answer";
 
     // Answers that the proxy reads or changes on their way back.
     const inspect =
@@ -265,6 +272,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: req.headers,
       },
       (answer) => {
+        if (loseAnswer) {
+          note(req, path, -(answer.statusCode ?? 0));
+          answer.resume();
+          answer.on("end", () => res.socket?.destroy());
+          return;
+        }
         note(req, path, answer.statusCode ?? 0);
         if (!inspect) {
           res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
