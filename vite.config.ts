@@ -10,6 +10,9 @@ export default defineConfig({
   base: "./",
   envPrefix: ["VITE_", "SORVANE_PUBLIC_"],
   plugins: [react(), pageSecurityPolicy(process.env.SORVANE_PAGE_CSP)],
+  // Workers are built as files of their own beside the pages (never inlined as blobs, which the
+  // product's policy refuses), as modules like the pages themselves.
+  worker: { format: "es" },
   build: {
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,

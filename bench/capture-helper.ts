@@ -2,6 +2,7 @@
 // at full speed in each stream mode (audio seconds per wall second), and its framing writer
 // against a naive header-plus-concat writer. Prints ratios; asserts nothing.
 //   npx tsx bench/capture-helper.ts
+
 import { spawn } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { makeWav, noise } from "../native/conformance/audio-fixtures";
 import { createStdoutWriter } from "../native/linux/stdout-writer";
 import { SYSTEM_AUDIO } from "../native/linux/types";
 import { buildTarget } from "../scripts/build-targets.mjs";
+import { atLeast, figure } from "./figures";
 
 const AUDIO_SECONDS = 600;
 const BYTES_PER_SECOND = 16000 * 2;
@@ -81,6 +83,8 @@ try {
   );
   closeSync(sink);
 
+  figure("capture-helper", "helper --stream-both", both, "× real time");
+  figure("capture-helper", "framing writer vs concat", scratch / naive, "×", atLeast(1));
   console.log(`helper --stream-both: ${both.toFixed(0)}× real time per source`);
   console.log(`helper --stream:      ${raw.toFixed(0)}× real time`);
   console.log(

@@ -3,7 +3,9 @@
 // in a worker in the window, so these times are spent off the page thread.
 //
 //   npx tsx bench/csv-replay.ts
+
 import { buildPreview, parsecsv } from "../renderer/developer/csv/parsecsv";
+import { figure } from "./figures";
 
 function exportText(rows: number, quoted: boolean): string {
   const start = Date.UTC(2024, 2, 5, 10);
@@ -32,6 +34,8 @@ const [quotedRows, quotedMs] = time(() => parsecsv(quoted));
 const [, previewMs] = time(() => buildPreview(quotedRows));
 
 const mb = (text: string) => (text.length / 1e6).toFixed(1);
+figure("csv-replay", `parse ${mb(quoted)} MB of quoted lines`, quotedMs, "ms");
+figure("csv-replay", "quoted / plain parse time", quotedMs / plainMs, "×");
 console.log(`rows: ${plainRows.length} plain, ${quotedRows.length} quoted`);
 console.log(`plain lines  ${mb(plain)} MB  ${plainMs.toFixed(0)} ms`);
 console.log(

@@ -1,10 +1,12 @@
 // Time from start to ready for the devstack, on a fresh data dir (secrets generated, accounts
 // created) and on a used one (accounts checked), side by side. Run: npx tsx bench/devstack-startup.ts
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevstack } from "../devstack/index";
 import { silentLog } from "../devstack/log";
+import { figure } from "./figures";
 
 const ROUNDS = 5;
 
@@ -27,6 +29,8 @@ for (let round = 0; round < ROUNDS; round++) {
   used.push(await timeStart(join(dataDir, "d")));
   rmSync(dataDir, { recursive: true, force: true });
 }
+figure("devstack-startup", "ready, fresh data dir", median(fresh), "ms");
+figure("devstack-startup", "ready, used data dir", median(used), "ms");
 console.log(`devstack ready, fresh data dir: median ${median(fresh).toFixed(1)} ms`);
 console.log(`devstack ready, used data dir:  median ${median(used).toFixed(1)} ms`);
 console.log(`fresh / used: ${(median(fresh) / median(used)).toFixed(2)}x`);

@@ -3,10 +3,12 @@
 // audio that is not in the recording (which keeps searching for the whole stream).
 //
 //   npx tsx bench/speech-engine.ts
+
 import { fileURLToPath } from "node:url";
 import { SAMPLE_RATE } from "../devstack/speech/audio";
 import { loadDemoRecording } from "../devstack/speech/recording";
 import { createTranscriptEngine } from "../devstack/speech/transcriptEngine";
+import { figure } from "./figures";
 
 const loaded = loadDemoRecording(fileURLToPath(new URL("../devstack/demo", import.meta.url)));
 if (!loaded.ok) throw new Error(loaded.error);
@@ -46,6 +48,10 @@ function realTimeFactor(samples: Int16Array): number {
 for (let round = 0; round < 3; round++) {
   const factors = cases.map(([, samples]) => realTimeFactor(samples));
   const base = factors[0]!;
+  if (round === 2) {
+    for (const [i, [name]] of cases.entries())
+      figure("speech-engine", name, factors[i]!, "× real time");
+  }
   console.log(
     `round ${round + 1}: ` +
       cases

@@ -40,10 +40,10 @@ describe("desktop bridge built from the table", () => {
       throw new Error("sends must not call");
     });
     const bridge = createDesktopBridge(transport, bridgeManifest());
-    expect(bridge.startMeeting({ sessionId: "s" })).toBeUndefined();
+    expect(bridge.setClickThrough(true)).toBeUndefined();
     bridge.quitReady();
     expect(sent).toEqual([
-      ["startMeeting", [{ sessionId: "s" }]],
+      ["setClickThrough", [true]],
       ["quitReady", []],
     ]);
   });

@@ -77,6 +77,14 @@ export interface CaptureStatus {
 export const audioStopOptionsSchema = z.object({ endSession: z.boolean().optional() }).strict();
 export type AudioStopOptions = z.infer<typeof audioStopOptionsSchema>;
 
+/** Every window hears of an app-wide sign-out. */
+export interface SignedOutNotice {
+  /** The sign-in that ended (its access token's `session_id`), when the caller knew it. */
+  sessionId: string | null;
+  /** This window ends the sign-in at the service, after the meeting; the others only forget it. */
+  revoke: boolean;
+}
+
 // Table entries. `args` is a tuple schema; `result` and `payload` are phantom types.
 interface RequestOp<A extends z.ZodTuple, R> {
   readonly kind: "request";
@@ -113,7 +121,10 @@ const notice = <P extends unknown[], U extends boolean = false>(
 });
 
 export const bridgeOperations = {
-  startMeeting: send(z.tuple([meetingStartOptionsSchema])),
+  // Requests, so that the developer window hears when the main process refuses it the overlay.
+  startMeeting: request<void, z.ZodTuple<[typeof meetingStartOptionsSchema], null>>(
+    z.tuple([meetingStartOptionsSchema]),
+  ),
   onMeetingStarted: notice<[MeetingStartOptions]>(["overlay"]),
   endMeeting: send(),
   onMeetingEnded: notice<[]>(["overlay", "settings"]),
@@ -121,13 +132,20 @@ export const bridgeOperations = {
   openSettings: send(),
   setClickThrough: send(z.tuple([z.boolean()])),
   setContentProtection: send(z.tuple([z.boolean()])),
-  devShowOverlay: send(),
-  viewSession: send(z.tuple([viewSessionPayloadSchema])),
+  devShowOverlay: request<void>(),
+  viewSession: request<void, z.ZodTuple<[typeof viewSessionPayloadSchema], null>>(
+    z.tuple([viewSessionPayloadSchema]),
+  ),
   onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
   devSetIsDeveloper: send(z.tuple([z.boolean()])),
   authLoadSession: request<string | null>(),
   authSaveSession: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   authClearSession: request<void>(),
+  // The Sign Out buttons: clears the stored sign-in and tells every window, the overlay first.
+  authSignOut: request<void, z.ZodTuple<[z.ZodNullable<z.ZodString>], null>>(
+    z.tuple([z.string().max(512).nullable()]),
+  ),
+  onSignedOut: notice<[SignedOutNotice]>(ALL_WINDOWS),
   authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
   // Both windows that show the sign-in view get the link; only the page whose browser sign-in is
   // pending acts on it, since its PKCE verifier lives in that page's memory alone.

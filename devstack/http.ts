@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { jsonText } from "./jsonText";
 
 // Small helpers every stand-in uses for bodies and answers.
 
@@ -39,7 +40,7 @@ export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = jsonText(body) ?? "null";
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),

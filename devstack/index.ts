@@ -172,7 +172,8 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       {
         email: settings.developerEmail,
         password: settings.developerPassword,
-        metadata: { is_developer: true },
+        metadata: {},
+        appMetadata: { is_developer: true },
       },
     ]);
     await backend.seed({ demo: seeded[0]!, developer: seeded[1]! });
@@ -181,7 +182,7 @@ export async function startDevstack(options: StartDevstackOptions = {}): Promise
       id: user.id,
       email: user.email,
       password: passwords[index]!,
-      isDeveloper: user.user_metadata.is_developer === true,
+      isDeveloper: user.app_metadata.is_developer === true,
     }));
 
     let stopping: Promise<void> | null = null;

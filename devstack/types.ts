@@ -55,7 +55,10 @@ export interface RowChange {
 export interface HostedUserRecord {
   id: string;
   email: string;
+  /** Set by the user (preferences, profile); never a ground for access. */
   user_metadata: Record<string, unknown>;
+  /** Written by the services only; the staff role (`is_developer`) lives here. */
+  app_metadata: Record<string, unknown>;
 }
 
 /** What the hosted stand-in offers the other stand-ins in-process. */

@@ -146,7 +146,7 @@ test("a developer inspects, views and replays a seeded session, and replays its 
       )
       .toBeGreaterThan(1);
     await overlay.call("endMeeting");
-    await expect(page.getByText("Stopped early")).toBeVisible();
+    await expect(page.getByText(/^Stopped early: \d+ of \d+ lines stored$/)).toBeVisible();
     await shoot(testInfo, "developer: replay stopped early", page);
     await expect
       .poll(
@@ -212,7 +212,7 @@ test("a developer inspects, views and replays a seeded session, and replays its 
       .toBeGreaterThan(0);
     await shoot(testInfo, "developer: CSV replaying", page);
     await overlay.call("endMeeting");
-    await expect(page.getByText("Stopped early")).toBeVisible();
+    await expect(page.getByText(/^Stopped early: \d+ of \d+ lines stored$/)).toBeVisible();
     await expect(page.getByRole("button", { name: "Replay", exact: true })).toBeEnabled();
   } catch (error) {
     await keepWindows(testInfo, app);

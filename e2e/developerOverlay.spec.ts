@@ -70,11 +70,11 @@ test("the developer shortcut opens one developer window, and only while a develo
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect(dev.page.getByText("Vantle Dev Tools")).toBeVisible();
 
-    // Signed out again, the shortcut is ignored once more; the presses before it opened nothing.
+    // Signed out again, the staff window closes and the shortcut is ignored once more.
     await signOut(overlay.page);
     await overlay.page.keyboard.press("Control+Shift+D");
     await ignoredShortcuts(app, 3);
-    expect(await app.countWindows(TITLES.developer)).toBe(1);
+    expect(await app.countWindows(TITLES.developer)).toBe(0);
   } catch (error) {
     await keepWindows(testInfo, app);
     throw error;
@@ -163,7 +163,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     const after = stack.devstack.requests.slice(mark);
     expect(after.filter((r) => r.method !== "GET" || r.path.includes(sessionId))).toEqual([]);
     expect(await settings.notices("onMeetingEnded")).toEqual([]);
-    await expect(d.getByText("Stopped early")).toBeHidden();
+    await expect(d.getByText(/^Stopped early: \d+ of \d+ lines stored$/)).toBeHidden();
 
     // "Replay": a new session runs in the overlay as a meeting without capture.
     const known = new Set(
@@ -206,7 +206,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     await o.getByRole("button", { name: "End", exact: true }).click();
     await o.getByRole("button", { name: "End & View Console" }).click();
     await expect(status).toHaveText("Ready", { timeout: 20_000 });
-    await expect(d.getByText("Stopped early")).toBeVisible();
+    await expect(d.getByText(/^Stopped early: \d+ of \d+ lines stored$/)).toBeVisible();
     await shoot(testInfo, "developer: replay stopped early", d);
     expect(((await backend.session(replayId)) as { status: string }).status).toBe("ended");
     const posted = async () =>
@@ -233,7 +233,7 @@ test("a developer views a seeded session in the overlay, replays it there, and r
     await o.getByRole("button", { name: "End", exact: true }).click();
     await o.getByRole("button", { name: "End & View Console" }).click();
     await expect(status).toHaveText("Ready", { timeout: 20_000 });
-    await expect(d.getByText("Stopped early")).toBeVisible();
+    await expect(d.getByText(/^Stopped early: \d+ of \d+ lines stored$/)).toBeVisible();
     await expect(d.getByRole("button", { name: "Replay", exact: true })).toBeEnabled();
     await shoot(testInfo, "developer: CSV replay stopped early", d);
     // The first replay's later lines, long due by now, were never posted.

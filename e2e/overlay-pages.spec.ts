@@ -135,8 +135,8 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
 
   await ready.page.getByRole("button", { name: /^Signed in as/ }).click();
   for (let i = 0; i < 5; i++)
-    await ready.page.getByRole("button", { name: "App Version 1.0" }).click();
-  await expect(ready.page.getByRole("button", { name: "Debug UI: OFF" })).toBeVisible();
+    await ready.page.getByRole("menuitem", { name: "App Version 1.0" }).click();
+  await expect(ready.page.getByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeVisible();
   await shoot(testInfo, "08-user-menu", ready.page, KEPT);
   await ready.close();
 });

@@ -96,19 +96,27 @@ test("signs in through the browser in every window, again after a restart, and o
     await settingsSignedIn(settings);
     await shoot(testInfo, "overlay: signed in after the restart", overlay.page);
 
-    await signOutOfOverlay(overlay);
-    await atLoginScreen(overlay);
+    // Signing out is app-wide: from the settings window's account view, every window signs out.
     await settings.page.getByRole("button", { name: "Past meetings" }).click();
     await settings.page.getByRole("button", { name: "Account" }).click();
     await settings.page.getByRole("button", { name: "Sign Out" }).click();
     await atLoginScreen(settings);
+    await atLoginScreen(overlay);
     await shoot(testInfo, "overlay: signed out", overlay.page);
 
-    // A sign-in started from the settings window completes there.
+    // A sign-in started from the settings window completes there, and reaches the overlay.
     await settings.page.getByRole("button", { name: "Sign in with your browser" }).click();
     await answerHostedSignIn(app, stack.devstack.url, demo);
-    // The window comes back where it was signed out: the account section.
-    await expect(settings.page.getByText(demo.email)).toBeVisible({ timeout: 15_000 });
+    await settingsSignedIn(settings);
+    await signedIn(overlay);
+
+    // And from the overlay's user menu, likewise.
+    await signOutOfOverlay(overlay);
+    await atLoginScreen(overlay);
+    await atLoginScreen(settings);
+    await settings.page.getByRole("button", { name: "Sign in with your browser" }).click();
+    await answerHostedSignIn(app, stack.devstack.url, demo);
+    await settingsSignedIn(settings);
     await signedIn(overlay);
     await shoot(testInfo, "settings: signed in from its own sign-in view", settings.page);
   } catch (error) {

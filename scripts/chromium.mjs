@@ -1,4 +1,5 @@
-// Finds Debian's Chromium (never a downloaded browser): the setting CHROMIUM_PATH, else PATH.
+// Finds Debian's Chromium (never a downloaded browser): the setting CHROMIUM_PATH, else PATH; and
+// installs what the pages need beside it (the colour emoji font) where it can.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -25,15 +26,39 @@ function isExecutable(path) {
   }
 }
 
+const canInstall = () => process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;
+
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  spawnSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env });
+}
+
 /** Installs Debian's chromium when running as root with apt; returns the path or null. */
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0) {
+  if (canInstall()) {
     console.log("[setup] installing Debian's chromium…");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
+    aptInstall(["chromium"]);
   }
   return findChromium();
+}
+
+/** The colour emoji font, so pages show the product's emoji instead of empty boxes. */
+export const EMOJI_FONT_PACKAGE = "fonts-noto-color-emoji";
+
+/**
+ * Installs the colour emoji font when it is missing and this is Debian run as root with apt;
+ * otherwise says how to add it. Nothing on a system without dpkg.
+ */
+export function ensureEmojiFont() {
+  const dpkg = spawnSync("dpkg", ["-s", EMOJI_FONT_PACKAGE], { stdio: "ignore" });
+  if (dpkg.error || dpkg.status === 0) return;
+  if (canInstall()) {
+    console.log("[setup] installing Debian's colour emoji font…");
+    aptInstall([EMOJI_FONT_PACKAGE]);
+  } else {
+    console.log(`[setup] emoji show as boxes without ${EMOJI_FONT_PACKAGE} (apt-get install it)`);
+  }
 }

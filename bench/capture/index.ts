@@ -8,6 +8,7 @@
 // for the second half. Nothing is asserted.
 
 import { SAMPLE_RATE } from "../../main/capture/constants";
+import { atLeast, atMost, figure } from "../figures";
 import {
   copyPipeline,
   naivePipeline,
@@ -138,6 +139,13 @@ console.log(
 console.log("throughput over 10 minutes of audio");
 for (const [name, make] of candidates) {
   const r = throughput(make, 600);
+  figure(
+    "capture",
+    `throughput, ${name}`,
+    r.realTime,
+    "× real time",
+    name === "session pipeline" ? atLeast(1000) : null,
+  );
   console.log(
     `  ${name.padEnd(24)} ${fmt(r.realTime).padStart(8)}× real time  ${fmt(r.mbPerS, 1).padStart(8)} MB/s`,
   );
@@ -152,6 +160,9 @@ for (const [label, source] of [
   for (const [name, make] of candidates.slice(0, 2)) {
     latency(make, source, 20); // warm-up
     const r = latency(make, source, 120);
+    if (r && name === "session pipeline") {
+      figure("capture", `p99 packet latency, ${label}`, r.p99 ?? 0, "µs", atMost(1000));
+    }
     if (r) {
       console.log(
         `  ${name.padEnd(24)} median ${fmt(r.median ?? 0, 1).padStart(6)}  p99 ${fmt(r.p99 ?? 0, 1).padStart(6)}  (${fmt(r.packets)} packets)`,
@@ -165,6 +176,13 @@ for (const [name, maxSkew] of [
   ["unbounded pairing", Number.POSITIVE_INFINITY],
 ] as const) {
   const r = memoryOverThreeHours(maxSkew);
+  figure(
+    "capture",
+    `memory growth over 3 h, ${name}`,
+    r.endMb,
+    "MB",
+    maxSkew === undefined ? atMost(10) : null,
+  );
   console.log(
     `  ${name.padEnd(24)} at 1.5 h ${fmt(r.halfMb, 1).padStart(7)} MB  at 3 h ${fmt(r.endMb, 1).padStart(7)} MB  recording ${fmt(r.recordedH, 2)} h`,
   );

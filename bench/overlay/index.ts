@@ -8,15 +8,9 @@
 // its frame reaches after one frame interval, about 16.7 ms), and the page's memory and element
 // count at 5000. The goal is one append within one 16 ms frame at 5000. Nothing is asserted.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
+import { openBenchPage, quantile } from "../browserPage";
+import { atMost, figure } from "../figures";
 
 const HERE = import.meta.dirname;
 const SIZES = [100, 1000, 5000];
@@ -25,46 +19,6 @@ const APPENDS = 40;
 const VARIANTS = ["optimised", "plain"] as const;
 type Variant = (typeof VARIANTS)[number];
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "sorvane-bench-overlay-"));
-  await build({
-    configFile: false,
-    root: HERE,
-    base: "./",
-    logLevel: "error",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-async function serve(dir: string) {
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const file = normalize(join(dir, path === "/" ? "index.html" : decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(done)),
-  };
-}
-
 type Bench = {
   bench: {
     seed(n: number): Promise<void>;
@@ -72,11 +26,6 @@ type Bench = {
     nodes(): number;
   };
 };
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
 
 interface Result {
   commit50: number;
@@ -123,24 +72,12 @@ const ratio = (plain: number, optimised: number) =>
   `${(plain / optimised).toFixed(1)}×`.padStart(7);
 
 async function main() {
-  const dir = await buildPage();
-  const server = await serve(dir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const bench = await openBenchPage(HERE, "overlay");
   try {
     const pages = new Map<Variant, Page>();
     for (const variant of VARIANTS) {
-      const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
-      await page.goto(`${server.url}?variant=${variant}`);
+      const page = await bench.browser.newPage({ viewport: { width: 400, height: 600 } });
+      await page.goto(`${bench.url}?variant=${variant}`);
       await page.waitForFunction(() => "bench" in globalThis);
       pages.set(variant, page);
     }
@@ -174,13 +111,18 @@ async function main() {
       );
     }
     const o = rows[5000]!.optimised;
+    figure("overlay", "append at 5000 segments, p95 render+layout", o.commit95, "ms", atMost(16));
+    figure(
+      "overlay",
+      "plain / optimised, p95 at 5000",
+      rows[5000]!.plain.commit95 / o.commit95,
+      "×",
+    );
     console.log(
       `\nGoal: one append within a 16 ms frame at 5000 segments — optimised p95 render+layout ${o.commit95.toFixed(2)} ms, to next frame ${o.frame95.toFixed(2)} ms.`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

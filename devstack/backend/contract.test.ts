@@ -68,6 +68,24 @@ describe("authentication", () => {
   );
 });
 
+describe("malformed path encodings", () => {
+  // Each endpoint's path with a bad escape where its id goes, or at the end of its last word.
+  const BAD = ["%", "%zz", "%E0%A4%A", "%FF"];
+  const spoiled = (path: string, bad: string) =>
+    path.includes(ANY_ID) ? path.replace(ANY_ID, bad) : path.replace(/(\?|$)/, `${bad}$1`);
+  const cases = EVERY_ENDPOINT.flatMap(([method, path]) =>
+    BAD.map((bad) => [method, spoiled(path, bad)] as [string, string]),
+  );
+
+  it.each(cases)("%s %s answers 400, signed in or not", async (method, path) => {
+    for (const token of [undefined, null]) {
+      const answer = await t.request(method, path, { token, body: {} });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe("The path has a malformed percent-encoding");
+    }
+  });
+});
+
 describe("developer paths", () => {
   it.each([
     ["GET", "/api/dev/sessions"],

@@ -6,6 +6,7 @@ import { signJwt, verifyJwt } from "./jwt";
 import { hashPassword, verifyPassword } from "./passwords";
 import { seal, unseal } from "./seal";
 import {
+  appMetadataOf,
   emailProblem,
   isPlainObject,
   mergeMetadata,
@@ -48,7 +49,12 @@ export function createAuth(options: AuthOptions) {
   const decoyHash = hashPassword(newSecret());
 
   function record(row: UserRow): HostedUserRecord {
-    return { id: row.id, email: row.email, user_metadata: parseMetadata(row.user_metadata) };
+    return {
+      id: row.id,
+      email: row.email,
+      user_metadata: parseMetadata(row.user_metadata),
+      app_metadata: appMetadataOf(row),
+    };
   }
 
   function accessToken(row: UserRow, sessionId: string): { token: string; expiresAt: number } {
@@ -67,7 +73,7 @@ export function createAuth(options: AuthOptions) {
       amr: [{ method: "password", timestamp: issuedAt }],
       session_id: sessionId,
       is_anonymous: false,
-      app_metadata: { provider: "email", providers: ["email"] },
+      app_metadata: appMetadataOf(row),
       user_metadata: parseMetadata(row.user_metadata),
     };
     return { token: signJwt(claims, options.jwtSecret), expiresAt };
@@ -108,6 +114,7 @@ export function createAuth(options: AuthOptions) {
       email: email.trim().toLowerCase(),
       password_hash: passwordHash,
       user_metadata: JSON.stringify(metadata),
+      app_metadata: "{}",
       created_at: at,
       updated_at: at,
     };
@@ -208,12 +215,18 @@ export function createAuth(options: AuthOptions) {
     startSession,
 
     /**
-     * Makes sure a seeded account exists with this password and these metadata keys; other
-     * keys the user set are kept.
+     * Makes sure a seeded account exists with this password and these user and app metadata keys;
+     * other keys are kept.
      */
-    async seedAccount(email: string, password: string, metadata: Record<string, unknown>) {
-      const row = store.userByEmail(email);
-      if (!row) return record(await createUser(email, password, metadata));
+    async seedAccount(
+      email: string,
+      password: string,
+      metadata: Record<string, unknown>,
+      appMetadata: Record<string, unknown> = {},
+    ) {
+      const row = store.userByEmail(email) ?? (await createUser(email, password, metadata));
+      const apps = mergeMetadata(parseMetadata(row.app_metadata), appMetadata);
+      store.setAppMetadata(row.id, JSON.stringify(apps));
       const passwordHash = (await verifyPassword(password, row.password_hash))
         ? row.password_hash
         : await hashPassword(password);
@@ -232,6 +245,10 @@ export function createAuth(options: AuthOptions) {
       const auth = authorize(token);
       if (!auth.ok) return auth;
       const { user } = auth.value;
+      // Roles live there: a user may read them but never set them, so the whole request is refused.
+      if (changes.app_metadata !== undefined && changes.app_metadata !== null) {
+        return fail(403, "not_admin", "Updating app_metadata requires admin privileges");
+      }
       if (changes.data !== undefined && changes.data !== null && !isPlainObject(changes.data)) {
         return AUTH_ERRORS.validation("data must be an object");
       }

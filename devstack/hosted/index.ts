@@ -40,12 +40,14 @@ export interface SeededAccount {
   email: string;
   password: string;
   metadata: Record<string, unknown>;
+  /** Keys only the service writes, such as the staff role. */
+  appMetadata?: Record<string, unknown>;
 }
 
 export interface HostedStandIn {
   mount: Mount;
   services: HostedServices;
-  /** Creates the accounts or brings their password and listed metadata keys up to date. */
+  /** Creates the accounts or brings their password and listed (app) metadata keys up to date. */
   seed(accounts: readonly SeededAccount[]): Promise<HostedUserRecord[]>;
   /** The backend's row-level ownership, once it exists. */
   setRowOwnerLookup(lookup: RowOwnerLookup): void;
@@ -148,7 +150,9 @@ export function createHostedStandIn(options: HostedOptions): HostedStandIn {
     mount,
     services,
     async seed(accounts) {
-      return Promise.all(accounts.map((a) => auth.seedAccount(a.email, a.password, a.metadata)));
+      return Promise.all(
+        accounts.map((a) => auth.seedAccount(a.email, a.password, a.metadata, a.appMetadata)),
+      );
     },
     setRowOwnerLookup: (lookup) => feed.setRowOwnerLookup(lookup),
     setJoinFault: (fault) => feed.setJoinFault(fault),

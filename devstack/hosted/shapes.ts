@@ -17,13 +17,17 @@ export interface UserJson {
   confirmed_at: string;
   phone: string;
   last_sign_in_at: string | null;
-  app_metadata: { provider: "email"; providers: ["email"] };
+  app_metadata: AppMetadata;
   user_metadata: Record<string, unknown>;
   identities: [];
   created_at: string;
   updated_at: string;
   is_anonymous: false;
 }
+
+/** What the service keeps about a user that the user cannot change: the sign-in provider and
+ * roles such as `is_developer`. */
+export type AppMetadata = Record<string, unknown> & { provider: "email"; providers: ["email"] };
 
 export interface SessionJson {
   access_token: string;
@@ -38,6 +42,7 @@ export interface UserChanges {
   email?: unknown;
   password?: unknown;
   data?: unknown;
+  app_metadata?: unknown;
 }
 
 export function parseMetadata(text: string): Record<string, unknown> {
@@ -89,6 +94,11 @@ export function emailProblem(email: unknown): AuthResult<never> | null {
   return null;
 }
 
+/** The stored keys, with the provider keys that the service always sets on top. */
+export function appMetadataOf(row: UserRow): AppMetadata {
+  return { ...parseMetadata(row.app_metadata), provider: "email", providers: ["email"] };
+}
+
 export function userJson(row: UserRow): UserJson {
   return {
     id: row.id,
@@ -99,7 +109,7 @@ export function userJson(row: UserRow): UserJson {
     confirmed_at: row.created_at,
     phone: "",
     last_sign_in_at: row.last_sign_in_at,
-    app_metadata: { provider: "email", providers: ["email"] },
+    app_metadata: appMetadataOf(row),
     user_metadata: parseMetadata(row.user_metadata),
     identities: [],
     created_at: row.created_at,

@@ -55,9 +55,16 @@ describe("password sign-in and sign-up", () => {
     expect(claims.exp - claims.iat).toBe(3600);
   });
 
-  it("marks the seeded developer with is_developer", async () => {
+  it("marks the seeded developer as staff in the app metadata, in the user and the token", async () => {
     const { session } = await signedIn(stack.developer.email, stack.developer.password);
-    expect(session.user.user_metadata).toMatchObject({ is_developer: true });
+    expect(session.user.app_metadata).toMatchObject({ provider: "email", is_developer: true });
+    expect(session.user.user_metadata).not.toHaveProperty("is_developer");
+    const claims = JSON.parse(
+      Buffer.from(session.access_token.split(".")[1]!, "base64url").toString(),
+    );
+    expect(claims.app_metadata).toMatchObject({ is_developer: true });
+    const demo = await signedIn();
+    expect(demo.session.user.app_metadata).toEqual({ provider: "email", providers: ["email"] });
   });
 
   it.each([
@@ -227,7 +234,8 @@ describe("updating the user", () => {
     expect(second.data.user).toMatchObject({
       id: stack.developer.id,
       email: stack.developer.email,
-      user_metadata: { is_developer: true, debug_ui: false, store_audio: true },
+      user_metadata: { debug_ui: false, store_audio: true },
+      app_metadata: { is_developer: true },
     });
     expect(events).toContain("USER_UPDATED");
     const fetched = await client.auth.getUser();

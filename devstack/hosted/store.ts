@@ -35,6 +35,8 @@ const MIGRATIONS = [
      code_challenge_method TEXT NOT NULL,
      created_at_ms INTEGER NOT NULL
    );`,
+  // What only the service writes (the staff role among it); no user request can change it.
+  "ALTER TABLE auth_users ADD COLUMN app_metadata TEXT NOT NULL DEFAULT '{}'",
 ];
 
 export interface UserRow {
@@ -42,6 +44,7 @@ export interface UserRow {
   email: string;
   password_hash: string;
   user_metadata: string;
+  app_metadata: string;
   created_at: string;
   updated_at: string;
   last_sign_in_at: string | null;
@@ -72,13 +75,16 @@ export function createAuthStore(db: Db) {
     userByEmail: db.prepare("SELECT * FROM auth_users WHERE email = ?"),
     users: db.prepare("SELECT * FROM auth_users ORDER BY created_at, email"),
     insertUser: db.prepare(
-      `INSERT INTO auth_users (id, email, password_hash, user_metadata, created_at, updated_at)
-       VALUES (@id, @email, @password_hash, @user_metadata, @created_at, @updated_at)`,
+      `INSERT INTO auth_users (id, email, password_hash, user_metadata, app_metadata, created_at,
+         updated_at)
+       VALUES (@id, @email, @password_hash, @user_metadata, @app_metadata, @created_at,
+         @updated_at)`,
     ),
     updateUser: db.prepare(
       `UPDATE auth_users SET email = @email, password_hash = @password_hash,
          user_metadata = @user_metadata, updated_at = @updated_at WHERE id = @id`,
     ),
+    setAppMetadata: db.prepare("UPDATE auth_users SET app_metadata = ? WHERE id = ?"),
     touchSignIn: db.prepare("UPDATE auth_users SET last_sign_in_at = ? WHERE id = ?"),
     insertSession: db.prepare(
       "INSERT INTO auth_sessions (id, user_id, created_at_ms) VALUES (?, ?, ?)",
@@ -109,7 +115,10 @@ export function createAuthStore(db: Db) {
     userByEmail: (email: string) => q.userByEmail.get(email) as UserRow | undefined,
     users: () => q.users.all() as UserRow[],
     insertUser: (row: Omit<UserRow, "last_sign_in_at">) => q.insertUser.run(row),
-    updateUser: (row: Omit<UserRow, "created_at" | "last_sign_in_at">) => q.updateUser.run(row),
+    updateUser: (row: Omit<UserRow, "app_metadata" | "created_at" | "last_sign_in_at">) =>
+      q.updateUser.run(row),
+    /** Only the service itself calls this (the seed); no request of a user reaches it. */
+    setAppMetadata: (id: string, appMetadata: string) => q.setAppMetadata.run(appMetadata, id),
     touchSignIn: (id: string, at: string) => q.touchSignIn.run(at, id),
     insertSession: (id: string, userId: string, atMs: number) =>
       q.insertSession.run(id, userId, atMs),

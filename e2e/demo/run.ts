@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildAll } from "../../scripts/build-targets.mjs";
+import { accessibilityFindings } from "../support/axe";
 import { startTestDevstack } from "../support/devstack";
 import { keyringAvailable, startKeyring, type TestKeyring } from "../support/keyring";
 import { SorvaneApp } from "../support/launchSorvane";
@@ -31,11 +32,16 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
   mkdirSync(shots, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "sorvane-demo-work-"));
   let count = 0;
+  const findings: string[] = [];
+  // Every picture is also checked for accessibility; the run fails when a screen has findings.
   const shoot = async (name: string, page: Page) => {
     count += 1;
     const file = join(shots, `${String(count).padStart(2, "0")}-${name}.png`);
     await page.screenshot({ path: file, animations: "disabled" });
     console.log(`[demo] ${file}`);
+    for (const f of await accessibilityFindings(page)) {
+      findings.push(`${name}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join("\n    ")}`);
+    }
   };
 
   console.log("[demo] building the app…");
@@ -72,6 +78,10 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
     await signInFromOverlay(app, overlay, devstack.url, demo);
     await turnOnDebugUi(overlay);
     await shoot("overlay-ready", overlay);
+    await overlay.getByRole("button", { name: /^Signed in as/ }).click();
+    await overlay.getByRole("menuitem", { name: "Settings" }).waitFor();
+    await shoot("overlay-user-menu", overlay);
+    await overlay.keyboard.press("Escape");
 
     await overlay.getByRole("button", { name: "Start", exact: true }).click();
     await overlay.getByTestId("meeting-status").getByText("Live").waitFor();
@@ -85,6 +95,11 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
       await transcript.click();
       await waitUntil(async () => (await bubbles.count()) >= wanted, 90 * SECONDS);
       await shoot(`overlay-transcript-${index + 1}`, overlay);
+      // Each time the tab is shown it opens at its latest line.
+      const log = overlay.getByRole("log", { name: "Transcript" });
+      const fromEnd = await log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      if (fromEnd > 50)
+        findings.push(`overlay-transcript-${index + 1}: ${fromEnd}px above its end`);
       await notes.click();
       await shoot(`overlay-live-notes-${index + 1}`, overlay);
     }
@@ -127,6 +142,11 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
       );
     }
     console.log(`\n[demo] ${count} pictures in ${shots}`);
+    if (findings.length > 0) {
+      console.error(`[demo] ${findings.length} accessibility findings:\n${findings.join("\n")}`);
+      return 1;
+    }
+    console.log("[demo] no accessibility findings on any screen");
     return 0;
   } catch (error) {
     console.error(`[demo] failed: ${(error as Error).message}`);

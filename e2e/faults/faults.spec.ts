@@ -201,6 +201,8 @@ const cases: FaultCase[] = [
       await ctx.proxy.waitForResult(
         (r) => r.isFinal && r.transcript === byText("The Growth plan is").text,
       );
+      // A moment for the app to take that result; the next utterance is under way.
+      await sleepMs(250);
       await ctx.crashAndRestart();
     },
     // Everything said and played before the kill: the utterance that ended at it was final.
@@ -224,10 +226,12 @@ const cases: FaultCase[] = [
     shown() {},
   },
   {
+    // At the call's own pace: a helper's gap is measured in real time.
     name: "the capture helper is killed in the middle of the meeting",
-    speed: 4,
+    speed: 1,
+    endAt: 42,
     async during(ctx) {
-      await ctx.untilCallTime(40);
+      await ctx.untilCallTime(16);
       const helper = helperOf(ctx.app.child.pid ?? -1);
       if (!helper) throw new Error("no capture helper runs");
       const starts = () => ctx.app.output.split("Binary started").length;

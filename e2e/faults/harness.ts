@@ -86,6 +86,8 @@ export interface FaultCase {
    * crash, while a helper restarted. Everything else must be kept.
    */
   excused?(ctx: FaultContext): Excused;
+  /** When the harness ends the meeting, in seconds of the call; at its end by default. */
+  endAt?: number;
   /** Who ends the meeting: the harness from the end dialog, or the fault (or a restart) itself. */
   ending?: "dialog" | "by-fault";
   /** More to look at in the app once the session has ended on the backend. */
@@ -271,12 +273,15 @@ export async function runFaultMeeting(
     const storedSegments = async () =>
       ((await backend.get(`/api/sessions/${sessionId}/segments`)) as { segments?: StoredSegment[] })
         .segments ?? [];
-    const excused = fault.excused?.(ctx) ?? [];
+    const excused: Excused = [
+      ...(fault.excused?.(ctx) ?? []),
+      ...(fault.endAt !== undefined ? [[fault.endAt, Number.POSITIVE_INFINITY] as const] : []),
+    ];
     const said = demoUtterances();
     const mustKeep = compareTranscript([], said, excused).lost.length;
 
     if ((fault.ending ?? "dialog") === "dialog") {
-      await ctx.untilCallTime(duration + 1);
+      await ctx.untilCallTime(fault.endAt ?? duration + 1);
       // Audio held through an outage is transcribed after it; let the transcript catch up.
       let lastCount = -1;
       let steadySince = Date.now();

@@ -72,10 +72,12 @@ export async function signInFromOverlay(
 /** Turns on the debug interface from the overlay's user menu (five taps reveal its rows). */
 export async function turnOnDebugUi(overlay: Page): Promise<void> {
   await overlay.getByRole("button", { name: /^Signed in as/ }).click();
-  const version = overlay.getByRole("button", { name: "App Version 1.0" });
+  const version = overlay.getByRole("menuitem", { name: "App Version 1.0" });
   for (let i = 0; i < 5; i++) await version.click();
-  await overlay.getByRole("button", { name: "Debug UI: OFF" }).click();
-  await overlay.getByRole("button", { name: "Debug UI: ON" }).waitFor({ state: "visible" });
+  await overlay.getByRole("menuitemcheckbox", { name: "Debug UI: OFF" }).click();
+  await overlay
+    .getByRole("menuitemcheckbox", { name: "Debug UI: ON" })
+    .waitFor({ state: "visible" });
   await overlay.keyboard.press("Escape");
 }
 

@@ -56,6 +56,8 @@ function install(config: { ops: typeof OPS; answers: BridgeAnswers }) {
           });
         }
         if (answer?.error) throw new Error(answer.error);
+        if (name === "startMeeting") queueMicrotask(() => emit("onMeetingStarted", args[0]));
+        if (name === "viewSession") queueMicrotask(() => emit("onViewSession", args[0]));
         if (name === "authSaveSession") fake.answers.authLoadSession = { value: args[0] };
         if (name === "authClearSession") fake.answers.authLoadSession = { value: null };
         return answer?.value;
@@ -63,9 +65,7 @@ function install(config: { ops: typeof OPS; answers: BridgeAnswers }) {
     } else {
       bridge[name] = (...args: unknown[]) => {
         calls.push([name, ...args]);
-        if (name === "startMeeting") queueMicrotask(() => emit("onMeetingStarted", args[0]));
         if (name === "endMeeting") queueMicrotask(() => emit("onMeetingEnded"));
-        if (name === "viewSession") queueMicrotask(() => emit("onViewSession", args[0]));
       };
     }
   }

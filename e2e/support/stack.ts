@@ -22,6 +22,8 @@ export interface StackOptions {
    * proxy in between serve the pages with this text replaced by the proxy's address.
    */
   pageServicesAddress?: string;
+  /** Further settings of the page build for this devstack (SORVANE_PAGE_CSP, say). */
+  pageSettings?: (devstack: TestDevstack) => Record<string, string>;
 }
 
 export interface TestStack {
@@ -59,6 +61,7 @@ export function setUpTestStack(options: StackOptions): TestStack {
       SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
       SORVANE_PUBLIC_API_BASE_URL: services,
       ...(options.webAppUrl ? { SORVANE_PUBLIC_WEB_APP_URL: devstack.url } : {}),
+      ...options.pageSettings?.(devstack),
     });
     stack.served = await servePages(stack.pages.dir);
     if (options.keyring && keyringAvailable()) stack.keyring = await startKeyring(stack.folder);

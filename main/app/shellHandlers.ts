@@ -1,4 +1,6 @@
+import { UPDATE_REQUIRED_MESSAGE } from "../capture/service";
 import type { TaggedLogger } from "../log";
+import type { AppWindow } from "../platform/port";
 import type { HandlerGroup } from "./bridgeRegistry";
 import { checkExternalUrl } from "./externalUrl";
 import { exists, sendToWindow } from "./sendToWindow";
@@ -10,7 +12,12 @@ import type { WindowManager } from "./windows";
 
 export interface ShellState {
   cachedIsDeveloper: boolean;
+  /** The overlay's live meeting, from its start to its end; replays and views are not live. */
+  liveMeetingId: string | null;
 }
+
+/** What the developer window hears when it asks for the overlay during a live meeting. */
+export const END_CURRENT_MEETING_FIRST = "End the current meeting first.";
 
 export interface ShellHandlerDeps {
   windows: WindowManager;
@@ -22,18 +29,33 @@ export interface ShellHandlerDeps {
 
 export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
   const { windows, updates, state, log } = deps;
+
+  // A developer's replay or view would replace a live meeting without ending it, and its
+  // capture would go on recording; the developer window is told to wait instead.
+  function refuseDuringLiveMeeting(operation: string, sender: AppWindow) {
+    if (state.liveMeetingId === null || sender !== windows.developerWindow) return;
+    log.info(`${operation} refused: a live meeting runs in the overlay`);
+    throw new Error(END_CURRENT_MEETING_FIRST);
+  }
+
   return {
-    startMeeting: (_context, options) => {
+    startMeeting: (context, options) => {
+      refuseDuringLiveMeeting("startMeeting", context.sender);
       if (updates.hasRequiredUpdate()) {
         log.info("startMeeting refused: a required update is pending");
         updates.resendUpdateState();
+        // The overlay shows the update gate itself; the developer window would otherwise take
+        // its replay for started.
+        if (context.sender === windows.developerWindow) throw new Error(UPDATE_REQUIRED_MESSAGE);
         return;
       }
+      state.liveMeetingId = options.isReplay ? null : options.sessionId;
       const settings = windows.settingsWindow;
       if (exists(settings)) settings.hide();
       sendToWindow(windows.overlayWindow, "onMeetingStarted", options);
     },
     endMeeting: () => {
+      state.liveMeetingId = null;
       sendToWindow(windows.overlayWindow, "onMeetingEnded");
       sendToWindow(windows.developerWindow, "onReplayStopped");
       const settings = windows.settingsWindow;
@@ -41,14 +63,20 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
         settings.show();
         settings.focus();
         sendToWindow(settings, "onMeetingEnded");
+      } else {
+        // A window not made yet cannot take the notice: it opens on the meeting list instead,
+        // so the recap and insights are reachable after every meeting.
+        windows.openSettings("meetings");
       }
     },
     openSettings: () => windows.openSettings(),
-    devShowOverlay: () => {
+    devShowOverlay: (context) => {
+      refuseDuringLiveMeeting("devShowOverlay", context.sender);
       const overlay = windows.overlayWindow;
       if (exists(overlay)) overlay.show();
     },
-    viewSession: (_context, payload) => {
+    viewSession: (context, payload) => {
+      refuseDuringLiveMeeting("viewSession", context.sender);
       const overlay = windows.overlayWindow;
       if (!exists(overlay)) return;
       overlay.show();

@@ -289,7 +289,23 @@ describe("meeting operations", () => {
     expect(settings.visible).toBe(true);
   });
 
-  it("endMeeting without a settings window notifies the overlay and the developer window and creates nothing", async () => {
+  it("startMeeting during a required update tells the developer window its replay did not start", async () => {
+    const updates = fakeUpdates({ hasRequiredUpdate: () => true, resendUpdateState: () => {} });
+    const { port, only } = await startTestApp({ updates });
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual({
+      ok: false,
+      error: "A required Sorvane update must be installed before starting a meeting.",
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([]);
+  });
+
+  it("endMeeting without a settings window notifies the overlay and the developer window and opens the settings window on its meeting list", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
     await port.call(overlay, "devSetIsDeveloper", true);
@@ -297,7 +313,15 @@ describe("meeting operations", () => {
     await port.call(overlay, "endMeeting");
     expect(overlay.noticesNamed("onMeetingEnded")).toEqual([[]]);
     expect(only("developer").noticesNamed("onReplayStopped")).toEqual([[]]);
-    expect(port.windowsOfKind("settings")).toEqual([]);
+    const settings = only("settings");
+    expect(settings.options.page).toMatchObject({ kind: "file", fragment: "meetings" });
+    settings.fireReadyToShow();
+    expect(settings.visible).toBe(true);
+
+    // The next meeting's end finds the window and tells it, as for one the user opened.
+    await port.call(overlay, "endMeeting");
+    expect(port.windowsOfKind("settings")).toHaveLength(1);
+    expect(settings.noticesNamed("onMeetingEnded")).toEqual([[]]);
   });
 
   it("endMeeting shows, focuses and notifies an existing settings window; the overlay stays as it was", async () => {
@@ -318,6 +342,7 @@ describe("meeting operations", () => {
     await port.call(overlay, "openSettings");
     const settings = only("settings");
     expect(settings.options).toMatchObject({ title: "Sorvane", width: 900, height: 700 });
+    expect(settings.options.page).not.toHaveProperty("fragment");
     settings.minimized = true;
     await port.call(overlay, "openSettings");
     expect(settings).toMatchObject({ minimized: false, visible: true, focusCount: 1 });
@@ -334,6 +359,36 @@ describe("meeting operations", () => {
     overlay.visible = false;
     await port.call(overlay, "devShowOverlay");
     expect(overlay.visible).toBe(true);
+  });
+
+  it("refuses the developer window the overlay while a live meeting runs, and lets it in after the end", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    await port.call(overlay, "devSetIsDeveloper", true);
+    port.pressShortcut(DEVELOPER_SHORTCUT);
+    const developer = only("developer");
+    const payload = { session: { session_id: "old" }, segments: [], scripts: [] };
+    const refused = { ok: false, error: "End the current meeting first." };
+
+    await port.call(overlay, "startMeeting", { sessionId: "live-1" });
+    expect(await port.call(developer, "devShowOverlay")).toEqual(refused);
+    expect(
+      await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true }),
+    ).toEqual(refused);
+    expect(await port.call(developer, "viewSession", payload)).toEqual(refused);
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([[{ sessionId: "live-1" }]]);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([]);
+
+    await port.call(overlay, "endMeeting");
+    expect(await port.call(developer, "devShowOverlay")).toEqual({ ok: true, value: undefined });
+    await port.call(developer, "startMeeting", { sessionId: "r-1", isReplay: true });
+    // A replay is not a live meeting: the next replay or view is let in and replaces it.
+    expect(await port.call(developer, "viewSession", payload)).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(overlay.noticesNamed("onMeetingStarted")).toHaveLength(2);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
   });
 
   it("click-through keeps mouse movement reaching the page; content protection follows the page", async () => {

@@ -31,6 +31,7 @@ import {
   windowHandlers,
 } from "./shellHandlers";
 import { registerShortcuts } from "./shortcuts";
+import { signOutHandlers } from "./signOut";
 import { createStoredSession, type SessionFs } from "./storedSession";
 import { createWindowManager } from "./windows";
 
@@ -79,7 +80,7 @@ export async function startApp(deps: StartAppDeps) {
     return { kind: "second-instance" as const };
   }
 
-  const state: ShellState = { cachedIsDeveloper: false };
+  const state: ShellState = { cachedIsDeveloper: false, liveMeetingId: null };
   const updates =
     deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
@@ -155,6 +156,7 @@ export async function startApp(deps: StartAppDeps) {
       groups: [
         windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
         signInHandlers({ storedSession, openExternal, log }),
+        signOutHandlers({ windows, storedSession, capture, state, log }),
         captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),

@@ -53,4 +53,14 @@ describe("window options", () => {
   ] as const)("with a page server the %s window loads %s", (kind, url) => {
     expect(pageSourceFor(kind, server)).toEqual({ kind: "url", url });
   });
+
+  it.each([
+    [files, { kind: "file", path: "/app/dist/renderer/index.html", fragment: "meetings" }],
+    [server, { kind: "url", url: "http://127.0.0.1:5173#meetings" }],
+  ])("a settings window made for the meeting list carries it in its address", (where, page) => {
+    expect(windowOptionsFor("settings", where, false, "meetings").page).toEqual(page);
+    expect(windowOptionsFor("developer", where, false, "meetings").page).not.toMatchObject({
+      fragment: "meetings",
+    });
+  });
 });

@@ -21,23 +21,37 @@ export interface PageLocation {
 }
 
 /**
- * The settings page is the server's root address (its index page); the others load by file name.
+ * Where a newly made settings window opens: its own start, or the meeting list (a meeting just
+ * ended). The page reads it from its address's fragment.
  */
-export function pageSourceFor(kind: AppWindowKind, where: PageLocation): PageSource {
+export type SettingsLanding = "start" | "meetings";
+
+/**
+ * The settings page is the server's root address (its index page); the others load by file name.
+ * `fragment` (without "#") goes at the end of the address.
+ */
+export function pageSourceFor(
+  kind: AppWindowKind,
+  where: PageLocation,
+  fragment?: string,
+): PageSource {
   if (where.rendererUrl) {
     const base = where.rendererUrl.endsWith("/") ? where.rendererUrl : `${where.rendererUrl}/`;
     const url = kind === "settings" ? where.rendererUrl : new URL(PAGE_FILES[kind], base).href;
-    return { kind: "url", url };
+    return { kind: "url", url: fragment ? `${url}#${encodeURIComponent(fragment)}` : url };
   }
-  return { kind: "file", path: join(where.pageFolder, PAGE_FILES[kind]) };
+  const path = join(where.pageFolder, PAGE_FILES[kind]);
+  return fragment ? { kind: "file", path, fragment } : { kind: "file", path };
 }
 
 export function windowOptionsFor(
   kind: AppWindowKind,
   where: PageLocation,
   useMocks: boolean,
+  landing: SettingsLanding = "start",
 ): WindowOptions {
-  const page = pageSourceFor(kind, where);
+  const fragment = kind === "settings" && landing === "meetings" ? "meetings" : undefined;
+  const page = pageSourceFor(kind, where, fragment);
   switch (kind) {
     case "overlay":
       return {

@@ -2,7 +2,7 @@ import type { TaggedLogger } from "../log";
 import type { AppWindow, AppWindowKind, PlatformPort } from "../platform/port";
 import { allowPermission } from "./permissionPolicy";
 import { exists } from "./sendToWindow";
-import { type PageLocation, windowOptionsFor } from "./windowOptions";
+import { type PageLocation, type SettingsLanding, windowOptionsFor } from "./windowOptions";
 
 // Owns the application's windows. The overlay and settings handles outlive their windows (every
 // use checks `exists` first); the developer handle is cleared when its window closes.
@@ -25,8 +25,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
   let developerWindow: AppWindow | null = null;
   let diagnosticWindow: AppWindow | null = null;
 
-  const create = (kind: AppWindowKind): AppWindow => {
-    const window = port.createWindow(windowOptionsFor(kind, where, useMocks));
+  const create = (kind: AppWindowKind, landing?: SettingsLanding): AppWindow => {
+    const window = port.createWindow(windowOptionsFor(kind, where, useMocks, landing));
     window.onReadyToShow(() => {
       if (window.isDestroyed()) return;
       deps.beforeShow(window);
@@ -59,8 +59,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
       return window;
     },
 
-    createSettings(): AppWindow {
-      settingsWindow = create("settings");
+    createSettings(landing: SettingsLanding = "start"): AppWindow {
+      settingsWindow = create("settings", landing);
       return settingsWindow;
     },
 
@@ -69,9 +69,10 @@ export function createWindowManager(deps: WindowManagerDeps) {
       return diagnosticWindow;
     },
 
-    openSettings(): void {
+    /** Shows the settings window, made (shown when ready) on `landing` when there is none. */
+    openSettings(landing: SettingsLanding = "start"): void {
       if (!exists(settingsWindow)) {
-        this.createSettings();
+        this.createSettings(landing);
         return;
       }
       if (settingsWindow.isMinimized()) settingsWindow.restore();

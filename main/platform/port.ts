@@ -7,8 +7,12 @@ import type { NoticeName, NoticePayload, WindowKind } from "../../bridge/operati
 
 export type AppWindowKind = WindowKind | "diagnostic";
 
-/** Where a window's page comes from. */
-export type PageSource = { kind: "file"; path: string } | { kind: "url"; url: string };
+/**
+ * Where a window's page comes from. A file page may carry a fragment (without "#") that tells the
+ * page where to open; an address carries its own.
+ */
+export type PageSource =
+  { kind: "file"; path: string; fragment?: string } | { kind: "url"; url: string };
 
 export interface WindowOptions {
   kind: AppWindowKind;

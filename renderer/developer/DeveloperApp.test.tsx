@@ -22,7 +22,7 @@ describe("DeveloperApp", () => {
 
     act(() =>
       page.services.authStore.setState({
-        user: makeUser({ is_developer: true }),
+        user: makeUser({}, { app_metadata: { is_developer: true } }),
         isAuthLoading: false,
       }),
     );

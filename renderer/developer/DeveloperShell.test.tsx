@@ -19,7 +19,10 @@ function open() {
 describe("DeveloperShell", () => {
   it("shows the brand, both sections and the signed-in address", async () => {
     const page = open();
-    seedUser(page.services, makeUser({ is_developer: true }, { email: "staff@sorvane.test" }));
+    seedUser(
+      page.services,
+      makeUser({}, { email: "staff@sorvane.test", app_metadata: { is_developer: true } }),
+    );
     expect(screen.getByText("Vantle Dev Tools")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sessions" }).getAttribute("aria-current")).toBe(
       "page",

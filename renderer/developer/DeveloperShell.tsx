@@ -1,5 +1,7 @@
 import { useState } from "react";
 import { useAuthStore } from "../foundation/services";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
+import { UNREADABLE } from "./common/Unreadable";
 import { DevCsvReplay } from "./csv/DevCsvReplay";
 import styles from "./DeveloperShell.module.css";
 import { DevSessionDetail } from "./inspector/DevSessionDetail";
@@ -46,14 +48,24 @@ export function DeveloperShell() {
       </aside>
       <main className={styles.content}>
         {tab === "csv-replay" ? (
-          <DevCsvReplay />
+          <ErrorBoundary label="DeveloperShell.csvReplay" message={UNREADABLE.csvReplay}>
+            <DevCsvReplay />
+          </ErrorBoundary>
         ) : selectedSessionId === null ? (
-          <DevSessionList onSelectSession={setSelectedSessionId} />
+          <ErrorBoundary label="DeveloperShell.sessions" message={UNREADABLE.sessions}>
+            <DevSessionList onSelectSession={setSelectedSessionId} />
+          </ErrorBoundary>
         ) : (
-          <DevSessionDetail
-            sessionId={selectedSessionId}
-            onBack={() => setSelectedSessionId(null)}
-          />
+          <ErrorBoundary
+            label="DeveloperShell.inspector"
+            message={UNREADABLE.session}
+            resetKeys={[selectedSessionId]}
+          >
+            <DevSessionDetail
+              sessionId={selectedSessionId}
+              onBack={() => setSelectedSessionId(null)}
+            />
+          </ErrorBoundary>
         )}
       </main>
     </div>

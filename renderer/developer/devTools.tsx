@@ -3,12 +3,15 @@ import type { PageServices } from "../foundation/services";
 import { type CsvFileParser, parseInPage } from "./csv/csvFileParser";
 import { type CsvReplayStore, createCsvReplayStore } from "./csv/csvReplayStore";
 import { createSessionReplay, type SessionReplay } from "./inspector/sessionReplay";
+import { createReplayCoordinator, type ReplayCoordinator } from "./replay/replayCoordinator";
 import { createReplayStoppedHub } from "./replay/replayStopped";
 
 // What the developer window keeps for the page's whole life, beyond any one view: the running
 // replays and the CSV replay's state. Made once by DeveloperApp.
 
 export interface DevTools {
+  /** Ends a running replay before the overlay shows something else. */
+  replays: ReplayCoordinator;
   sessionReplay: SessionReplay;
   csvReplay: CsvReplayStore;
   copyText(text: string): Promise<void>;
@@ -20,15 +23,19 @@ export interface DevToolsOptions {
 }
 
 export function createDevTools(services: PageServices, options: DevToolsOptions = {}): DevTools {
-  const stopped = createReplayStoppedHub(services.bridge);
+  // Registered now, for the page's life: the overlay's end of meeting stops whichever replay
+  // runs, even one started from a view that has since been left.
+  const replays = createReplayCoordinator(createReplayStoppedHub(services.bridge));
   const shared = {
     api: services.api,
     bridge: services.bridge,
     timers: services.timers,
+    clock: services.clock,
     log: services.log,
-    stopped,
+    replays,
   };
   return {
+    replays,
     sessionReplay: createSessionReplay(shared),
     csvReplay: createCsvReplayStore({ ...shared, parseFile: options.parseFile ?? parseInPage }),
     copyText: options.copyText ?? copyToClipboard,

@@ -4,6 +4,7 @@ import type { UpdateState } from "../../bridge/operations";
 import { AuthProvider } from "../foundation/auth/useAuth";
 import { PageServicesProvider } from "../foundation/services";
 import { createFakeMain, createTestServices, makeUser } from "../foundation/testing/bridge";
+import { createFakeBackend } from "../foundation/testing/fakeBackend";
 import { PageRoot } from "./PageRoot";
 
 function openWindow(view: "overlay" | "app" | "developer") {
@@ -14,7 +15,11 @@ function openWindow(view: "overlay" | "app" | "developer") {
     new Promise((resolve) => {
       answerLoad = resolve;
     });
-  const services = createTestServices({ bridge: fake.bridge });
+  const backend = createFakeBackend({
+    "GET /api/user-profile": { json: { profession: "Legal | Corporate" } },
+    "GET /api/prompts": { json: { prompts: [] } },
+  });
+  const services = createTestServices({ bridge: fake.bridge, fetch: backend.fetch });
   render(
     <PageServicesProvider services={services}>
       <AuthProvider>
@@ -56,7 +61,9 @@ describe("window entry", () => {
   it("shows the overlay's meeting view once somebody is signed in, and reports the developer flag", async () => {
     const { services, fake, finishRestore } = openWindow("overlay");
     await finishRestore();
-    act(() => services.authStore.getState().setUser(makeUser({ is_developer: true })));
+    act(() =>
+      services.authStore.getState().setUser(makeUser({}, { app_metadata: { is_developer: true } })),
+    );
     expect(await screen.findByRole("button", { name: "Start" })).toBeTruthy();
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false], [true]]);
   });

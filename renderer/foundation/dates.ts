@@ -20,37 +20,38 @@ export function formatUsDate(
   options: Intl.DateTimeFormatOptions,
   timeZone?: string,
 ): string | null {
-  const date = readDate(iso);
-  if (!date) return null;
-  return plainSpaces(
-    new Intl.DateTimeFormat("en-US", { ...options, ...(timeZone ? { timeZone } : {}) }).format(
-      date,
-    ),
-  );
+  return usDateFormat(options)(iso, timeZone);
+}
+
+/**
+ * One US English date text with its formatter made once: making a formatter costs far more than
+ * using one, and a long list writes two dates a row. A given zone gets a formatter of its own.
+ */
+function usDateFormat(options: Intl.DateTimeFormatOptions) {
+  const local = new Intl.DateTimeFormat("en-US", options);
+  return (iso: DateInput, timeZone?: string): string | null => {
+    const date = readDate(iso);
+    if (!date) return null;
+    const formatter = timeZone ? new Intl.DateTimeFormat("en-US", { ...options, timeZone }) : local;
+    return plainSpaces(formatter.format(date));
+  };
 }
 
 /** "May 4, 2024" */
-export const formatDay = (iso: DateInput, timeZone?: string) =>
-  formatUsDate(iso, { month: "short", day: "numeric", year: "numeric" }, timeZone);
+export const formatDay = usDateFormat({ month: "short", day: "numeric", year: "numeric" });
 
 /** "2:05 PM" */
-export const formatTimeOfDay = (iso: DateInput, timeZone?: string) =>
-  formatUsDate(iso, { hour: "numeric", minute: "2-digit", hour12: true }, timeZone);
+export const formatTimeOfDay = usDateFormat({ hour: "numeric", minute: "2-digit", hour12: true });
 
 /** "May 4, 2024, 2:05 PM" */
-export const formatDayAndTime = (iso: DateInput, timeZone?: string) =>
-  formatUsDate(
-    iso,
-    {
-      month: "short",
-      day: "numeric",
-      year: "numeric",
-      hour: "numeric",
-      minute: "2-digit",
-      hour12: true,
-    },
-    timeZone,
-  );
+export const formatDayAndTime = usDateFormat({
+  month: "short",
+  day: "numeric",
+  year: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  hour12: true,
+});
 
 /** Milliseconds since the epoch, or null for a value that is not a date. */
 export const timeOf = (iso: DateInput): number | null => readDate(iso)?.getTime() ?? null;

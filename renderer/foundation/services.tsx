@@ -2,8 +2,9 @@ import { createContext, type ReactNode, useContext } from "react";
 import { useStore } from "zustand";
 import { type ApiClient, createApiClient } from "./api/apiClient";
 import { type AuthState, type AuthStoreApi, createAuthStore } from "./auth/authStore";
-import { createHostedClient, type HostedClient } from "./auth/hostedClient";
+import { createHostedClient, type HostedClient, verifierSlot } from "./auth/hostedClient";
 import { createSignInFlow, type SignInFlow } from "./auth/signInFlow";
+import { createSignOut, type SignOut } from "./auth/signOut";
 import { createTokenRefresher, type TokenRefresher } from "./auth/tokenRefresher";
 import type { DesktopBridge } from "./bridge";
 import type { AppConfig } from "./config";
@@ -20,6 +21,7 @@ export interface PageServices {
   authStore: AuthStoreApi;
   appStore: AppStoreApi;
   signIn: SignInFlow;
+  signOut: SignOut;
   refresher: TokenRefresher;
   log: PageLog;
   clock: Clock;
@@ -37,6 +39,17 @@ export interface PageServicesOptions {
   storageKey?: string;
 }
 
+/**
+ * Whether the main process has sent everything the meetings owe the backend; true when it does
+ * not report that (a shell without a capture outbox).
+ */
+async function nothingOwed(bridge: DesktopBridge): Promise<boolean> {
+  const report = bridge as Partial<{ getCaptureStatus(): Promise<{ pending?: unknown } | null> }>;
+  if (typeof report.getCaptureStatus !== "function") return true;
+  const status = await report.getCaptureStatus();
+  return typeof status?.pending !== "number" || status.pending === 0;
+}
+
 export function createPageServices(options: PageServicesOptions): PageServices {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
@@ -47,6 +60,23 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     anonKey: options.config.supabaseAnonKey,
     fetch: fetchImpl,
     ...(options.storageKey ? { storageKey: options.storageKey } : {}),
+  });
+  const appStore = createAppStore();
+  let signOutClients = 0;
+  const signOut = createSignOut({
+    auth: hosted.auth,
+    bridge: options.bridge,
+    newClient: () =>
+      createHostedClient({
+        url: options.config.supabaseUrl,
+        anonKey: options.config.supabaseAnonKey,
+        fetch: fetchImpl,
+        storageKey: `${options.storageKey ?? "sorvane"}-sign-out-${++signOutClients}`,
+      }),
+    resetPage: () => appStore.getState().reset(),
+    readyToRevoke: () => nothingOwed(options.bridge),
+    timers,
+    log,
   });
   const refresher = createTokenRefresher({
     auth: hosted.auth,
@@ -66,14 +96,16 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       prepareSession: () => refresher.ensureFresh(),
     }),
     authStore: createAuthStore(),
-    appStore: createAppStore(),
+    appStore,
     signIn: createSignInFlow({
       auth: hosted.auth,
+      verifier: verifierSlot(hosted.auth),
       bridge: options.bridge,
       provider: options.config.authProvider,
       clock,
       log,
     }),
+    signOut,
     refresher,
     log,
     clock,
@@ -106,6 +138,11 @@ export function useAuthStore(): AuthState;
 export function useAuthStore<T>(selector: (state: AuthState) => T): T;
 export function useAuthStore<T>(selector?: (state: AuthState) => T) {
   return useStore(usePageServices().authStore, selector ?? ((state: AuthState) => state as T));
+}
+
+/** True while the page lets go of the sign-in after a sign-out (ending the meeting first). */
+export function useSigningOut(): boolean {
+  return useStore(usePageServices().signOut.store, (state) => state.signingOut);
 }
 
 /** Reads the page's application store; the view redraws when the selected value changes. */

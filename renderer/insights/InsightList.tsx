@@ -16,7 +16,8 @@ export function InsightList(props: { insights: readonly Insight[] }) {
   }
 
   return (
-    <ul className={styles.list} aria-label="Insights">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+    <ul className={styles.list} aria-label="Insights" tabIndex={0}>
       {listing.insights.map((insight, index) => (
         <InsightCard key={insight.id ?? index} insight={insight} />
       ))}

@@ -4,10 +4,10 @@ import styles from "./Onboarding.module.css";
 /** The logo and name across the top; it moves the frameless window, the content below does not. */
 export function BrandBar() {
   return (
-    <div className={styles.brandBar} data-testid="brand-bar">
+    <header className={styles.brandBar} data-testid="brand-bar">
       <SorvaneLogo size={22} />
       <span className={styles.brandName}>Sorvane</span>
-    </div>
+    </header>
   );
 }
 

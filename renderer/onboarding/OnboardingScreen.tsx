@@ -93,7 +93,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
   const frameClass = [styles.screen, styles[variant], props.className ?? ""];
   return (
     <div className={frameClass.filter(Boolean).join(" ")}>
-      <div className={styles.frame}>
+      <main className={styles.frame}>
         <BrandBar />
         <div className={styles.band}>
           <span className={styles.bandText}>Let's get you set up</span>
@@ -173,7 +173,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
             </div>
           </footer>
         ) : null}
-      </div>
+      </main>
     </div>
   );
 }

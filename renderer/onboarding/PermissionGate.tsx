@@ -48,7 +48,7 @@ export function PermissionGate({ onGranted, variant = "window", className }: Per
 
   return (
     <div className={[styles.screen, styles[variant], className ?? ""].filter(Boolean).join(" ")}>
-      <div className={styles.frame}>
+      <main className={styles.frame}>
         <BrandBar />
         <div className={`${styles.scroll} ${styles.gateScroll}`}>
           <div className={`${styles.column} ${styles.gate}`}>
@@ -89,7 +89,7 @@ export function PermissionGate({ onGranted, variant = "window", className }: Per
             </div>
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fetchNeedsOnboarding, hasProfile, saveProfile } from "./profile";
+import { checkProfile, hasProfile, saveProfile } from "./profile";
 
 describe("hasProfile", () => {
   it.each([
@@ -30,31 +30,50 @@ describe("hasProfile", () => {
   });
 });
 
-describe("fetchNeedsOnboarding", () => {
+describe("checkProfile", () => {
   const api = (answer: () => Promise<Response>) => ({ apiFetch: answer });
   it.each([
-    ["a profile", async () => Response.json({ goals: "x" }), false],
-    ["an empty profile", async () => Response.json({}), true],
+    ["a profile", async () => Response.json({ goals: "x" }), { kind: "present" }],
+    ["an empty profile", async () => Response.json({}), { kind: "empty" }],
+    ["a profile of blanks", async () => Response.json({ profession: " " }), { kind: "empty" }],
     [
-      "an error status without profile fields",
+      "a sign-in that is refused, whatever its body",
+      async () => Response.json({ error: "Unauthorized" }, { status: 401 }),
+      {
+        kind: "failed",
+        message: "Your profile could not be checked: your sign-in was not accepted (HTTP 401).",
+      },
+    ],
+    [
+      "an error status that carries no profile fields",
       async () => Response.json({ error: "missing" }, { status: 404 }),
-      true,
+      { kind: "failed", message: "Your profile could not be checked (HTTP 404)." },
     ],
     [
       "an error status that still carries a profile",
       async () => Response.json({ profession: "Energy" }, { status: 500 }),
-      false,
+      { kind: "failed", message: "Your profile could not be checked (HTTP 500)." },
     ],
-    ["a body that is not JSON", async () => new Response("oops", { status: 502 }), false],
+    [
+      "a success answer that is not JSON",
+      async () => new Response("oops", { status: 200 }),
+      {
+        kind: "failed",
+        message: "Your profile could not be checked: the answer could not be read.",
+      },
+    ],
     [
       "a network failure",
       async () => {
         throw new TypeError("Failed to fetch");
       },
-      false,
+      {
+        kind: "failed",
+        message: "Your profile could not be checked: the Sorvane service could not be reached.",
+      },
     ],
-  ])("after %s", async (_label, answer, needs) => {
-    expect(await fetchNeedsOnboarding(api(answer))).toBe(needs);
+  ])("after %s", async (_label, answer, found) => {
+    expect(await checkProfile(api(answer))).toEqual(found);
   });
 });
 

@@ -29,19 +29,42 @@ export function hasProfile(body: unknown): boolean {
 
 type Api = Pick<ApiClient, "apiFetch">;
 
+/** What the profile check found: a profile, none, or why it could not tell. */
+export type ProfileCheck =
+  { kind: "present" } | { kind: "empty" } | { kind: "failed"; message: string };
+
+const CHECK_FAILED = "Your profile could not be checked";
+
 /**
- * Whether the signed-in user still needs the onboarding. The body is read whatever the status,
- * so an error answer without profile fields counts as no profile; a request or body that fails
- * lets the user through.
+ * Reads the signed-in user's profile. Only a success answer decides: with profile fields the user
+ * is through, without them the onboarding is due. Any other answer (an error status, a body that
+ * is not JSON, no connection) says nothing about the profile, so it is reported as a failure and
+ * never leads to the questionnaire, which would overwrite a profile that exists.
  */
-export async function fetchNeedsOnboarding(api: Api): Promise<boolean> {
+export async function checkProfile(api: Api): Promise<ProfileCheck> {
+  let response: Response;
   try {
-    const response = await api.apiFetch("/api/user-profile");
-    const body: unknown = await response.json();
-    return !hasProfile(body);
+    response = await api.apiFetch("/api/user-profile");
   } catch {
-    return false;
+    return {
+      kind: "failed",
+      message: `${CHECK_FAILED}: the Sorvane service could not be reached.`,
+    };
   }
+  if (!response.ok) {
+    const message =
+      response.status === 401 || response.status === 403
+        ? `${CHECK_FAILED}: your sign-in was not accepted (HTTP ${response.status}).`
+        : `${CHECK_FAILED} (HTTP ${response.status}).`;
+    return { kind: "failed", message };
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return { kind: "failed", message: `${CHECK_FAILED}: the answer could not be read.` };
+  }
+  return hasProfile(body) ? { kind: "present" } : { kind: "empty" };
 }
 
 /** Saves the questionnaire's answers; true when the backend answered with success. */

@@ -53,17 +53,27 @@ describe("what the overlay shows", () => {
   it.each([
     ["a stored profile", { body: { profession: "Technology | Sales" } }, "shell"],
     ["an empty profile", { body: { profession: null, life_roles: "" } }, "onboarding"],
-    [
-      "an error status with a body without profile fields",
-      { status: 401, body: { error: "Unauthorized" } },
-      "onboarding",
-    ],
-    ["a body that is not JSON", { status: 502, body: undefined }, "shell"],
-    ["a failed request", { fail: true }, "shell"],
   ])("after %s shows the %s", async (_, profile, shown) => {
     appKit(profile).render(<OverlayApp />);
     if (shown === "shell") expect(await startButton()).toBeTruthy();
     else expect(await screen.findByRole("heading", { name: "What's your world?" })).toBeTruthy();
+  });
+
+  it.each([
+    ["a refused sign-in", { status: 401, body: { error: "Unauthorized" } }, "HTTP 401"],
+    ["a server error", { status: 500, body: {} }, "HTTP 500"],
+    ["a failed request", { fail: true }, "could not be reached"],
+  ])("after %s shows why with Retry and never the questionnaire", async (_, profile, reason) => {
+    const kit = appKit(profile);
+    kit.render(<OverlayApp />);
+    expect((await screen.findByRole("alert")).textContent).toContain(reason);
+    expect(screen.queryByRole("heading", { name: "What's your world?" })).toBeNull();
+    expect(kit.fake.callsOf("checkScreenRecordingPermission")).toEqual([]);
+
+    kit.backend.on("GET /api/user-profile", { body: { profession: "Technology | Sales" } });
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await startButton()).toBeTruthy();
+    expect(kit.backend.requestsTo("PUT /api/user-profile")).toEqual([]);
   });
 
   it("goes on to the meeting view once the questionnaire is saved and the permission granted", async () => {
@@ -112,7 +122,9 @@ describe("what the overlay shows", () => {
 
   it("reports the developer flag to the main process", async () => {
     const kit = appKit();
-    kit.services.authStore.setState({ user: makeUser({ is_developer: true }) });
+    kit.services.authStore.setState({
+      user: makeUser({}, { app_metadata: { is_developer: true } }),
+    });
     kit.render(<OverlayApp />);
     await startButton();
     expect(kit.fake.callsOf("devSetIsDeveloper")).toEqual([[true]]);

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
-import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
 import { PermissionGate } from "../onboarding/PermissionGate";
+import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
@@ -80,12 +81,18 @@ export function OverlayApp() {
   useIsDeveloper();
   useOverlayNotices(captureSlot);
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
+  const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
+  const sessionId = useAppStore((state) => state.sessionId);
   const meetingRuns = useAppStore((state) => state.sessionId !== null && !state.isViewingPast);
   const gates = useOverlayGates();
 
   if (isAuthLoading) return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
+  // A running meeting stays on screen while the sign-out ends it.
+  if (signingOut && !sessionId) {
+    return <Framed>{<BrandedLoadingScreen className={styles.fill} label="Signing out…" />}</Framed>;
+  }
   if (updateState.requirement === "required") {
     return (
       <Framed>
@@ -109,17 +116,29 @@ export function OverlayApp() {
       </Framed>
     );
   }
+  const { profile } = gates;
+  if (profile.state === "failed") {
+    return (
+      <Framed>
+        <ProfileCheckFailed
+          variant="overlay"
+          message={profile.failure ?? ""}
+          onRetry={profile.retry}
+        />
+      </Framed>
+    );
+  }
   if (
-    gates.onboarding === "pending" ||
-    (gates.onboarding === "done" && gates.permission === "pending")
+    profile.state === "checking" ||
+    (profile.state === "done" && gates.permission === "pending")
   ) {
     return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
   }
   // The questionnaire and the gate draw their own overlay card.
-  if (gates.onboarding === "needed") {
+  if (profile.state === "needed") {
     return (
       <Framed>
-        <OnboardingScreen variant="overlay" onComplete={gates.completeOnboarding} />
+        <OnboardingScreen variant="overlay" onComplete={profile.markOnboarded} />
       </Framed>
     );
   }

@@ -281,21 +281,4 @@ describe("ending a meeting", () => {
     expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
     expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
   });
-
-  it("signing out during a meeting ends it first, so what it recorded is kept", async () => {
-    const kit = meetingKit();
-    kit.backend.on("POST /auth/v1/logout", { status: 204 });
-    await openMeeting(kit);
-    await waitFor(() => expect(status()).toBe("Live"));
-    await userEvent.click(screen.getByRole("button", { name: /^Signed in as/ }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
-    await waitFor(() => expect(kit.services.authStore.getState().user).toBeNull());
-    expect(kit.bridgeCalls("audioStop", "endMeeting", "authClearSession")).toEqual([
-      "audioStop",
-      "endMeeting",
-      "authClearSession",
-    ]);
-    expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
-    expect(kit.store().sessionId).toBeNull();
-  });
 });

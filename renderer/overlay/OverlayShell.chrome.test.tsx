@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { HostedUser } from "../foundation/auth/hostedClient";
 import { makeUser } from "../foundation/testing/bridge";
+import { FEEDBACK_THANKS_MS } from "./dialogs/FeedbackModal";
+import { FEED_CHECK_MS, FEED_OUTAGE_MS } from "./feed/useFeedOutage";
 import { beginMeeting } from "./meeting/sessionStart";
 import { OverlayShell } from "./OverlayShell";
 import { LIVE_DOC_NOTICE } from "./tabs/useLiveDocNotice";
@@ -12,7 +14,7 @@ const debugUser = (extra: Record<string, unknown> = {}) =>
   makeUser({ full_name: "Ada Lovelace", debug_ui: true, ...extra });
 
 function meetingKit(user: HostedUser = debugUser()) {
-  const kit = createOverlayKit({ user });
+  const kit = createOverlayKit({ user, token: "token-1" });
   kit.backend.on("GET /api/sessions/s-1", { body: { session_id: "s-1" } });
   kit.render(<OverlayShell />);
   act(() => beginMeeting(kit.services.appStore, "s-1", false));
@@ -115,18 +117,23 @@ describe("the tab bar", () => {
     expect(screen.queryByText(LIVE_DOC_NOTICE)).toBeNull();
   });
 
-  it("warns when live suggestions are unavailable", () => {
+  it("warns while the change feed is down past its time-out, and stops once it is back", async () => {
     const kit = meetingKit();
-    act(() => {
-      for (let i = 0; i < 3; i++) kit.feed.status("session-scripts-s-1", "CHANNEL_ERROR");
-    });
+    act(() => kit.feed.setSocketOpen(false));
+    await kit.advance(FEED_OUTAGE_MS + FEED_CHECK_MS);
     expect(screen.getByRole("alert").textContent).toBe("Live suggestions unavailable");
+    act(() => {
+      kit.feed.setSocketOpen(true);
+      for (const name of kit.feed.active()) kit.feed.status(name, "SUBSCRIBED");
+    });
+    await kit.advance(FEED_CHECK_MS);
+    expect(screen.queryByText("Live suggestions unavailable")).toBeNull();
   });
 });
 
 describe("the user menu", () => {
   const openMenu = () => userEvent.click(screen.getByRole("button", { name: /^Signed in as/ }));
-  const version = () => screen.getByRole("button", { name: "App Version 1.0" });
+  const version = () => screen.getByRole("menuitem", { name: "App Version 1.0" });
 
   it("shows the name, the e-mail and the version, and closes on a press outside it", async () => {
     createOverlayKit({ user: makeUser({ full_name: "Ada Lovelace" }) }).render(<OverlayShell />);
@@ -139,6 +146,24 @@ describe("the user menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("takes the keyboard: focus on its first item, arrows move, Escape closes back to the avatar", async () => {
+    const user = userEvent.setup();
+    createOverlayKit().render(<OverlayShell />);
+    const avatar = screen.getByRole("button", { name: /^Signed in as/ });
+    avatar.focus();
+    await user.keyboard("{Enter}");
+    expect(document.activeElement?.textContent).toContain("Console");
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement?.textContent).toBe("Settings");
+    await user.keyboard("{ArrowUp}{ArrowUp}");
+    expect(document.activeElement?.textContent).toBe("App Version 1.0");
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement?.textContent).toBe("Sign Out");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(avatar);
+  });
+
   it("reveals the six preference rows after five taps on the version", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);
@@ -146,7 +171,7 @@ describe("the user menu", () => {
     for (let i = 0; i < 5; i++) await userEvent.click(version());
     expect(
       screen
-        .getAllByRole("button", { name: /: (ON|OFF)$/ })
+        .getAllByRole("menuitemcheckbox", { name: /: (ON|OFF)$/ })
         .map((b) => b.getAttribute("aria-label")),
     ).toEqual([
       "Debug UI: OFF",
@@ -165,9 +190,9 @@ describe("the user menu", () => {
     for (let i = 0; i < 4; i++) await userEvent.click(version());
     await kit.advance(2001);
     await userEvent.click(version());
-    expect(screen.queryByRole("button", { name: "Debug UI: OFF" })).toBeNull();
+    expect(screen.queryByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeNull();
     for (let i = 0; i < 4; i++) await userEvent.click(version());
-    expect(screen.getByRole("button", { name: "Debug UI: OFF" })).toBeTruthy();
+    expect(screen.getByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeTruthy();
   });
 
   it("opens the console in the system browser", async () => {
@@ -176,6 +201,18 @@ describe("the user menu", () => {
     await openMenu();
     await userEvent.click(screen.getByRole("menuitem", { name: /Console/ }));
     expect(kit.fake.callsOf("openExternal")).toEqual([[`${kit.config.webAppUrl}/console`]]);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("opens the settings window, whatever the build", async () => {
+    const kit = createOverlayKit();
+    kit.render(<OverlayShell />);
+    await openMenu();
+    expect(
+      screen.getAllByRole("menuitem").map((item) => item.textContent?.replace("↗", "")),
+    ).toEqual(["App Version 1.0", "Console", "Settings", "Share feedback", "Sign Out"]);
+    await userEvent.click(screen.getByRole("menuitem", { name: "Settings" }));
+    expect(kit.fake.callsOf("openSettings")).toEqual([[]]);
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
@@ -196,13 +233,38 @@ describe("the user menu", () => {
     );
   });
 
-  it("signs out: clears the stored sign-in and the user", async () => {
+  it.each([
+    ["Cancel", () => userEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("leaves a form opened after %s while sending open, with what was typed", async (_, close) => {
+    const kit = meetingKit();
+    kit.backend.on("POST /api/feedback", { hold: "feedback", status: 201 });
+    await openMenu();
+    await userEvent.click(screen.getByRole("menuitem", { name: "Share feedback" }));
+    await userEvent.click(screen.getByRole("button", { name: "3 stars" }));
+    await userEvent.click(screen.getByRole("button", { name: "Submit" }));
+    await close();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await openMenu();
+    await userEvent.click(screen.getByRole("menuitem", { name: "Share feedback" }));
+    await userEvent.type(screen.getByRole("textbox"), "The second thought");
+    kit.backend.release("feedback");
+    await waitFor(() => expect(kit.backend.requestsTo("POST /api/feedback")).toHaveLength(1));
+    await kit.advance(FEEDBACK_THANKS_MS * 2);
+
+    const dialog = screen.getByRole("dialog", { name: "Share Feedback" });
+    expect(dialog.querySelector("textarea")?.value).toBe("The second thought");
+    expect(screen.queryByText("Thanks for your feedback!")).toBeNull();
+  });
+
+  it("signs out through the main process, so that every window signs out", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);
     await openMenu();
     await userEvent.click(screen.getByRole("menuitem", { name: "Sign Out" }));
-    await waitFor(() => expect(kit.services.authStore.getState().user).toBeNull());
-    expect(kit.fake.callsOf("authClearSession")).toHaveLength(1);
+    await waitFor(() => expect(kit.fake.callsOf("authSignOut")).toHaveLength(1));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 
   it.each([

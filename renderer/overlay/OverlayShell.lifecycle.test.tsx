@@ -9,6 +9,7 @@ import { createOverlayKit, holdBridgeRequest, segmentRow } from "./testing/overl
 
 function liveKit(options: Parameters<typeof createOverlayKit>[0] = {}) {
   const kit = createOverlayKit(options);
+  kit.backend.on("GET /api/prompts", { body: { prompts: [] } });
   kit.backend.on("POST /api/sessions", { status: 201, body: { session_id: "s-1" } });
   kit.backend.on("GET /api/sessions/s-1", { body: { session_id: "s-1", v4_cards: [] } });
   kit.backend.on("PATCH /api/sessions/s-1/end", { body: { status: "ended" } });

@@ -3,10 +3,15 @@ import { useStore } from "zustand";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { useVersionTaps } from "../ui/useVersionTaps";
-import { assistantItemCount, assistantTabLabel } from "./assistant/assistantTabLabel";
+import {
+  ASSISTANT_TAB_LABEL,
+  assistantItemCount,
+  assistantTabLabel,
+} from "./assistant/assistantTabLabel";
 import { INPUT_MODE_SCRIPT, type InputMode } from "./assistant/inputMode";
 import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
+import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
 import { CaptureNotices, type CaptureNoticesProps } from "./meeting/CaptureNotices";
 import { recordingOf } from "./meeting/captureView";
@@ -29,14 +34,16 @@ import {
   type OverlayMainTab,
   withCount,
 } from "./tabs/overlayTabs";
-import { TabBar } from "./tabs/TabBar";
+import { TAB_PANEL_ID, TabBar, tabIdOf } from "./tabs/TabBar";
 import { useLiveDocNotice } from "./tabs/useLiveDocNotice";
 import { meetingStatusKind } from "./topbar/MeetingStatus";
 import { TopBar } from "./topbar/TopBar";
 
+const MEETING_HEADING_ID = "overlay-meeting-heading";
+
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, hosted, authStore, config, log, signIn } = usePageServices();
+  const { bridge, config, log, signIn, signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
@@ -71,6 +78,7 @@ export function OverlayShell() {
     liveDocActive,
     liveDocShown,
   );
+  const feedOutage = useFeedOutage(sessionId !== null && !isViewingPast);
   useMeetingSession({
     sessionId,
     isViewingPast,
@@ -116,19 +124,9 @@ export function OverlayShell() {
     });
   };
 
-  const signOut = async () => {
-    setShowUserMenu(false);
-    // The meeting is ended first, so what it recorded is kept and sent with this sign-in.
-    await meeting.endQuietly();
-    const { error } = await hosted.auth.signOut();
-    if (error) log.warn("[OverlayShell] Sign out failed:", error.message);
-    try {
-      await bridge.authClearSession();
-    } catch {
-      // The sign-out notice clears the stored sign-in again.
-    }
-    authStore.getState().setUser(null);
-  };
+  // Signing out in any window ends this meeting first, with the sign-in it was recorded under.
+  const { endQuietly } = meeting;
+  useEffect(() => signOut.beforeLettingGo(endQuietly), [signOut, endQuietly]);
 
   const closeUserMenu = useCallback(() => setShowUserMenu(false), []);
 
@@ -184,6 +182,15 @@ export function OverlayShell() {
   };
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
+  const toast = toastText ? (
+    <LiveDocToast
+      message={toastText}
+      onClose={() => {
+        liveDoc.dismiss();
+        proactive.dismissToast();
+      }}
+    />
+  ) : null;
 
   return (
     <div className={styles.shell}>
@@ -204,15 +211,25 @@ export function OverlayShell() {
         showDebugRow={showDebugRow}
         onVersionTap={onVersionTap}
         onConsole={openConsole}
+        onSettings={() => {
+          setShowUserMenu(false);
+          bridge.openSettings();
+        }}
         onShareFeedback={() => {
           setShowUserMenu(false);
           meeting.openFeedback(sessionId);
         }}
-        onSignOut={() => void signOut()}
+        onSignOut={() => {
+          setShowUserMenu(false);
+          void signOut.request();
+        }}
       />
       <CaptureNotices {...notices} />
       {sessionId ? (
-        <>
+        <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
+          <h1 id={MEETING_HEADING_ID} className="visually-hidden">
+            {getOverlayMainTabLabel(shownTab, LIVE_DOC_LABEL, ASSISTANT_TAB_LABEL)}
+          </h1>
           <TabBar
             tabs={tabs}
             active={shownTab}
@@ -220,7 +237,12 @@ export function OverlayShell() {
             liveDocMarked={liveDocCount > 0}
             onSelect={selectTab}
           />
-          <main className={styles.content}>
+          <div
+            className={styles.content}
+            role="tabpanel"
+            id={TAB_PANEL_ID}
+            aria-labelledby={tabIdOf(shownTab)}
+          >
             <MeetingContent
               tab={shownTab}
               sessionId={sessionId}
@@ -230,11 +252,10 @@ export function OverlayShell() {
               inputMode={inputMode}
               setInputMode={setInputMode}
             />
-          </main>
-          {proactive.realtimeUnavailable ? (
-            <WarningStrip message="Live suggestions unavailable" />
-          ) : null}
-        </>
+          </div>
+          {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
+          {toast}
+        </main>
       ) : (
         <main className={styles.content}>
           <OverlayStartView
@@ -244,17 +265,9 @@ export function OverlayShell() {
             onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
             statusBanner={statusBanner}
           />
+          {toast}
         </main>
       )}
-      {toastText ? (
-        <LiveDocToast
-          message={toastText}
-          onClose={() => {
-            liveDoc.dismiss();
-            proactive.dismissToast();
-          }}
-        />
-      ) : null}
       {meeting.showEndDialog ? (
         <EndMeetingDialog
           onConfirm={() => void meeting.handleEndMeeting()}

@@ -8,7 +8,8 @@ export function RecapContent(props: { recap: Recap }) {
   const updated = formatUpdatedTime(generatedAt);
 
   return (
-    <div className={styles.recap}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+    <section className={styles.recap} aria-label="Recap" tabIndex={0}>
       {keyTakeaways.length > 0 ? (
         <ul className={styles.list} aria-label="Key takeaways">
           {keyTakeaways.map((text, index) => (
@@ -61,6 +62,6 @@ export function RecapContent(props: { recap: Recap }) {
       ) : null}
 
       {updated ? <p className={styles.footer}>{`Last updated ${updated}`}</p> : null}
-    </div>
+    </section>
   );
 }

@@ -25,7 +25,7 @@ function show(user: HostedUser | null) {
   });
   seedUser(services, user);
   renderInPage(<AccountView />, { services, fake });
-  return { services, time, log };
+  return { services, time, log, fake };
 }
 
 const version = () => screen.getByRole("button", { name: "1.0" });
@@ -77,22 +77,10 @@ describe("AccountView", () => {
     expect(edit.textContent).toContain("Coming soon");
   });
 
-  it("only asks the hosted service to sign out, and logs a failure", async () => {
-    const { services, log } = show(makeUser({}));
-    const failure = new Error("network down");
-    const signOut = vi
-      .spyOn(services.hosted.auth, "signOut")
-      .mockResolvedValueOnce({ error: failure } as never)
-      .mockRejectedValueOnce(failure);
+  it("asks the main process to sign every window out", async () => {
+    const { fake } = show(makeUser({}));
     fireEvent.click(screen.getByRole("button", { name: "Sign Out" }));
-    fireEvent.click(screen.getByRole("button", { name: "Sign Out" }));
-    await waitFor(() => expect(log.lines).toHaveLength(2));
-    expect(signOut).toHaveBeenCalledTimes(2);
-    expect(log.lines.map((line) => line.message)).toEqual([
-      "[AccountView] Sign out failed:",
-      "[AccountView] Sign out failed:",
-    ]);
-    expect(services.authStore.getState().user).not.toBeNull();
+    await waitFor(() => expect(fake.callsOf("authSignOut")).toEqual([[null]]));
   });
 
   it("reveals the four preference rows after five quick taps on the version", () => {

@@ -59,20 +59,10 @@ function PreferenceRows() {
 
 /** The account section: who is signed in, sign-out, and the hidden preference rows. */
 export function AccountView() {
-  const { hosted, log } = usePageServices();
+  const { signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const { email, fullName, picture, displayName } = accountIdentity(user);
   const { revealed, tap } = useVersionTaps();
-
-  // The sign-out notice clears the stored sign-in and the user; this only asks for it.
-  async function signOut() {
-    try {
-      const { error } = await hosted.auth.signOut();
-      if (error) log.error("[AccountView] Sign out failed:", error);
-    } catch (error) {
-      log.error("[AccountView] Sign out failed:", error);
-    }
-  }
 
   return (
     <div className={styles.view}>
@@ -98,7 +88,11 @@ export function AccountView() {
             Edit Profile
             <span className={styles.soon}>Coming soon</span>
           </Button>
-          <Button variant="secondary" className={styles.signOut} onClick={() => void signOut()}>
+          <Button
+            variant="secondary"
+            className={styles.signOut}
+            onClick={() => void signOut.request()}
+          >
             Sign Out
           </Button>
         </div>

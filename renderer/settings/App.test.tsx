@@ -83,12 +83,6 @@ describe("what the settings window shows", () => {
   it.each([
     ["a profile with only goals", { json: { goals: "Listen more" } }, "ready"],
     ["an empty profile", { json: { profession: "", life_roles: null } }, "onboarding"],
-    [
-      "an error status without profile fields",
-      { status: 404, json: { error: "none" } },
-      "onboarding",
-    ],
-    ["a body that is not JSON", new Response("down", { status: 502 }), "ready"],
   ])("after %s shows the %s screen", async (_label, profile, shown) => {
     const answer = deferred<FakeAnswer>();
     open({ profile: () => answer.promise });
@@ -98,14 +92,38 @@ describe("what the settings window shows", () => {
     else await screen.findByRole("heading", { name: "What's your world?" });
   });
 
-  it("lets the user through when the profile check cannot reach the backend", async () => {
-    open({
-      profile: () => {
+  it.each([
+    [
+      "a refused sign-in",
+      { status: 401, json: { error: "Unauthorized" } },
+      "Your profile could not be checked: your sign-in was not accepted (HTTP 401).",
+    ],
+    [
+      "an error status without profile fields",
+      { status: 500, json: { error: "none" } },
+      "Your profile could not be checked (HTTP 500).",
+    ],
+    [
+      "no connection",
+      () => {
         throw new TypeError("Failed to fetch");
       },
-    });
-    await ready();
-  });
+      "Your profile could not be checked: the Sorvane service could not be reached.",
+    ],
+  ])(
+    "after %s says so with Retry, never the onboarding, and goes on once a retry succeeds",
+    async (_label, failure, message) => {
+      const { backend } = open({ profile: failure as FakeAnswer });
+      expect((await screen.findByRole("alert")).textContent).toBe(message);
+      expect(screen.queryByRole("heading", { name: "What's your world?" })).toBeNull();
+
+      backend.on("GET /api/user-profile", { json: { profession: "Legal | Corporate" } });
+      fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+      await ready();
+      expect(backend.requestsTo("GET /api/user-profile")).toHaveLength(2);
+      expect(backend.requestsTo("PUT /api/user-profile")).toEqual([]);
+    },
+  );
 
   it("goes on to the ready screen once the onboarding completes", async () => {
     const { time, backend } = open({ profile: { json: {} } });
@@ -231,6 +249,19 @@ describe("the user panel", () => {
     act(() => fake.emit("onMeetingEnded"));
     expect([store().view, store().panelSection]).toEqual(["panel", "meetings"]);
     expect(current()).toEqual(["Sessions"]);
+  });
+
+  it.each([
+    ["a window made when a meeting ended opens on the meeting list", "#meetings", "Past Sessions"],
+    ["a window opened from the overlay opens on its ready screen", "", "Vantle is ready"],
+  ])("%s", async (_label, fragment, heading) => {
+    window.location.hash = fragment;
+    try {
+      open();
+      expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
+    } finally {
+      window.location.hash = "";
+    }
   });
 
   it("starts a new session by resetting the store and returning to the ready screen", async () => {

@@ -1,25 +1,36 @@
 import { useEffect } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
-import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
 import { OnboardingScreen } from "../onboarding/OnboardingScreen";
-import { useNeedsOnboarding } from "../onboarding/useNeedsOnboarding";
+import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
+import { useProfileGate } from "../onboarding/useProfileGate";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { ReadyScreen } from "./ReadyScreen";
 import { UserPanel } from "./UserPanel";
 
-/** A meeting that ended in the overlay lands the settings window on the meeting list. */
+/** The address fragment of a settings window made when a meeting ended. */
+export const MEETINGS_LANDING = "#meetings";
+
+/**
+ * A meeting that ended in the overlay lands the settings window on the meeting list: the notice
+ * for a window that was open, the address for one made by the meeting's end.
+ */
 function useMeetingEndedFeed(): void {
   const { bridge, appStore } = usePageServices();
   useEffect(() => {
-    // The subscription lasts the page's life; once this view is gone it changes nothing.
-    let active = true;
-    bridge.onMeetingEnded(() => {
-      if (!active) return;
+    const showMeetings = () => {
       const store = appStore.getState();
       store.setView("panel");
       store.setPanelSection("meetings");
+      store.refreshSessionList();
+    };
+    if (window.location.hash === MEETINGS_LANDING) showMeetings();
+    // The subscription lasts the page's life; once this view is gone it changes nothing.
+    let active = true;
+    bridge.onMeetingEnded(() => {
+      if (active) showMeetings();
     });
     return () => {
       active = false;
@@ -33,12 +44,14 @@ export function App() {
   useMeetingEndedFeed();
   const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
+  const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
   const view = useAppStore((state) => state.view);
-  const { needsOnboarding, markOnboarded } = useNeedsOnboarding();
+  const profile = useProfileGate("[App]");
 
   if (isAuthLoading) return <BrandedLoadingScreen />;
+  if (signingOut) return <BrandedLoadingScreen label="Signing out…" />;
   if (updateState.requirement === "required") {
     return (
       <RequiredUpdateGate
@@ -48,7 +61,18 @@ export function App() {
     );
   }
   if (!user) return <LoginScreen variant="window" />;
-  if (needsOnboarding === "undecided") return <BrandedLoadingScreen />;
-  if (needsOnboarding) return <OnboardingScreen onComplete={markOnboarded} variant="window" />;
+  if (profile.state === "checking") return <BrandedLoadingScreen />;
+  if (profile.state === "failed") {
+    return (
+      <ProfileCheckFailed
+        variant="window"
+        message={profile.failure ?? ""}
+        onRetry={profile.retry}
+      />
+    );
+  }
+  if (profile.state === "needed") {
+    return <OnboardingScreen onComplete={profile.markOnboarded} variant="window" />;
+  }
   return view === "panel" ? <UserPanel /> : <ReadyScreen />;
 }

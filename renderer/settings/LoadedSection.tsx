@@ -12,6 +12,8 @@ export function LoadedSection(props: {
   headingId: string;
   heading: string;
   state: LoadState;
+  /** The content shown is being loaded again. */
+  busy?: boolean;
   placeholders: ReactNode;
   failure: string;
   empty: string;
@@ -19,10 +21,17 @@ export function LoadedSection(props: {
   ready(): ReactNode;
 }) {
   return (
-    <section className={styles.view} aria-labelledby={props.headingId}>
-      <h1 id={props.headingId} className={styles.heading}>
-        {props.heading}
-      </h1>
+    <section className={styles.view} aria-labelledby={props.headingId} aria-busy={props.busy}>
+      <div className={styles.head}>
+        <h1 id={props.headingId} className={styles.heading}>
+          {props.heading}
+        </h1>
+        {props.busy ? (
+          <span className={styles.busy} role="status">
+            Refreshing…
+          </span>
+        ) : null}
+      </div>
       {props.state === "loading" ? props.placeholders : null}
       {props.state === "error" ? (
         <div className={styles.message}>

@@ -18,7 +18,7 @@ export function ReadyScreen() {
   }
 
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       {hasBanner ? <GlobalAlertBar className={styles.banner} /> : null}
       <section className={styles.card} aria-labelledby="ready-title">
         <SorvaneLogo size={56} />
@@ -38,6 +38,6 @@ export function ReadyScreen() {
           </Button>
         </div>
       </section>
-    </div>
+    </main>
   );
 }

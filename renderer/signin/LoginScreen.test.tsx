@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { CODE_REFUSED_MESSAGE } from "../foundation/auth/signInFlow";
 import { renderInPage } from "../foundation/testing/render";
 import { LoginScreen } from "./LoginScreen";
 
@@ -39,6 +40,18 @@ describe("LoginScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sign in with your browser" }));
     await screen.findByText("Your browser is open");
     expect(fake.callsOf("authOpenExternal")).toHaveLength(2);
+  });
+
+  it("keeps waiting for the browser when a link could not be used, and says so", async () => {
+    const { services } = renderInPage(<LoginScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Sign in with your browser" }));
+    await screen.findByText("Your browser is open");
+
+    act(() => services.signIn.store.setState({ error: CODE_REFUSED_MESSAGE }));
+
+    expect(screen.getByText(CODE_REFUSED_MESSAGE).closest("[role=status]")).not.toBeNull();
+    expect(screen.getByText("Your browser is open")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reopen browser" })).toBeTruthy();
   });
 
   it("says so when the browser cannot be opened", async () => {

@@ -37,6 +37,9 @@ export function LoginScreen({ variant = "window", className }: LoginScreenProps)
 
           {waiting ? (
             <>
+              {state.status === "waiting" && state.error ? (
+                <InlineAlertBanner tone="warning" message={state.error} />
+              ) : null}
               <p className={styles.waitingTitle}>
                 <Spinner size={16} label="Waiting for your browser" />
                 {state.status === "completing" ? "Signing you in…" : "Your browser is open"}

@@ -2,20 +2,21 @@ import styles from "./BrandedLoadingScreen.module.css";
 import { SorvaneLogo } from "./SorvaneLogo";
 import { Spinner } from "./Spinner";
 
-/** The loading screen: a rounded card with the logo, the name and "Loading…". */
-export function BrandedLoadingScreen(props: { className?: string }) {
+/** The loading screen: a rounded card with the logo, the name and "Loading…" (or `label`). */
+export function BrandedLoadingScreen(props: { className?: string; label?: string }) {
+  const label = props.label ?? "Loading…";
   return (
-    <div className={[styles.screen, props.className ?? ""].filter(Boolean).join(" ")}>
+    <main className={[styles.screen, props.className ?? ""].filter(Boolean).join(" ")}>
       <div className={styles.card} data-testid="branded-loading-screen">
         <div className={styles.content}>
           <SorvaneLogo size={56} />
-          <p className={styles.name}>Sorvane</p>
+          <h1 className={styles.name}>Sorvane</h1>
           <p className={styles.loading}>
-            <Spinner size={14} label="Loading" />
-            Loading…
+            <Spinner size={14} label={label.replace(/…$/, "")} />
+            {label}
           </p>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

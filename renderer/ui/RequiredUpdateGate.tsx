@@ -13,7 +13,7 @@ export function RequiredUpdateGate({ updateState, onInstall, className }: Requir
   const downloaded = updateState.status === "downloaded";
   const progress = clampProgress(updateState.progress);
   return (
-    <div className={[styles.screen, className ?? ""].filter(Boolean).join(" ")}>
+    <main className={[styles.screen, className ?? ""].filter(Boolean).join(" ")}>
       <section className={styles.card} aria-labelledby="required-update-title">
         <p className={styles.eyebrow}>Update required</p>
         <h1 id="required-update-title" className={styles.title}>
@@ -39,6 +39,6 @@ export function RequiredUpdateGate({ updateState, onInstall, className }: Requir
           </button>
         )}
       </section>
-    </div>
+    </main>
   );
 }

@@ -9,7 +9,7 @@ import {
 } from "../../main/platform/chromium/chromiumSettings";
 import { runCommand } from "../../main/platform/chromium/runCommand";
 import { buildAll } from "../build-targets.mjs";
-import { ensureChromium } from "../chromium.mjs";
+import { ensureChromium, ensureEmojiFont } from "../chromium.mjs";
 import { ROOT } from "../ensure-deps.mjs";
 import { chooseCaptureSource } from "./captureSource";
 import { ensureDevstack } from "./devstack";
@@ -42,6 +42,7 @@ export async function runStart(argv: readonly string[]): Promise<number> {
   }
 
   const chromium = ensureChromium();
+  ensureEmojiFont();
   if (!chromium) {
     console.error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
     await devstack.stop();

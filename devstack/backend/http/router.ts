@@ -6,7 +6,9 @@ import type { DevstackLog, HostedServices } from "../../types";
 export interface Caller {
   id: string;
   email: string;
+  /** The staff role, from the metadata only the sign-in service writes. */
   isDeveloper: boolean;
+  /** The user's own preferences; they decide no access. */
   metadata: Record<string, unknown>;
 }
 
@@ -30,7 +32,7 @@ export interface Route {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   /** Path with `:name` placeholders, e.g. "/api/sessions/:id/segments". */
   path: string;
-  /** "developer": only accounts whose metadata marks a developer. */
+  /** "developer": only accounts that the sign-in service marks as staff. */
   access: "user" | "developer";
   handle: Handler;
 }
@@ -61,8 +63,21 @@ export function callerOf(hosted: HostedServices, req: IncomingMessage): Caller |
   if (!token) return null;
   const user = hosted.verifyAccessToken(token);
   if (!user) return null;
-  const metadata = user.user_metadata ?? {};
-  return { id: user.id, email: user.email, isDeveloper: metadata.is_developer === true, metadata };
+  return {
+    id: user.id,
+    email: user.email,
+    isDeveloper: user.app_metadata?.is_developer === true,
+    metadata: user.user_metadata ?? {},
+  };
+}
+
+function decodesCleanly(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function describeIssue(error: z.ZodError): string {
@@ -93,6 +108,10 @@ export function createRouter(routes: readonly Route[], hosted: HostedServices, l
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Reply> {
     const method = (req.method ?? "GET").toUpperCase();
+    // A path that does not decode names no resource: the client's mistake, whatever route it aims at.
+    if (!decodesCleanly(url.pathname)) {
+      return json(400, { error: "The path has a malformed percent-encoding" });
+    }
     const matches = compiled
       .map((route) => ({ route, match: route.pattern.exec(url.pathname) }))
       .filter((m) => m.match !== null);

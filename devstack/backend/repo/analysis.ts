@@ -1,3 +1,4 @@
+import { jsonText } from "../../jsonText";
 import type { Db } from "../../types";
 import type { Insight, LlmDebugLog, PatternType } from "../records";
 import { readJsonColumn } from "./json";
@@ -112,7 +113,7 @@ export function createAnalysisRepo(db: Db) {
         log.latencyMs,
         log.systemPrompt,
         log.userPrompt,
-        log.response === undefined ? null : JSON.stringify(log.response),
+        log.response === undefined ? null : (jsonText(log.response) ?? null),
         log.createdAt,
       );
     },

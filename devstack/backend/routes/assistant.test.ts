@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAnalysisRepo } from "../repo/analysis";
 import { startTestBackend, type TestBackend } from "../testing/harness";
 
 let t: TestBackend;
@@ -239,5 +240,33 @@ describe("llm debug logs", () => {
       token: t.users.dev.token,
     });
     expect(dev.body.logs).toEqual(on.body.logs);
+  });
+
+  it("stores and answers a response nested 4,200 levels deep", async () => {
+    t.hosted.setMetadata(t.users.alice.user.id, { debug_llm: true });
+    const recorded = await t.newSession(t.users.alice.token);
+    const deepText = `${'{"a":'.repeat(4200)}true${"}".repeat(4200)}`;
+    createAnalysisRepo(t.db).insertLlmLog({
+      id: "deep-log",
+      sessionId: recorded,
+      pipeline: "proactive",
+      callType: "proactive_check",
+      modelId: "sorvane-rules-1",
+      latencyMs: 12,
+      systemPrompt: null,
+      userPrompt: "Them: hello",
+      response: JSON.parse(deepText),
+      createdAt: "2026-03-02T09:00:00.000000+00:00",
+    });
+    for (const [path, token] of [
+      [`/api/sessions/${recorded}/llm-debug-logs`, t.users.alice.token],
+      [`/api/dev/sessions/${recorded}/llm-debug-logs`, t.users.dev.token],
+    ] as const) {
+      const answer = await t.request("GET", path, { token });
+      expect(answer.status).toBe(200);
+      const start = answer.text.indexOf('"response":') + '"response":'.length;
+      expect(answer.text.slice(start, start + deepText.length)).toBe(deepText);
+      expect(answer.body.logs.map((l: { id: string }) => l.id)).toEqual(["deep-log"]);
+    }
   });
 });

@@ -14,6 +14,7 @@ export interface FakeHosted extends HostedServices {
   addUser(
     email: string,
     metadata?: Record<string, unknown>,
+    appMetadata?: Record<string, unknown>,
   ): { user: HostedUserRecord; token: string };
   setMetadata(userId: string, metadata: Record<string, unknown>): void;
 }
@@ -25,12 +26,13 @@ export function createFakeHosted(): FakeHosted {
   let n = 0;
   return {
     published,
-    addUser(email, metadata = {}) {
+    addUser(email, metadata = {}, appMetadata = {}) {
       n += 1;
       const user: HostedUserRecord = {
         id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
         email,
         user_metadata: metadata,
+        app_metadata: { provider: "email", providers: ["email"], ...appMetadata },
       };
       users.set(user.id, user);
       const token = `test-token-${n}`;
@@ -117,7 +119,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   const users = {
     alice: hosted.addUser("alice@example.test"),
     bob: hosted.addUser("bob@example.test"),
-    dev: hosted.addUser("dev@example.test", { is_developer: true }),
+    dev: hosted.addUser("dev@example.test", {}, { is_developer: true }),
   };
   const backend = createBackendStandIn({
     db,

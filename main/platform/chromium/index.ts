@@ -180,6 +180,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       browser.allowOrigin(new URL(url).origin);
     } else {
       url = appUrlFor(pageFolder, options.page.path);
+      if (options.page.fragment) url += `#${encodeURIComponent(options.page.fragment)}`;
     }
     try {
       await page.goto(url, { waitUntil: "load" });

@@ -109,7 +109,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       // No page embeds other content; a <webview> would escape every rule above.
       contents.on("will-attach-webview", (event) => event.preventDefault());
       if (o.page.kind === "url") void window.loadURL(o.page.url);
-      else void window.loadFile(o.page.path);
+      else void window.loadFile(o.page.path, o.page.fragment ? { hash: o.page.fragment } : {});
       return appWindow;
     },
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),

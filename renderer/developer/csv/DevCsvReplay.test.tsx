@@ -1,6 +1,8 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { createFakeTime } from "../../foundation/testing/bridge";
+import type { FakeRoutes } from "../testing/fakeApi";
 import { createDevPage, renderDev } from "../testing/renderDev";
 import { DevCsvReplay } from "./DevCsvReplay";
 
@@ -10,13 +12,18 @@ const CSV = [
   'Others,"Hi, thanks",2024-03-05T10:01:30',
 ].join("\r\n");
 
-function open() {
-  const page = createDevPage({
-    "POST /api/sessions": { status: 201, body: { session_id: "csv-1" } },
-    "PATCH /api/sessions/csv-1/end": { status: 200, body: {} },
-  });
+function open(routes: FakeRoutes = {}, time = createFakeTime(Date.UTC(2030, 0, 1))) {
+  const page = createDevPage(
+    {
+      "POST /api/sessions": { status: 201, body: { session_id: "csv-1" } },
+      "POST /api/sessions/csv-1/segments": { status: 201, body: {} },
+      "PATCH /api/sessions/csv-1/end": { status: 200, body: {} },
+      ...routes,
+    },
+    { clock: time.clock, timers: time.timers },
+  );
   renderDev(<DevCsvReplay />, page);
-  return page;
+  return { ...page, time };
 }
 
 async function choose(text: string) {
@@ -75,7 +82,7 @@ describe("DevCsvReplay", () => {
     expect(page.fake.callsOf("startMeeting")).toEqual([[{ sessionId: "csv-1", isReplay: true }]]);
 
     act(() => page.fake.emit("onReplayStopped"));
-    expect(screen.getByText("Stopped early")).toBeTruthy();
+    expect(screen.getByText(/^Stopped early: [01] of 2 lines stored$/)).toBeTruthy();
     expect((screen.getByRole("button", { name: "Replay" }) as HTMLButtonElement).disabled).toBe(
       false,
     );
@@ -90,5 +97,53 @@ describe("DevCsvReplay", () => {
     // A second view on the same page stands for coming back to the section.
     renderDev(<DevCsvReplay />, page);
     expect(screen.getAllByText("Replaying 2 segments…")).toHaveLength(2);
+  });
+
+  it("lists the lines the backend did not store under the count of those it did", async () => {
+    const page = open({
+      "POST /api/sessions/csv-1/segments": (call) =>
+        JSON.parse(call.body!).speaker === "Others"
+          ? { status: 400, body: { error: "text: too long" } }
+          : { status: 201, body: {} },
+    });
+    await choose(CSV);
+    await userEvent.click(await screen.findByRole("button", { name: "Replay" }));
+    await screen.findByText("Replaying 2 segments…");
+    await act(async () => page.time.advance(92_000));
+    expect(await screen.findByText("Replay complete: 1 of 2 lines stored")).toBeTruthy();
+    await userEvent.click(screen.getByText("1 not stored"));
+    const refused = screen.getByRole("list", { name: "Lines not stored" });
+    expect(refused.textContent).toBe("Line 3: refused (400): text: too long");
+  });
+
+  it("asks before replaying a file that spans more than a day, showing the span", async () => {
+    const page = open();
+    await choose(
+      ["speaker,text,timestamp", "Me,a,2024-03-05T10:00:00Z", "Me,b,2024-03-07T12:00:00Z"].join(
+        "\n",
+      ),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "Replay" }));
+    const question = screen.getByRole("alertdialog");
+    expect(question.textContent).toContain(
+      "This replay spans 2 days 2 h and runs in real time. Start it?",
+    );
+    await userEvent.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(page.api.calls).toEqual([]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Replay" }));
+    await userEvent.click(screen.getByRole("button", { name: "Start replay" }));
+    await screen.findByText("Replaying 2 segments…");
+    expect(page.fake.callsOf("startMeeting")).toEqual([[{ sessionId: "csv-1", isReplay: true }]]);
+  });
+
+  it("says End the current meeting first. while the overlay runs a live meeting", async () => {
+    const page = open();
+    page.fake.failNext("devShowOverlay", new Error("End the current meeting first."));
+    await choose(CSV);
+    await userEvent.click(await screen.findByRole("button", { name: "Replay" }));
+    expect(await screen.findByText("End the current meeting first.")).toBeTruthy();
+    expect(page.api.calls).toEqual([]);
   });
 });

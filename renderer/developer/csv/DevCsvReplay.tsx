@@ -1,8 +1,9 @@
-import { type ChangeEvent, useEffect, useRef } from "react";
+import { type ChangeEvent, useRef } from "react";
 import { useStore } from "zustand";
 import { Button } from "../../ui/Button";
 import common from "../common/dev.module.css";
 import { useDevTools } from "../devTools";
+import { ReplayConfirm, ReplayReport } from "../replay/ReplayReport";
 import styles from "./DevCsvReplay.module.css";
 
 /** Replays a segments CSV export through the live overlay. */
@@ -10,10 +11,6 @@ export function DevCsvReplay() {
   const store = useDevTools().csvReplay;
   const state = useStore(store);
   const input = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    store.getState().activate();
-  }, [store]);
 
   function onChange(event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];
@@ -87,6 +84,14 @@ export function DevCsvReplay() {
               </span>
             ) : null}
           </div>
+          {state.confirmSpanMs !== null ? (
+            <ReplayConfirm
+              spanMs={state.confirmSpanMs}
+              onConfirm={() => void store.getState().handleReplay({ confirmed: true })}
+              onCancel={() => store.getState().cancelConfirmation()}
+            />
+          ) : null}
+          <ReplayReport progress={state.progress} />
         </>
       ) : null}
     </section>

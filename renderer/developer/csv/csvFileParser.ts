@@ -32,26 +32,50 @@ export function readText(file: Blob): Promise<string> {
   });
 }
 
-export function createCsvFileParser(createWorker?: () => Worker): CsvFileParser {
+/**
+ * Parses in a worker where one starts, else in the page. A worker that cannot start, whether
+ * refused at once or failing later (a page policy refuses it only once it loads), hands the file
+ * to the page thread, so a refused worker never reads as a bad file.
+ */
+export function createCsvFileParser(
+  createWorker?: () => Worker,
+  onFallback: (reason: unknown) => void = () => {},
+): CsvFileParser {
   if (!createWorker) return parseInPage;
   return (file) => {
     let worker: Worker;
     try {
       worker = createWorker();
-    } catch {
+    } catch (error) {
+      onFallback(error);
       return parseInPage(file);
     }
     return new Promise<CsvParseOutcome>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<CsvWorkerAnswer>) => {
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
         worker.terminate();
+        outcome();
+      };
+      const fallBack = (reason: unknown) =>
+        finish(() => {
+          onFallback(reason);
+          parseInPage(file).then(resolve, reject);
+        });
+      worker.onmessage = (event: MessageEvent<CsvWorkerAnswer>) => {
         const answer = event.data;
-        if (answer.ok) resolve({ rows: answer.rows, preview: answer.preview });
-        else reject(new Error(answer.error));
+        finish(() => {
+          if (answer.ok) resolve({ rows: answer.rows, preview: answer.preview });
+          else reject(new Error(answer.error));
+        });
       };
       worker.onerror = (event) => {
-        worker.terminate();
-        reject(new Error(event.message || "the file could not be parsed"));
+        // The page's own handling is not needed: the file is parsed here instead.
+        event.preventDefault();
+        fallBack(event.message || "the worker failed");
       };
+      worker.onmessageerror = () => fallBack("the worker's answer could not be read");
       worker.postMessage(file);
     });
   };

@@ -4,6 +4,7 @@ import {
   createFakeTime,
   createRecordingLog,
 } from "../../foundation/testing/bridge";
+import { createReplayCoordinator } from "../replay/replayCoordinator";
 import { createReplayStoppedHub } from "../replay/replayStopped";
 import { createFakeApi } from "../testing/fakeApi";
 import { type CsvFileParser, parseInPage } from "./csvFileParser";
@@ -29,6 +30,7 @@ function setup(parseFile: CsvFileParser = parseInPage) {
   const api = createFakeApi(
     {
       "POST /api/sessions": { status: 201, body: { session_id: "csv-1" } },
+      "POST /api/sessions/csv-1/segments": { status: 201, body: {} },
       "PATCH /api/sessions/csv-1/end": { status: 200, body: {} },
     },
     time.clock,
@@ -37,19 +39,22 @@ function setup(parseFile: CsvFileParser = parseInPage) {
     api,
     bridge: fake.bridge,
     timers: time.timers,
+    clock: time.clock,
     log: createRecordingLog(),
-    stopped: createReplayStoppedHub(fake.bridge),
+    replays: createReplayCoordinator(createReplayStoppedHub(fake.bridge)),
     parseFile,
   });
-  store.getState().activate();
   const start = time.clock.now();
   const traffic = () =>
     api.calls.map((call) => [(call.at - start) / 1000, call.method, call.path, call.body]);
+  /** The timestamps of the segment posts, in the order posted. */
+  const postedTimes = () =>
+    api
+      .callsTo("POST /api/sessions/csv-1/segments")
+      .map((call) => JSON.parse(call.body!).timestamp);
   // Lets answered requests and their follow-ups run.
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
-  return { time, fake, api, store, traffic, settle };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { time, fake, api, store, traffic, postedTimes, settle };
 }
 
 const file = (text: string, name = "export.csv") => new File([text], name, { type: "text/csv" });
@@ -126,7 +131,7 @@ describe("choosing a file", () => {
 });
 
 describe("replaying a file", () => {
-  it("creates a session, starts it in the overlay and posts the rows with their spacing, then completes", async () => {
+  it("creates a session, starts it in the overlay and posts the rows with their spacing, then counts what was stored", async () => {
     const { time, fake, store, traffic, settle } = setup();
     await store.getState().handleFile(file(CSV));
     await store.getState().handleReplay();
@@ -142,7 +147,11 @@ describe("replaying a file", () => {
         0,
         "POST",
         "/api/sessions/csv-1/segments",
-        JSON.stringify({ text: "Hello there", timestamp: "2024-03-05T10:00:00Z", speaker: "Me" }),
+        JSON.stringify({
+          text: "Hello there",
+          timestamp: "2024-03-05T10:00:00.000Z",
+          speaker: "Me",
+        }),
       ],
       [
         4,
@@ -150,7 +159,7 @@ describe("replaying a file", () => {
         "/api/sessions/csv-1/segments",
         JSON.stringify({
           text: "Hi, thanks",
-          timestamp: "2024-03-05T10:00:04Z",
+          timestamp: "2024-03-05T10:00:04.000Z",
           speaker: "Others",
         }),
       ],
@@ -160,41 +169,93 @@ describe("replaying a file", () => {
         "/api/sessions/csv-1/segments",
         JSON.stringify({
           text: "Shall we start?",
-          timestamp: "2024-03-05T10:00:04Z",
+          timestamp: "2024-03-05T10:00:04.000Z",
           speaker: "Me",
         }),
       ],
       [6, "PATCH", "/api/sessions/csv-1/end", undefined],
     ]);
-    expect(store.getState()).toMatchObject({ replaying: false, status: "Replay complete" });
+    expect(store.getState()).toMatchObject({
+      replaying: false,
+      status: "Replay complete: 3 of 3 lines stored",
+    });
+  });
+
+  it("sends every time form it reads as ISO-8601 UTC, and a time it cannot read as written", async () => {
+    const { time, store, postedTimes, settle } = setup();
+    const csv = [
+      "speaker,text,timestamp",
+      "Me,space,2024-01-01 10:00:00+00",
+      'Me,comma,"2024-01-01T10:00:00,5Z"',
+      "Me,offset,2024-01-01T12:00:01+02:00",
+      "Me,no zone,2024-01-01 10:00:02",
+      "Me,unreadable,about then",
+    ].join("\n");
+    await store.getState().handleFile(file(csv));
+    await store.getState().handleReplay();
+    time.advance(10_000);
+    await settle();
+    expect(postedTimes().sort()).toEqual(
+      [
+        "2024-01-01T10:00:00.000Z",
+        "2024-01-01T10:00:00.500Z",
+        "2024-01-01T10:00:01.000Z",
+        new Date(2024, 0, 1, 10, 0, 2).toISOString(),
+        "about then",
+      ].sort(),
+    );
+  });
+
+  it("counts the lines the backend refuses and names them by their line in the file", async () => {
+    const { time, api, store, settle } = setup();
+    api.routes["POST /api/sessions/csv-1/segments"] = (call) =>
+      JSON.parse(call.body!).text === "Hi, thanks"
+        ? { status: 400, body: { error: "timestamp: expected an ISO-8601 date-time" } }
+        : { status: 201, body: {} };
+    await store.getState().handleFile(file(CSV));
+    await store.getState().handleReplay();
+    time.advance(6000);
+    await settle();
+    expect(store.getState()).toMatchObject({
+      status: "Replay complete: 2 of 3 lines stored",
+      progress: {
+        refusals: [
+          { line: "Line 3", reason: "refused (400): timestamp: expected an ISO-8601 date-time" },
+        ],
+      },
+    });
   });
 
   it("stops early when the overlay's meeting ends, ends the session and allows another replay", async () => {
-    const { time, fake, store, traffic } = setup();
+    const { time, fake, store, traffic, settle } = setup();
     await store.getState().handleFile(file(CSV));
     await store.getState().handleReplay();
     time.advance(1000);
+    await settle();
     fake.emit("onReplayStopped");
     time.advance(60_000);
+    await settle();
     expect(traffic().map((call) => [call[0], call[1], call[2]])).toEqual([
       [0, "POST", "/api/sessions"],
       [0, "POST", "/api/sessions/csv-1/segments"],
       [1, "PATCH", "/api/sessions/csv-1/end"],
     ]);
-    expect(store.getState()).toMatchObject({ replaying: false, status: "Stopped early" });
+    expect(store.getState()).toMatchObject({
+      replaying: false,
+      status: "Stopped early: 1 of 3 lines stored",
+    });
     await store.getState().handleReplay();
     expect(store.getState().replaying).toBe(true);
   });
 
-  it("turns a completed replay's status into Stopped early when the meeting is ended later", async () => {
+  it("keeps a completed replay's status when the meeting is ended later", async () => {
     const { time, fake, store, settle } = setup();
     await store.getState().handleFile(file(CSV));
     await store.getState().handleReplay();
     time.advance(10_000);
     await settle();
-    expect(store.getState().status).toBe("Replay complete");
     fake.emit("onReplayStopped");
-    expect(store.getState().status).toBe("Stopped early");
+    expect(store.getState().status).toBe("Replay complete: 3 of 3 lines stored");
   });
 
   it("ignores a second Replay while one runs, and Replay without rows", async () => {
@@ -205,6 +266,34 @@ describe("replaying a file", () => {
     await store.getState().handleReplay();
     await store.getState().handleReplay();
     expect(api.callsTo("POST /api/sessions")).toHaveLength(1);
+  });
+
+  it("asks before a file spanning more than a day, and runs it once confirmed", async () => {
+    const { api, store } = setup();
+    const csv = "speaker,text,timestamp\nMe,a,2024-01-01T10:00:00Z\nMe,b,2024-03-01T10:00:00Z";
+    await store.getState().handleFile(file(csv));
+    await store.getState().handleReplay();
+    expect(store.getState()).toMatchObject({
+      confirmSpanMs: 60 * 24 * 60 * 60 * 1000,
+      replaying: false,
+    });
+    expect(api.calls).toEqual([]);
+    store.getState().cancelConfirmation();
+    expect(store.getState().confirmSpanMs).toBeNull();
+    await store.getState().handleReplay({ confirmed: true });
+    expect(store.getState()).toMatchObject({ confirmSpanMs: null, replaying: true });
+  });
+
+  it("creates nothing while the overlay runs a live meeting, and says so", async () => {
+    const { api, fake, store } = setup();
+    fake.failNext("devShowOverlay", new Error("End the current meeting first."));
+    await store.getState().handleFile(file(CSV));
+    await store.getState().handleReplay();
+    expect(store.getState()).toMatchObject({
+      replaying: false,
+      status: "End the current meeting first.",
+    });
+    expect(api.calls).toEqual([]);
   });
 
   it.each([
@@ -222,21 +311,23 @@ describe("replaying a file", () => {
     expect(fake.callsOf("startMeeting")).toEqual([]);
   });
 
-  it("does not let a late end answer of a stopped replay mark a newer one complete", async () => {
-    let answerEnd: () => void = () => {};
+  it("does not let a stopped replay's late answers speak for a newer one", async () => {
+    let answerPost: () => void = () => {};
     const { time, api, fake, store, settle } = setup();
-    api.routes["PATCH /api/sessions/csv-1/end"] = {
+    api.routes["POST /api/sessions/csv-1/segments"] = {
       wait: new Promise<void>((resolve) => {
-        answerEnd = resolve;
+        answerPost = resolve;
       }),
+      status: 201,
+      body: {},
     };
     await store.getState().handleFile(file(CSV));
     await store.getState().handleReplay();
-    time.advance(10_000); // the end is sent and not yet answered
+    time.advance(0); // the first line is posted and not yet answered
     fake.emit("onReplayStopped");
     api.routes["POST /api/sessions"] = { status: 201, body: { session_id: "csv-2" } };
     await store.getState().handleReplay();
-    answerEnd();
+    answerPost();
     await settle();
     expect(store.getState()).toMatchObject({ replaying: true, status: "Replaying 3 segments…" });
   });

@@ -2,10 +2,12 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ApiClient } from "../../foundation/api/apiClient";
 import type { DesktopBridge } from "../../foundation/bridge";
 import type { PageLog } from "../../foundation/log";
-import type { TimerHandle, Timers } from "../../foundation/time";
+import type { Clock, Timers } from "../../foundation/time";
+import { toIsoUtc } from "../replay/isoTime";
+import type { ReplayCoordinator } from "../replay/replayCoordinator";
 import { planReplay } from "../replay/replayPlan";
-import type { ReplayStoppedHub } from "../replay/replayStopped";
-import { scheduleReplay } from "../replay/scheduleReplay";
+import { type ReplayProgress, type ReplayRun, startReplayRun } from "../replay/replayRun";
+import { needsConfirmation, replayStatusText } from "../replay/replayText";
 import type { CsvFileParser } from "./csvFileParser";
 import type { CsvReplayRow, ReplayPreview } from "./parsecsv";
 
@@ -18,6 +20,7 @@ export const UNREADABLE_FILE_ERROR = "Could not read this file.";
 /** Beyond this a file would take the page's memory, not just its time. */
 export const MAX_CSV_BYTES = 100 * 1024 * 1024;
 export const TOO_LARGE_ERROR = "This file is too large to replay (over 100 MB).";
+const TAG = "[DevCsvReplay]";
 
 export interface CsvReplayState {
   rows: readonly CsvReplayRow[];
@@ -27,10 +30,14 @@ export interface CsvReplayState {
   replaying: boolean;
   /** The name of the file being read, while it is read. */
   reading: string | null;
-  activate(): void;
+  /** The running or last replay's counts and refused lines. */
+  progress: ReplayProgress | null;
+  /** Set while a replay of more than a day waits for the developer's go-ahead: its span. */
+  confirmSpanMs: number | null;
   handleFile(file: File): Promise<void>;
-  handleReplay(): Promise<void>;
-  cancelReplay(): void;
+  /** Starts a replay; one spanning more than a day only once `confirmed`. */
+  handleReplay(options?: { confirmed?: boolean }): Promise<void>;
+  cancelConfirmation(): void;
 }
 
 export type CsvReplayStore = StoreApi<CsvReplayState>;
@@ -39,24 +46,32 @@ export interface CsvReplayDeps {
   api: Pick<ApiClient, "apiFetch">;
   bridge: Pick<DesktopBridge, "devShowOverlay" | "startMeeting">;
   timers: Timers;
+  clock: Clock;
   log: PageLog;
-  stopped: ReplayStoppedHub;
+  replays: ReplayCoordinator;
   parseFile: CsvFileParser;
 }
 
 export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
-  const { api, bridge, timers, log } = deps;
-  let pending: TimerHandle[] = [];
-  let runningId: string | null = null;
-  let activated = false;
-  // Each file read and each replay has a number, so late answers of older ones are dropped.
+  const { api, bridge, log } = deps;
+  // Each file read has a number, so late answers of older ones are dropped.
   let fileRead = 0;
-  let run = 0;
+  // Only the newest replay speaks for the view; an older one's late answers are dropped.
+  let shownRun: ReplayRun | null = null;
 
-  function send(path: string, init: RequestInit): Promise<unknown> {
-    return api.apiFetch(path, init).catch((error: unknown) => {
-      log.warn("[DevCsvReplay] replay request failed", path, error);
-    });
+  async function createSession(): Promise<string | null> {
+    try {
+      const response = await api.apiFetch("/api/sessions", {
+        method: "POST",
+        body: JSON.stringify({ surface: "electron" }),
+      });
+      if (!response.ok) return null;
+      const body = (await response.json()) as { session_id?: unknown } | null;
+      return typeof body?.session_id === "string" && body.session_id ? body.session_id : null;
+    } catch (error) {
+      log.warn(`${TAG} Failed to create session:`, error);
+      return null;
+    }
   }
 
   return createStore<CsvReplayState>()((set, get) => ({
@@ -66,16 +81,12 @@ export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
     status: null,
     replaying: false,
     reading: null,
-
-    activate() {
-      if (activated) return;
-      activated = true;
-      deps.stopped.listen(() => get().cancelReplay());
-    },
+    progress: null,
+    confirmSpanMs: null,
 
     async handleFile(file) {
       const read = ++fileRead;
-      set({ parseError: null, status: null });
+      set({ parseError: null, status: null, confirmSpanMs: null });
       if (file.size > MAX_CSV_BYTES) {
         set({ parseError: TOO_LARGE_ERROR, reading: null });
         return;
@@ -86,7 +97,7 @@ export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
         outcome = await deps.parseFile(file);
       } catch (error) {
         if (read !== fileRead) return;
-        log.warn("[DevCsvReplay] could not read the file", file.name, error);
+        log.warn(`${TAG} could not read the file`, file.name, error);
         set({ parseError: UNREADABLE_FILE_ERROR, reading: null });
         return;
       }
@@ -101,76 +112,74 @@ export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
       }
     },
 
-    async handleReplay() {
+    async handleReplay(options = {}) {
       const { rows, replaying } = get();
       if (rows.length === 0 || replaying) return;
-      const thisRun = ++run;
-      set({ replaying: true, status: "Creating session…" });
-      bridge.devShowOverlay();
-
-      let replayId: string | null = null;
-      try {
-        const response = await api.apiFetch("/api/sessions", {
-          method: "POST",
-          body: JSON.stringify({ surface: "electron" }),
-        });
-        if (response.ok) {
-          const body = (await response.json()) as { session_id?: unknown };
-          if (typeof body.session_id === "string" && body.session_id) replayId = body.session_id;
-        }
-      } catch (error) {
-        log.warn("[DevCsvReplay] Failed to create session:", error);
-      }
-      if (thisRun !== run) {
-        // A newer replay was started after a stop; this one never ran.
-        if (replayId)
-          void send(`/api/sessions/${encodeURIComponent(replayId)}/end`, { method: "PATCH" });
+      const plan = planReplay(rows);
+      if (needsConfirmation(plan.spanMs) && !options.confirmed) {
+        set({ confirmSpanMs: plan.spanMs });
         return;
       }
-      if (replayId === null) {
+      set({ confirmSpanMs: null, replaying: true, status: "Creating session…", progress: null });
+
+      // Refused while the overlay runs a live meeting; nothing is created then.
+      try {
+        await bridge.devShowOverlay();
+      } catch (error) {
+        set({ replaying: false, status: messageOf(error) });
+        return;
+      }
+      const id = await createSession();
+      if (id === null) {
         set({ status: "Failed to create session", replaying: false });
         return;
       }
+      deps.replays.endCurrent();
+      try {
+        await bridge.startMeeting({ sessionId: id, isReplay: true });
+      } catch (error) {
+        // The overlay never took it: the session ends empty.
+        api
+          .apiFetch(`/api/sessions/${encodeURIComponent(id)}/end`, { method: "PATCH" })
+          .catch((failure: unknown) => log.warn(`${TAG} ending an unused session failed`, failure));
+        set({ replaying: false, status: messageOf(error) });
+        return;
+      }
 
-      const id = replayId;
-      runningId = id;
-      bridge.startMeeting({ sessionId: id, isReplay: true });
-      set({ status: `Replaying ${rows.length} segments…`, replaying: true });
-      const path = `/api/sessions/${encodeURIComponent(id)}/segments`;
-      pending = [];
-      pending = scheduleReplay(
-        timers,
-        planReplay(rows),
-        (row) =>
-          void send(path, {
-            method: "POST",
-            body: JSON.stringify({
-              text: row.text,
-              timestamp: row.timestamp,
-              speaker: row.speaker,
-            }),
-          }),
-        () => {
-          if (runningId === id) runningId = null;
-          void send(`/api/sessions/${encodeURIComponent(id)}/end`, { method: "PATCH" }).then(() => {
-            // A stop, or a newer replay, since this end was sent has the last word.
-            if (thisRun === run && get().replaying) {
-              set({ status: "Replay complete", replaying: false });
-            }
-          });
-        },
-      );
+      const run = startReplayRun(deps, {
+        sessionId: id,
+        plan,
+        tag: TAG,
+        // The backend takes ISO-8601 UTC only; a time that cannot be read goes as written, and
+        // its refusal is counted like any other.
+        body: (row) => ({
+          text: row.text,
+          timestamp: toIsoUtc(row.timestamp) ?? row.timestamp,
+          speaker: row.speaker,
+        }),
+        name: (row) => `Line ${row.line}`,
+      });
+      shownRun = run;
+      const show = (progress: ReplayProgress) => {
+        if (shownRun !== run) return;
+        set({
+          progress,
+          status: replayStatusText(progress),
+          replaying: progress.phase === "running" || progress.phase === "ending",
+        });
+      };
+      show(run.progress());
+      run.subscribe(show);
+      deps.replays.begin(run);
     },
 
-    cancelReplay() {
-      for (const handle of pending) timers.clearTimeout(handle);
-      pending = [];
-      if (runningId !== null) {
-        const id = runningId;
-        runningId = null;
-        void send(`/api/sessions/${encodeURIComponent(id)}/end`, { method: "PATCH" });
-      }
-      set({ replaying: false, status: "Stopped early" });
+    cancelConfirmation() {
+      set({ confirmSpanMs: null });
     },
   }));
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message || "Could not start the replay.";
 }

@@ -4,7 +4,9 @@ import { buildPreview, type CsvReplayRow, parsecsv } from "./parsecsv";
 const HEADER = "speaker,text,timestamp";
 
 describe("parsecsv", () => {
-  it.each<[string, string, CsvReplayRow[]]>([
+  const withoutLines = (rows: CsvReplayRow[]) => rows.map(({ line: _, ...row }) => row);
+
+  it.each<[string, string, Omit<CsvReplayRow, "line">[]]>([
     [
       "a header in another order, in capitals, with spaces and a further column",
       " Timestamp , SPEAKER,id, Text \n2024-03-05T10:00:00Z,Me,7,Hello",
@@ -65,7 +67,15 @@ describe("parsecsv", () => {
       [{ speaker: "Others", text: "next", timestamp: "t2" }],
     ],
   ])("reads %s", (_case, raw, rows) => {
-    expect(parsecsv(raw)).toEqual(rows);
+    expect(withoutLines(parsecsv(raw))).toEqual(rows);
+  });
+
+  it("numbers each row by its line in the file, skipped lines and the header included", () => {
+    const rows = parsecsv(`${HEADER}\r\nMe,a,t1\r\n\r\nMe,,t2\r\nOthers,b,t3`);
+    expect(rows.map((row) => [row.text, row.line])).toEqual([
+      ["a", 2],
+      ["b", 5],
+    ]);
   });
 
   it.each([
@@ -85,7 +95,12 @@ describe("parsecsv", () => {
 });
 
 describe("buildPreview", () => {
-  const row = (timestamp: string): CsvReplayRow => ({ speaker: "Me", text: "x", timestamp });
+  const row = (timestamp: string): CsvReplayRow => ({
+    speaker: "Me",
+    text: "x",
+    timestamp,
+    line: 2,
+  });
   // Local times, so the expected texts hold in every time zone.
   const at = (seconds: number) => {
     const date = new Date(2024, 2, 5, 10, 0, seconds);

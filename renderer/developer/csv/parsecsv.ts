@@ -9,6 +9,8 @@ export interface CsvReplayRow {
   text: string;
   /** Kept exactly as written in the file. */
   timestamp: string;
+  /** Where it stands in the file, counting the header as line 1. */
+  line: number;
 }
 
 export interface ReplayPreview {
@@ -38,7 +40,7 @@ export function parsecsv(raw: string): CsvReplayRow[] {
     if (!text || !timestamp) continue;
     const speakerField = (fields[speakerAt] ?? "").trim();
     const speaker = speakerField === "Me" || speakerField === "Others" ? speakerField : null;
-    rows.push({ speaker, text, timestamp });
+    rows.push({ speaker, text, timestamp, line: i + 1 });
   }
   return rows;
 }

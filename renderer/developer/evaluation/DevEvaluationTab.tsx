@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from "react";
+import { consoleLog } from "../../foundation/log";
 import { useApi } from "../../foundation/services";
 import { Button } from "../../ui/Button";
 import common from "../common/dev.module.css";
+import { misfit, sessionEvaluationSchema } from "../common/shapes";
+import { UNREADABLE } from "../common/Unreadable";
 import { formatShortDateTime, formatTimeHM } from "../format";
 import styles from "./DevEvaluationTab.module.css";
 import {
@@ -39,8 +42,18 @@ export function DevEvaluationTab(props: { sessionId: string }) {
         const text = await response.text();
         throw new Error(`Evaluation failed (${response.status}): ${text}`);
       }
-      const body = (await response.json()) as SessionEvaluation;
-      if (live.current) setResult(body);
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        body = undefined;
+      }
+      const problem = misfit(sessionEvaluationSchema, body);
+      if (problem !== null) {
+        consoleLog.warn("[DevEvaluationTab] could not read the evaluation result", problem);
+        throw new Error(UNREADABLE.evaluation);
+      }
+      if (live.current) setResult(body as SessionEvaluation);
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : "";
       if (live.current) setError(message || "Unknown error");

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { createFakeTime } from "../../foundation/testing/bridge";
 import type { FakeRoutes } from "../testing/fakeApi";
 import { SESSION_ID, script, segmentRow, sessionDetail, USER_ID } from "../testing/fixtures";
 import { createDevPage, renderDev } from "../testing/renderDev";
@@ -12,15 +13,18 @@ const segments = [
   segmentRow("b", "2024-03-05T15:07:05Z", null, "No speaker here"),
 ];
 
-function open(routes: FakeRoutes = {}) {
-  const page = createDevPage({
-    [`GET ${base}`]: { body: sessionDetail() },
-    [`GET ${base}/segments`]: { body: { segments } },
-    [`GET ${base}/scripts`]: { body: { scripts: [script()] } },
-    [`GET ${base}/insights`]: { body: { insights: [] } },
-    "POST /api/sessions": { status: 201, body: { session_id: "replay-1" } },
-    ...routes,
-  });
+function open(routes: FakeRoutes = {}, extra: Parameters<typeof createDevPage>[1] = {}) {
+  const page = createDevPage(
+    {
+      [`GET ${base}`]: { body: sessionDetail() },
+      [`GET ${base}/segments`]: { body: { segments } },
+      [`GET ${base}/scripts`]: { body: { scripts: [script()] } },
+      [`GET ${base}/insights`]: { body: { insights: [] } },
+      "POST /api/sessions": { status: 201, body: { session_id: "replay-1" } },
+      ...routes,
+    },
+    extra,
+  );
   const onBack = vi.fn();
   renderDev(<DevSessionDetail sessionId={SESSION_ID} onBack={onBack} />, page);
   return { page, onBack };
@@ -135,13 +139,83 @@ describe("DevSessionDetail actions", () => {
       ]),
     );
     act(() => page.fake.emit("onReplayStopped"));
-    expect(screen.getByText("Stopped early")).toBeTruthy();
+    expect(screen.getByText(/^Stopped early: [012] of 2 lines stored$/)).toBeTruthy();
     await waitFor(() =>
       expect(page.api.callsTo("PATCH /api/sessions/replay-1/end")).toHaveLength(1),
     );
-    // The button stays enabled; another replay clears the message.
+    // The button stays enabled; another replay replaces the message.
     await userEvent.click(screen.getByRole("button", { name: "Replay" }));
-    expect(screen.queryByText("Stopped early")).toBeNull();
+    expect(await screen.findByText("Replaying 2 segments…")).toBeTruthy();
+    expect(screen.queryByText(/^Stopped early/)).toBeNull();
+  });
+
+  it("says how many lines the backend stored once the replay is complete", async () => {
+    const time = createFakeTime(Date.UTC(2030, 0, 1));
+    open(
+      {
+        "POST /api/sessions/replay-1/segments": { status: 201, body: {} },
+        "PATCH /api/sessions/replay-1/end": { status: 200, body: {} },
+      },
+      { clock: time.clock, timers: time.timers },
+    );
+    await loaded();
+    await userEvent.click(screen.getByRole("button", { name: "Replay" }));
+    await screen.findByText("Replaying 2 segments…");
+    await act(async () => time.advance(7000));
+    expect(await screen.findByText("Replay complete: 2 of 2 lines stored")).toBeTruthy();
+  });
+
+  it("asks before replaying a session that spans more than a day", async () => {
+    const { page } = open({
+      [`GET ${base}/segments`]: {
+        body: {
+          segments: [
+            segmentRow("a", "2024-03-05T15:07:00Z"),
+            segmentRow("b", "2024-04-05T15:07:00Z"),
+          ],
+        },
+      },
+    });
+    await loaded();
+    await userEvent.click(screen.getByRole("button", { name: "Replay" }));
+    expect(screen.getByRole("alertdialog").textContent).toContain(
+      "This replay spans 31 days and runs in real time. Start it?",
+    );
+    expect(page.api.callsTo("POST /api/sessions")).toEqual([]);
+    await userEvent.click(screen.getByRole("button", { name: "Start replay" }));
+    await waitFor(() => expect(page.fake.callsOf("startMeeting")).toHaveLength(1));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it.each(["Replay", "View"])(
+    "refuses %s with End the current meeting first. while the overlay runs a live meeting",
+    async (action) => {
+      const { page } = open();
+      await loaded();
+      page.fake.failNext("devShowOverlay", new Error("End the current meeting first."));
+      await userEvent.click(screen.getByRole("button", { name: action }));
+      expect(await screen.findByText("End the current meeting first.")).toBeTruthy();
+      expect(page.api.callsTo("POST /api/sessions")).toEqual([]);
+      expect(page.fake.callsOf("viewSession")).toEqual([]);
+      expect(page.fake.callsOf("startMeeting")).toEqual([]);
+    },
+  );
+
+  it("ends a running replay as the overlay's End would before View shows the session", async () => {
+    const { page } = open({
+      "PATCH /api/sessions/replay-1/end": { status: 200, body: {} },
+      "POST /api/sessions/replay-1/post-process": { status: 202, body: {} },
+    });
+    await loaded();
+    await userEvent.click(screen.getByRole("button", { name: "Replay" }));
+    await screen.findByText("Replaying 2 segments…");
+    await userEvent.click(screen.getByRole("button", { name: "View" }));
+    await waitFor(() => expect(page.fake.callsOf("viewSession")).toHaveLength(1));
+    await waitFor(() =>
+      expect(page.api.callsTo("POST /api/sessions/replay-1/post-process")).toHaveLength(1),
+    );
+    expect(page.api.callsTo("PATCH /api/sessions/replay-1/end")[0]?.body).toBe("{}");
+    expect(screen.getByText(/^Stopped early: \d of 2 lines stored$/)).toBeTruthy();
   });
 
   it.each([

@@ -1,6 +1,9 @@
 import { fetchJson, listMember } from "../../foundation/api/fetchJson";
+import { consoleLog } from "../../foundation/log";
 import { useApi } from "../../foundation/services";
 import { useLatestLoad } from "../../foundation/useLatestLoad";
+import { misfit, sessionRecordSchema } from "../common/shapes";
+import { UNREADABLE } from "../common/Unreadable";
 import type { SessionDetail, StoredSegment } from "../types";
 
 export interface SessionRecordState {
@@ -28,6 +31,11 @@ export function useSessionRecord(sessionId: string): SessionRecordState {
     const isRecord = record.ok && typeof record.body === "object" && record.body !== null;
     if (!isRecord || segments === null) {
       return { ...INITIAL, loading: false, loadError: "Failed to load session" };
+    }
+    const problem = misfit(sessionRecordSchema, record.body);
+    if (problem !== null) {
+      consoleLog.warn("[DevSessionDetail] could not read the session", { sessionId: key, problem });
+      return { ...INITIAL, loading: false, loadError: UNREADABLE.session };
     }
     return { session: record.body as SessionDetail, segments, loading: false, loadError: null };
   });

@@ -166,4 +166,37 @@ describe("LlmDebugTab rows", () => {
     expect(screen.queryByText("Raw response")).toBeNull();
     expect(screen.getAllByText("No response")).toHaveLength(2);
   });
+
+  it("shows the first 300 characters of a long prompt on a collapsed row, and the whole text when expanded", async () => {
+    const prompt = `Start ${"talk ".repeat(200_000)}end.`;
+    show({ body: { logs: [log("first"), log("long", { user_prompt: prompt })] } });
+    await screen.findByText("Loaded 2 debug logs");
+    const row = screen.getAllByRole("listitem")[1]!;
+    const preview = within(row).getByText(/^Start talk/);
+    expect(preview.textContent).toHaveLength(301);
+    expect(preview.textContent!.endsWith("…")).toBe(true);
+
+    const previewText = preview.textContent!;
+    await userEvent.click(within(row).getByRole("button"));
+    expect(within(row).queryAllByText(previewText)).toHaveLength(0);
+    const box = within(row).getByText("Prompt").parentElement!.querySelector("pre")!;
+    expect(box.textContent).toBe(prompt);
+    // Drawn in pieces the browser lays out as they scroll into view.
+    expect(box.children.length).toBeGreaterThan(10);
+  });
+
+  it("shows a response nested 4,200 levels deep as its JSON text", async () => {
+    const text = `${'{"a":'.repeat(4200)}1${"}".repeat(4200)}`;
+    // Written by hand: the test's own JSON.stringify would overflow on it.
+    const entry = JSON.stringify(log("deep", { response: "DEEP" })).replace('"DEEP"', text);
+    show({ text: `{"logs":[${entry}]}` });
+    await screen.findByText("Loaded 1 debug log");
+    const row = screen.getAllByRole("listitem")[0]!;
+    expect(within(row).getAllByText("result")[0]!.nextElementSibling?.textContent).toBe(
+      `${text.slice(0, 300)}…`,
+    );
+    const detail = within(row).getAllByText("result")[1]!.parentElement!.querySelector("pre")!;
+    expect(detail.textContent).toBe(text);
+    expect(within(row).queryByText("[unserializable response]")).toBeNull();
+  });
 });

@@ -1,19 +1,31 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { z } from "zod";
 import { fetchJson, listMember } from "../../foundation/api/fetchJson";
 import { useApi, usePageServices } from "../../foundation/services";
 import common from "../common/dev.module.css";
+import { llmLogSchema, misfit } from "../common/shapes";
+import { UNREADABLE, Unreadable } from "../common/Unreadable";
 import styles from "./LlmDebugTab.module.css";
+import { LongText } from "./LongText";
 import {
+  cutText,
   formatResponseDetail,
   formatTs,
   type LlmDebugLog,
   type LlmResult,
   parseLlmResult,
-  summarizePrompt,
+  promptPreview,
+  rawResponseJson,
   summarizeResponse,
 } from "./llmText";
 
-type LoadState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; logs: LlmDebugLog[] };
+type LoadState =
+  | { kind: "loading" }
+  | { kind: "failed" }
+  | { kind: "unreadable" }
+  | { kind: "ready"; logs: LlmDebugLog[] };
+
+const logsSchema = z.array(llmLogSchema);
 
 export function debugLogCountText(count: number): string {
   return `Loaded ${count} debug log${count === 1 ? "" : "s"}`;
@@ -56,6 +68,12 @@ export function LlmDebugTab(props: { sessionId: string; developerView?: boolean 
         setState({ kind: "failed" });
         return;
       }
+      const problem = misfit(logsSchema, logs);
+      if (problem !== null) {
+        log.warn("[LlmDebugTab] could not read the logs", { sessionId, path, problem });
+        setState({ kind: "unreadable" });
+        return;
+      }
       setExpanded(new Set(logs[0] ? [logs[0].id] : []));
       setState({ kind: "ready", logs });
     });
@@ -77,6 +95,7 @@ export function LlmDebugTab(props: { sessionId: string; developerView?: boolean 
   if (state.kind === "failed") {
     return <p className={common.empty}>Unable to load LLM debug logs for this session.</p>;
   }
+  if (state.kind === "unreadable") return <Unreadable message={UNREADABLE.llmLogs} />;
   if (state.logs.length === 0) {
     return (
       <p className={common.empty}>
@@ -122,8 +141,10 @@ function ResultBadges(props: { result: LlmResult; skipped: string; shown: string
 
 function LogRow(props: { entry: LlmDebugLog; expanded: boolean; onToggle: () => void }) {
   const { entry, expanded } = props;
-  const result = parseLlmResult(entry.response);
-  const prompt = summarizePrompt(entry.user_prompt);
+  // A prompt or response can run to megabytes: decoded once, and only their start on the row.
+  const result = useMemo(() => parseLlmResult(entry.response), [entry.response]);
+  const summary = useMemo(() => cutText(summarizeResponse(entry.response)), [entry.response]);
+  const prompt = useMemo(() => promptPreview(entry.user_prompt), [entry.user_prompt]);
 
   return (
     <li className={styles.row}>
@@ -148,14 +169,12 @@ function LogRow(props: { entry: LlmDebugLog; expanded: boolean; onToggle: () => 
         </span>
         <span className={styles.summary}>
           <span className={common.label}>result</span>
-          <span className={styles.summaryText}>{summarizeResponse(entry.response)}</span>
+          <span className={styles.summaryText}>{summary}</span>
         </span>
         {!expanded && result ? (
           <ResultBadges result={result} skipped="Skipped" shown="Responded" />
         ) : null}
-        {!expanded && prompt !== null && entry.user_prompt ? (
-          <span className={styles.prompt}>{prompt}</span>
-        ) : null}
+        {!expanded && prompt !== null ? <span className={styles.prompt}>{prompt}</span> : null}
       </button>
       {expanded ? <LogDetail entry={entry} result={result} /> : null}
     </li>
@@ -164,6 +183,8 @@ function LogRow(props: { entry: LlmDebugLog; expanded: boolean; onToggle: () => 
 
 function LogDetail(props: { entry: LlmDebugLog; result: LlmResult | null }) {
   const { entry, result } = props;
+  const detail = useMemo(() => formatResponseDetail(entry.response), [entry.response]);
+  const raw = useMemo(() => rawResponseJson(entry.response), [entry.response]);
   const generated =
     typeof result?.generated_text === "string" && result.generated_text
       ? result.generated_text
@@ -175,16 +196,14 @@ function LogDetail(props: { entry: LlmDebugLog; result: LlmResult | null }) {
           <ResultBadges result={result} skipped="No suggestion shown" shown="Suggestion shown" />
           <Field label="assistant output">
             {generated ??
-              (result.should_respond === false
-                ? "No suggestion generated for this turn."
-                : formatResponseDetail(entry.response))}
+              (result.should_respond === false ? "No suggestion generated for this turn." : detail)}
           </Field>
         </div>
       ) : (
-        <Field label="result">{formatResponseDetail(entry.response)}</Field>
+        <Field label="result">{detail}</Field>
       )}
       {entry.response !== null && entry.response !== undefined ? (
-        <Disclosure label="Raw response">{rawJson(entry.response)}</Disclosure>
+        <Disclosure label="Raw response">{raw}</Disclosure>
       ) : null}
       {entry.user_prompt ? <Disclosure label="Prompt">{entry.user_prompt}</Disclosure> : null}
       {entry.system_prompt ? (
@@ -194,19 +213,11 @@ function LogDetail(props: { entry: LlmDebugLog; result: LlmResult | null }) {
   );
 }
 
-function rawJson(value: unknown): string {
-  try {
-    return JSON.stringify(value, null, 2) ?? String(value);
-  } catch {
-    return "[unserializable response]";
-  }
-}
-
 function Field(props: { label: string; children: string }) {
   return (
     <div className={styles.field}>
       <span className={common.label}>{props.label}</span>
-      <pre className={styles.box}>{props.children}</pre>
+      <LongText className={styles.box} text={props.children} />
     </div>
   );
 }
@@ -215,7 +226,7 @@ function Disclosure(props: { label: string; children: string }) {
   return (
     <details className={styles.disclosure}>
       <summary>{props.label}</summary>
-      <pre className={styles.box}>{props.children}</pre>
+      <LongText className={styles.box} text={props.children} />
     </details>
   );
 }

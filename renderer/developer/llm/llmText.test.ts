@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  cutText,
   formatResponseDetail,
   formatTs,
   parseLlmResult,
+  promptPreview,
   summarizePrompt,
   summarizeResponse,
 } from "./llmText";
@@ -88,6 +90,36 @@ describe("summarizePrompt", () => {
     ["a one-line prompt", "Decide now.", "Decide now."],
   ])("writes %s on one line", (_case, prompt, text) => {
     expect(summarizePrompt(prompt)).toBe(text);
+  });
+});
+
+describe("promptPreview", () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i % 10}`).join(" \n ");
+
+  it.each<[string, string | null | undefined, string | null]>([
+    ["an absent prompt", undefined, null],
+    ["white space only", " \n\t ", null],
+    ["a short prompt, on one line", "You: hello\n\nThem:\t hi  ", "You: hello Them: hi"],
+    ["exactly 300 characters", "x".repeat(300), "x".repeat(300)],
+    ["300 characters and trailing space", `${"x".repeat(300)} \n `, "x".repeat(300)],
+    ["301 characters", "x".repeat(301), `${"x".repeat(300)}…`],
+    ["a space as the 301st character", `${"x".repeat(300)} y`, `${"x".repeat(300)}…`],
+  ])("gives %s as the first 300 characters of its one-line form", (_case, prompt, preview) => {
+    expect(promptPreview(prompt)).toBe(preview);
+  });
+
+  it("agrees with the start of summarizePrompt for a long prompt, counting characters not code units", () => {
+    const prompt = `🎯 ${words(400)}`;
+    const preview = promptPreview(prompt)!;
+    expect(preview.endsWith("…")).toBe(true);
+    expect(Array.from(preview.slice(0, -1))).toHaveLength(300);
+    expect(summarizePrompt(prompt)!.startsWith(preview.slice(0, -1))).toBe(true);
+  });
+
+  it("cuts a long one-line result the same way", () => {
+    expect(cutText("short")).toBe("short");
+    expect(cutText("😀".repeat(301))).toBe(`${"😀".repeat(300)}…`);
+    expect(cutText("😀".repeat(300))).toBe("😀".repeat(300));
   });
 });
 

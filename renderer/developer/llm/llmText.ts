@@ -1,4 +1,5 @@
 import { formatUsDate } from "../../foundation/dates";
+import { jsonText } from "./jsonText";
 
 // The text functions of the language-model call log: they decode a response into the assistant's
 // decision where they can, and write one-line and full texts of it.
@@ -56,11 +57,16 @@ function nonEmptyText(value: unknown): string | null {
 
 function compactJson(value: unknown, indent?: number): string {
   try {
-    const text = JSON.stringify(value, null, indent);
+    const text = jsonText(value, indent);
     return text === undefined ? String(value) : text;
   } catch {
     return "[unserializable response]";
   }
+}
+
+/** The response written as JSON indented by two spaces (compactly when deeply nested). */
+export function rawResponseJson(response: unknown): string {
+  return compactJson(response, 2);
 }
 
 /** The one-line preview of a response. */
@@ -95,6 +101,46 @@ export function formatResponseDetail(response: unknown): string {
 export function summarizePrompt(prompt: string | null | undefined): string | null {
   if (!prompt) return null;
   return prompt.replace(/\s+/g, " ").trim();
+}
+
+/** How much of a prompt or a result a collapsed row shows. */
+export const PREVIEW_CHARS = 300;
+
+/**
+ * The first `limit` characters of `summarizePrompt(prompt)`, with "…" when there is more; reads
+ * only as far as it needs, so a prompt of megabytes costs no more than a short one.
+ */
+export function promptPreview(
+  prompt: string | null | undefined,
+  limit = PREVIEW_CHARS,
+): string | null {
+  if (!prompt) return null;
+  let out = "";
+  let count = 0;
+  let pendingSpace = false;
+  for (const char of prompt) {
+    if (/\s/.test(char)) {
+      pendingSpace = count > 0;
+      continue;
+    }
+    if (pendingSpace) {
+      if (count === limit) return `${out}…`;
+      out += " ";
+      count += 1;
+      pendingSpace = false;
+    }
+    if (count === limit) return `${out}…`;
+    out += char;
+    count += 1;
+  }
+  return count === 0 ? null : out;
+}
+
+/** The first `limit` characters of a one-line text, with "…" when it is longer. */
+export function cutText(text: string, limit = PREVIEW_CHARS): string {
+  if (text.length <= limit) return text;
+  const chars = Array.from(text.slice(0, limit * 2 + 2));
+  return chars.length > limit ? `${chars.slice(0, limit).join("")}…` : text;
 }
 
 /** Time of day in US English with two-digit hour, minute and second: "03:04:05 PM". */

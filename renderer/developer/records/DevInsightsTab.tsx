@@ -1,16 +1,24 @@
 import { type Insight, MARKER_PATTERNS, patternPresentation } from "../../insights/insights";
 import { DevMarkdown } from "../common/DevMarkdown";
 import common from "../common/dev.module.css";
+import { insightSchema } from "../common/shapes";
+import { UNREADABLE, Unreadable } from "../common/Unreadable";
 import styles from "./records.module.css";
 import { useRecordList } from "./useRecordList";
 
 /** The session's coaching insights in the order received. */
 export function DevInsightsTab(props: { sessionId: string }) {
-  const { items: insights, loading } = useRecordList<Insight>(
+  const {
+    items: insights,
+    loading,
+    unreadable,
+  } = useRecordList<Insight>(
     `/api/sessions/${encodeURIComponent(props.sessionId)}/insights`,
     "insights",
+    insightSchema,
   );
   if (loading) return <p className={common.empty}>Loading insights…</p>;
+  if (unreadable) return <Unreadable message={UNREADABLE.insights} />;
   if (insights.length === 0) {
     return <p className={common.empty}>No insights available for this session.</p>;
   }

@@ -1,4 +1,6 @@
 import common from "../common/dev.module.css";
+import { postTranscriptSchema } from "../common/shapes";
+import { UNREADABLE, Unreadable, useFits } from "../common/Unreadable";
 import { formatSeconds } from "../format";
 import type { PostTranscriptUtterance } from "../types";
 import styles from "./records.module.css";
@@ -7,6 +9,8 @@ import styles from "./records.module.css";
 export function DevPostTranscriptTab(props: {
   utterances: readonly PostTranscriptUtterance[] | null;
 }) {
+  const readable = useFits(postTranscriptSchema, props.utterances, "[DevPostTranscriptTab]");
+  if (!readable) return <Unreadable message={UNREADABLE.postTranscript} />;
   const utterances = props.utterances ?? [];
   if (utterances.length === 0) {
     return (

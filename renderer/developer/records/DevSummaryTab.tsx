@@ -1,5 +1,7 @@
 import type { RecapActionItem } from "../../foundation/store/records";
 import common from "../common/dev.module.css";
+import { recapSummarySchema } from "../common/shapes";
+import { UNREADABLE, Unreadable, useFits } from "../common/Unreadable";
 import type { SessionDetail } from "../types";
 import styles from "./records.module.css";
 
@@ -14,6 +16,8 @@ export function actionItemText(item: RecapActionItem): string {
 /** The recap's takeaways, decisions and next steps, each section only when it has entries. */
 export function DevSummaryTab(props: { session: SessionDetail }) {
   const recap = props.session.summary;
+  const readable = useFits(recapSummarySchema, recap, "[DevSummaryTab]");
+  if (!readable) return <Unreadable message={UNREADABLE.summary} />;
   const takeaways = recap?.keyTakeaways ?? [];
   const decisions = recap?.decisions ?? [];
   const actions = recap?.actionItems ?? [];

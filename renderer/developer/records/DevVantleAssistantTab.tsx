@@ -3,6 +3,8 @@ import { buildVantleFeedItems, feedItemKey } from "../../overlay/assistant/feed"
 import { SuggestionsDocTab } from "../../overlay/livedoc/SuggestionsDocTab";
 import { DevMarkdown } from "../common/DevMarkdown";
 import common from "../common/dev.module.css";
+import { scriptSchema, suggestionsDocSchema, v4CardsSchema } from "../common/shapes";
+import { UNREADABLE, Unreadable, useFits } from "../common/Unreadable";
 import { formatTimeHM } from "../format";
 import type { SessionDetail } from "../types";
 import styles from "./records.module.css";
@@ -50,10 +52,24 @@ export function previousVersionsLabel(count: number): string {
 
 /** Loads the session's scripts and shows them with its cards and live document. */
 export function DevVantleAssistantTab(props: { sessionId: string; session: SessionDetail }) {
-  const { items: scripts, loading } = useRecordList<AssistantScript>(
+  const {
+    items: scripts,
+    loading,
+    unreadable,
+  } = useRecordList<AssistantScript>(
     `/api/sessions/${encodeURIComponent(props.sessionId)}/scripts`,
     "scripts",
+    scriptSchema,
   );
+  const docReadable = useFits(
+    suggestionsDocSchema,
+    props.session.suggestions_doc,
+    "[DevVantleAssistantTab]",
+  );
+  const cardsReadable = useFits(v4CardsSchema, props.session.v4_cards, "[DevVantleAssistantTab]");
+  if (!docReadable || !cardsReadable || (unreadable && !loading)) {
+    return <Unreadable message={UNREADABLE.assistant} />;
+  }
   return (
     <DevVantleAssistantContent
       suggestionsDoc={props.session.suggestions_doc ?? null}

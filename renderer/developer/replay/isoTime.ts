@@ -1,7 +1,8 @@
 // Segment and CSV times are ISO-8601 date-times: date, "T", time of day with optional fractional
 // seconds of any length, then "Z", an offset or nothing (local time). Spreadsheet exports often
-// write a space for the "T" and "+00" for the offset, so both are read too. Nothing looser is
-// accepted: Date.parse would also read "12/03" or "March 5" in ways that differ between engines.
+// write a space for the "T", "+00" for the offset and a comma before the fraction, so those are
+// read too. Nothing looser is accepted: Date.parse would also read "12/03" or "March 5" in ways
+// that differ between engines.
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -49,4 +50,15 @@ const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+/**
+ * The same moment as ISO-8601 UTC text ("2024-01-01T10:00:00.500Z"), the one form the backend
+ * takes; null when the text is not a date-time that parseIsoTime reads.
+ */
+export function toIsoUtc(text: string): string | null {
+  const ms = parseIsoTime(text);
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }

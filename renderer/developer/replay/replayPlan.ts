@@ -3,7 +3,7 @@ import { parseIsoTime } from "./isoTime";
 // The timing of a replay: one second of the old meeting is one second of replay. Every post is
 // scheduled at once from the same moment (not chained), so delays never add up.
 
-/** What gets posted for one utterance; the timestamp is sent exactly as it was recorded. */
+/** One utterance to replay; its timestamp, as recorded, gives its place in time. */
 export interface ReplayLine {
   speaker: "Me" | "Others" | null;
   text: string;
@@ -15,6 +15,8 @@ export interface ReplayPlan<L extends ReplayLine = ReplayLine> {
   posts: { line: L; delayMs: number }[];
   /** When the replay session is ended: 2000 ms after the last post. */
   endDelayMs: number;
+  /** From the first post to the last. */
+  spanMs: number;
 }
 
 export const REPLAY_END_DELAY_MS = 2000;
@@ -38,5 +40,5 @@ export function planReplay<L extends ReplayLine>(lines: readonly L[]): ReplayPla
   const t0 = timed[0]?.time ?? 0;
   const posts = timed.map(({ line, time }) => ({ line, delayMs: time - t0 }));
   const lastDelay = posts[posts.length - 1]?.delayMs ?? 0;
-  return { posts, endDelayMs: lastDelay + REPLAY_END_DELAY_MS };
+  return { posts, endDelayMs: lastDelay + REPLAY_END_DELAY_MS, spanMs: lastDelay };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { parseIsoTime } from "./isoTime";
+import { parseIsoTime, toIsoUtc } from "./isoTime";
 import { planReplay, type ReplayLine } from "./replayPlan";
+import { confirmationText, formatSpan, needsConfirmation } from "./replayText";
 
 describe("parseIsoTime", () => {
   const utc = Date.UTC(2024, 2, 5, 10, 0, 0);
@@ -42,6 +43,49 @@ describe("parseIsoTime", () => {
   });
 });
 
+describe("toIsoUtc, the one form the backend takes", () => {
+  it.each([
+    ["2024-01-01T10:00:00Z", "2024-01-01T10:00:00.000Z"],
+    ["2024-01-01 10:00:00+00", "2024-01-01T10:00:00.000Z"],
+    ["2024-01-01T10:00:00,5Z", "2024-01-01T10:00:00.500Z"],
+    ["2024-01-01T10:00:00.123456+00:00", "2024-01-01T10:00:00.123Z"],
+    ["2024-01-01T12:30:00+02:30", "2024-01-01T10:00:00.000Z"],
+    ["2024-01-01T05:00:00-0500", "2024-01-01T10:00:00.000Z"],
+    ["2024-01-01T10:00z", "2024-01-01T10:00:00.000Z"],
+    ["2024-12-31T23:30:00-01:00", "2025-01-01T00:30:00.000Z"],
+  ])("writes %s as %s", (text, iso) => {
+    expect(toIsoUtc(text)).toBe(iso);
+  });
+
+  it("writes a time without zone as the same local moment in UTC", () => {
+    expect(toIsoUtc("2024-01-01 10:00:00")).toBe(new Date(2024, 0, 1, 10).toISOString());
+  });
+
+  it.each(["soon", "2024-01-01", "01/01/2024 10:00"])("gives none for %j", (text) => {
+    expect(toIsoUtc(text)).toBeNull();
+  });
+});
+
+describe("long replays", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    [45_000, "45 s"],
+    [90 * 60_000, "1 h 30 min"],
+    [DAY + 1000, "1 day"],
+    [31 * DAY + 2 * 3_600_000 + 5 * 60_000, "31 days 2 h 5 min"],
+    [60 * DAY, "60 days"],
+  ])("writes a span of %d ms as %s", (ms, text) => {
+    expect(formatSpan(ms)).toBe(text);
+  });
+
+  it("asks before a replay of more than a day, with its span", () => {
+    expect([DAY, DAY + 1].map(needsConfirmation)).toEqual([false, true]);
+    expect(confirmationText(60 * DAY)).toBe(
+      "This replay spans 60 days and runs in real time. Start it?",
+    );
+  });
+});
+
 describe("planReplay", () => {
   const line = (text: string, timestamp: string): ReplayLine => ({
     speaker: "Me",
@@ -61,6 +105,7 @@ describe("planReplay", () => {
       ["c", 5000],
     ]);
     expect(plan.endDelayMs).toBe(7000);
+    expect(plan.spanMs).toBe(5000);
   });
 
   it("orders lines stored out of time order by time", () => {

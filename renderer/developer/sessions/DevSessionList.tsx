@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { fetchJson } from "../../foundation/api/fetchJson";
+import { consoleLog } from "../../foundation/log";
 import { useApi } from "../../foundation/services";
 import { Button } from "../../ui/Button";
 import common from "../common/dev.module.css";
+import { devSessionEntrySchema, fits } from "../common/shapes";
 import { formatDuration, formatListStart } from "../format";
 import type { DevSessionListEntry } from "../types";
 import styles from "./DevSessionList.module.css";
@@ -21,6 +23,8 @@ export function DevSessionList(props: { onSelectSession: (sessionId: string) => 
   const api = useApi();
   const [state, setState] = useState<LoadState>("loading");
   const [sessions, setSessions] = useState<DevSessionListEntry[]>([]);
+  // Entries that could not be read are left out and counted, so one odd record hides no others.
+  const [unreadable, setUnreadable] = useState(0);
   const attempt = useRef(0);
 
   const load = useCallback(async () => {
@@ -33,7 +37,11 @@ export function DevSessionList(props: { onSelectSession: (sessionId: string) => 
       setState("error");
       return;
     }
-    setSessions(list as DevSessionListEntry[]);
+    const readable = list.filter((entry) => fits(devSessionEntrySchema, entry));
+    const left = list.length - readable.length;
+    if (left > 0) consoleLog.warn("[DevSessionList] left out sessions it could not read", left);
+    setSessions(readable as DevSessionListEntry[]);
+    setUnreadable(left);
     setState(list.length === 0 ? "empty" : "ready");
   }, [api]);
 
@@ -57,6 +65,11 @@ export function DevSessionList(props: { onSelectSession: (sessionId: string) => 
         </div>
       ) : null}
       {state === "empty" ? <p className={common.empty}>No sessions found.</p> : null}
+      {state === "ready" && unreadable > 0 ? (
+        <p className={common.errorText} role="alert">
+          {`${unreadable} ${unreadable === 1 ? "session" : "sessions"} could not be read and ${unreadable === 1 ? "is" : "are"} not shown.`}
+        </p>
+      ) : null}
       {state === "ready" ? (
         <ul className={styles.rows}>
           {sessions.map((entry) => (

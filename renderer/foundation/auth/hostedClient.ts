@@ -7,6 +7,13 @@ type WebSocketLikeConstructor = NonNullable<
 export type HostedSession = Session;
 export type HostedUser = User;
 
+/**
+ * How often the change feed's socket proves it is alive. A socket whose network has gone quiet
+ * is closed (and reconnected) when a heartbeat goes unanswered until the next one, so this bounds
+ * how long an outage can pass unnoticed.
+ */
+export const FEED_HEARTBEAT_MS = 5000;
+
 export interface HostedClientOptions {
   url: string;
   anonKey: string;
@@ -35,8 +42,52 @@ export function createHostedClient(options: HostedClientOptions): HostedClient {
       ...(options.storageKey ? { storageKey: options.storageKey } : {}),
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.webSocket
-      ? { realtime: { transport: options.webSocket as WebSocketLikeConstructor } }
-      : {}),
+    realtime: {
+      heartbeatIntervalMs: FEED_HEARTBEAT_MS,
+      ...(options.webSocket ? { transport: options.webSocket as WebSocketLikeConstructor } : {}),
+    },
   });
+}
+
+/**
+ * Drops the client's session without a word to the service, raising "SIGNED_OUT" as a sign-out
+ * does. A window told of the app-wide sign-out forgets this way: the service's sign-in is ended
+ * once, by the window that runs the meeting, after the meeting (its end needs the sign-in), and
+ * the client offers no public way to let go of a session without ending it at the service.
+ */
+export async function forgetSession(auth: HostedClient["auth"]): Promise<void> {
+  const internals = auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof internals._removeSession === "function") {
+    await internals._removeSession();
+    return;
+  }
+  await auth.signOut({ scope: "local" });
+}
+
+/** Where the client keeps a browser sign-in's PKCE verifier. */
+export interface VerifierSlot {
+  read(): Promise<string | null>;
+  write(verifier: string): Promise<void>;
+}
+
+/**
+ * The client keeps the verifier of the browser sign-in it started in its own storage and drops it
+ * after any exchange, right or wrong, so one stray code would spend it. The sign-in flow keeps a
+ * copy and puts it back before each exchange; this is the one place that reaches that storage.
+ */
+export function verifierSlot(auth: HostedClient["auth"]): VerifierSlot {
+  const internals = auth as unknown as {
+    storage: { getItem(key: string): unknown; setItem(key: string, value: string): unknown };
+    storageKey: string;
+  };
+  const key = () => `${internals.storageKey}-code-verifier`;
+  return {
+    async read() {
+      const value = await internals.storage.getItem(key());
+      return typeof value === "string" && value ? value : null;
+    },
+    async write(verifier) {
+      await internals.storage.setItem(key(), verifier);
+    },
+  };
 }

@@ -5,12 +5,18 @@ import type { AuthStoreApi } from "./authStore";
 import { parseAuthCallback } from "./deepLink";
 import type { HostedClient, HostedSession } from "./hostedClient";
 import type { SignInFlow } from "./signInFlow";
+import type { SignOut } from "./signOut";
 import { parseStoredSession, readStoredSession, toStoredSessionText } from "./storedSession";
 import type { TokenRefresher } from "./tokenRefresher";
 
 export type AuthBridge = Pick<
   DesktopBridge,
-  "authLoadSession" | "authSaveSession" | "authClearSession" | "onAuthCallback" | "audioUpdateToken"
+  | "authLoadSession"
+  | "authSaveSession"
+  | "authClearSession"
+  | "onAuthCallback"
+  | "onSignedOut"
+  | "audioUpdateToken"
 >;
 
 export interface AuthDeps {
@@ -20,8 +26,9 @@ export interface AuthDeps {
   >;
   bridge: AuthBridge;
   authStore: AuthStoreApi;
-  signIn: Pick<SignInFlow, "isPending" | "markCompleting" | "markCompleted" | "markFailed">;
+  signIn: Pick<SignInFlow, "isPending" | "completeWithCode" | "markFailed">;
   refresher?: Pick<TokenRefresher, "track">;
+  signOut?: Pick<SignOut, "observe" | "claims" | "quiet" | "handleNotice">;
   log: PageLog;
 }
 
@@ -46,6 +53,9 @@ function messageOf(error: unknown): string {
  */
 export function startAuth(deps: AuthDeps): AuthRun {
   const { auth, bridge, authStore, signIn, log } = deps;
+  // A sign-in that was signed out in any window is never saved or shown here again.
+  const signedOut = (session: Pick<HostedSession, "access_token" | "refresh_token">) =>
+    deps.signOut?.claims(session) ?? false;
   let closed = false;
   let restoring = true;
   let adopting: Promise<void> | null = null;
@@ -66,6 +76,8 @@ export function startAuth(deps: AuthDeps): AuthRun {
   const { data: subscription } = auth.onAuthStateChange((event, session) => {
     if (closed) return;
     deps.refresher?.track(session);
+    if (session && signedOut(session)) return;
+    deps.signOut?.observe(session);
     if (session) {
       authStore.getState().setUser(session.user);
       if (event === "SIGNED_IN" || event === "TOKEN_REFRESHED") {
@@ -80,7 +92,9 @@ export function startAuth(deps: AuthDeps): AuthRun {
       }
     } else {
       authStore.getState().setUser(null);
-      if (event === "SIGNED_OUT") void clearIgnoringFailure();
+      // After an app-wide sign-out the main process has cleared it, and another window may
+      // already have stored the next account's.
+      if (event === "SIGNED_OUT" && !deps.signOut?.quiet()) void clearIgnoringFailure();
     }
   });
 
@@ -96,7 +110,7 @@ export function startAuth(deps: AuthDeps): AuthRun {
       const stored = parseStoredSession(text);
       const { data, error } = await auth.setSession(stored);
       if (!error && data.session) {
-        if (!closed) await save(data.session);
+        if (!closed && !signedOut(data.session)) await save(data.session);
         return;
       }
       // An unreachable service has refused nothing: keep the sign-in for when it answers again.
@@ -106,7 +120,7 @@ export function startAuth(deps: AuthDeps): AuthRun {
       const refreshToken = current.session?.refresh_token ?? stored.refresh_token;
       const refreshed = await auth.refreshSession({ refresh_token: refreshToken });
       if (!refreshed.error && refreshed.data.session) {
-        if (!closed) await save(refreshed.data.session);
+        if (!closed && !signedOut(refreshed.data.session)) await save(refreshed.data.session);
       } else if (isAuthRetryableFetchError(refreshed.error)) {
         keepWhileUnreachable();
       } else {
@@ -120,47 +134,42 @@ export function startAuth(deps: AuthDeps): AuthRun {
     }
   }
 
-  // B. Sign-in deep links. Tokens (and codes) count only for a sign-in this page started, so a
-  // crafted link cannot sign the user into someone else's account.
+  // B. Sign-in deep links. The sign-in this app starts is a PKCE one, answered with a code that
+  // only this page's verifier can exchange; a link carrying tokens was made by someone else (a
+  // crafted link would sign the user into another account), so its tokens are never used.
   async function takeDeepLink(address: string) {
-    const pending = signIn.isPending();
     try {
       const link = parseAuthCallback(address);
-      if (link.accessToken && link.refreshToken) {
-        if (!pending) {
-          log.warn("[auth] deep-link tokens ignored: no sign-in in progress");
-          return;
-        }
-        signIn.markCompleting();
-        const { data, error } = await auth.setSession({
-          access_token: link.accessToken,
-          refresh_token: link.refreshToken,
-        });
-        if (error || !data.session) throw error ?? new Error("the sign-in gave no session");
-        if (!closed) await save(data.session);
-        signIn.markCompleted();
-      } else if (link.code) {
-        if (!pending) {
+      if (link.accessToken || link.refreshToken) {
+        log.warn("[auth] deep-link tokens ignored: this sign-in answers with a code only");
+      }
+      if (link.code) {
+        const outcome = await signIn.completeWithCode(link.code);
+        if (outcome.kind === "not-pending") {
           log.warn("[auth] deep-link code ignored: no sign-in in progress");
-          return;
+        } else if (outcome.kind === "refused") {
+          log.warn("[auth] deep-link code could not be exchanged; the sign-in keeps waiting", {
+            error: messageOf(outcome.error),
+          });
         }
-        signIn.markCompleting();
-        const { error } = await auth.exchangeCodeForSession(link.code);
-        if (error) throw error;
-        signIn.markCompleted();
-      } else {
+      } else if (!link.accessToken && !link.refreshToken) {
         log.warn("[auth] deep-link had no token or code");
-        if (pending && link.error) signIn.markFailed(`Sign-in failed: ${link.error}`);
+        if (link.error && signIn.isPending()) signIn.markFailed(`Sign-in failed: ${link.error}`);
       }
     } catch (error) {
       log.error("[auth] Deep-link handling error:", error);
-      if (pending) signIn.markFailed(`Sign-in did not complete: ${messageOf(error)}`);
     }
   }
 
   bridge.onAuthCallback((address) => {
     if (closed) return;
     void takeDeepLink(address);
+  });
+
+  // Lasts the page's life; a listener left by an earlier run does nothing.
+  bridge.onSignedOut((notice) => {
+    if (closed) return;
+    void deps.signOut?.handleNotice(notice);
   });
 
   async function adopt() {

@@ -48,15 +48,27 @@ function decodeBase64Url(part: string): string {
   return new TextDecoder().decode(bytes);
 }
 
-/** The access token's expiry in epoch seconds, or null when it cannot be read. */
-export function accessTokenExpiry(accessToken: string): number | null {
+function claimsOf(accessToken: string): Record<string, unknown> | null {
   const payload = accessToken.split(".")[1];
   if (!payload) return null;
   try {
     const claims: unknown = JSON.parse(decodeBase64Url(payload));
-    const exp = (claims as { exp?: unknown } | null)?.exp;
-    return typeof exp === "number" && Number.isFinite(exp) ? exp : null;
+    return typeof claims === "object" && claims !== null
+      ? (claims as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+/** The access token's expiry in epoch seconds, or null when it cannot be read. */
+export function accessTokenExpiry(accessToken: string): number | null {
+  const exp = claimsOf(accessToken)?.exp;
+  return typeof exp === "number" && Number.isFinite(exp) ? exp : null;
+}
+
+/** The service's id of the sign-in the access token belongs to; renewals keep it. */
+export function accessTokenSessionId(accessToken: string): string | null {
+  const id = claimsOf(accessToken)?.session_id;
+  return typeof id === "string" && id ? id : null;
 }

@@ -11,7 +11,7 @@ import {
 } from "../testing/bridge";
 import { type PageTestDevstack, startPageTestDevstack } from "../testing/devstack";
 import { completeBrowserSignIn, forgedAccessToken, passwordSession } from "../testing/signin";
-import { AUTH_REDIRECT_URL } from "./signInFlow";
+import { AUTH_REDIRECT_URL, CODE_REFUSED_MESSAGE } from "./signInFlow";
 import { toStoredSessionText } from "./storedSession";
 import { AuthProvider } from "./useAuth";
 
@@ -243,86 +243,96 @@ describe("sign-in deep links", () => {
     await waitFor(() => expect(page.fake.callsOf("audioUpdateToken")).toContainEqual([token]));
   });
 
-  it("signs in with tokens in the fragment while a sign-in is pending, and saves them", async () => {
+  /** A real code of a browser sign-in that another client started: made for its verifier. */
+  async function strayCode(account: { email: string; password: string }): Promise<string> {
+    const other = openPage(createFakeMain(null));
+    await restored(other);
+    return completeBrowserSignIn(await startBrowserSignIn(other), account);
+  }
+
+  const tokenLink = async (code = "") => {
+    const other = await passwordSession(stack, stack.developer);
+    return `${AUTH_REDIRECT_URL}${code ? `?code=${code}` : ""}#access_token=${other.access_token}&refresh_token=${other.refresh_token}`;
+  };
+
+  const ATTACKS: [string, boolean, () => Promise<string>, string][] = [
+    [
+      "another account's tokens in the fragment, while a sign-in is pending",
+      true,
+      () => tokenLink(),
+      "[auth] deep-link tokens ignored: this sign-in answers with a code only",
+    ],
+    [
+      "another account's tokens in the fragment, with no sign-in pending",
+      false,
+      () => tokenLink(),
+      "[auth] deep-link tokens ignored: this sign-in answers with a code only",
+    ],
+    [
+      "tokens beside a made-up code",
+      true,
+      () => tokenLink("made-up"),
+      "[auth] deep-link code could not be exchanged; the sign-in keeps waiting",
+    ],
+    [
+      "a stray code made for another verifier",
+      true,
+      () => strayCode(stack.developer),
+      "[auth] deep-link code could not be exchanged; the sign-in keeps waiting",
+    ],
+    [
+      "a code with no sign-in pending",
+      false,
+      () => strayCode(stack.developer),
+      "[auth] deep-link code ignored: no sign-in in progress",
+    ],
+    [
+      "an access token alone",
+      true,
+      async () => `${AUTH_REDIRECT_URL}#access_token=abc`,
+      "[auth] deep-link tokens ignored: this sign-in answers with a code only",
+    ],
+  ];
+
+  it.each(ATTACKS)(
+    "%s: signs nobody in and stores nothing; the user's own code still works after it",
+    async (_case, pending, makeLink, warning) => {
+      const { main, page } = await signedOutPage();
+      const address = pending ? await startBrowserSignIn(page) : null;
+      const link = await makeLink();
+
+      act(() => main.deliverDeepLink(link));
+
+      await waitFor(() =>
+        expect(page.log.lines).toContainEqual({ level: "warn", message: warning }),
+      );
+      expect(authState(page).user).toBeNull();
+      expect(main.saves).toEqual([]);
+      expect(page.services.signIn.store.getState().status).toBe(pending ? "waiting" : "idle");
+      if (!address) return;
+
+      const returnTo = await completeBrowserSignIn(address, stack.demo);
+      act(() => main.deliverDeepLink(returnTo));
+      await waitFor(() => expect(authState(page).user?.email).toBe(stack.demo.email));
+      await waitFor(() =>
+        expect(
+          stack.services.hosted.verifyAccessToken(storedTokens(main).access_token)?.email,
+        ).toBe(stack.demo.email),
+      );
+      expect(page.services.signIn.store.getState()).toMatchObject({ status: "idle", error: null });
+    },
+  );
+
+  it("tells the waiting sign-in view that a link could not be used", async () => {
     const { main, page } = await signedOutPage();
     await startBrowserSignIn(page);
-    const session = await passwordSession(stack, stack.demo);
-    const link = `${AUTH_REDIRECT_URL}#access_token=${session.access_token}&refresh_token=${session.refresh_token}`;
-
-    act(() => main.deliverDeepLink(link));
-
-    await waitFor(() => expect(authState(page).user?.email).toBe(stack.demo.email));
-    await waitFor(() =>
-      expect(storedTokens(main)).toEqual({
-        access_token: session.access_token,
-        refresh_token: session.refresh_token,
-      }),
-    );
-  });
-
-  it("uses the tokens when a link carries both tokens and a code", async () => {
-    const { main, page } = await signedOutPage();
-    await startBrowserSignIn(page);
-    const session = await passwordSession(stack, stack.developer);
-    const link = `${AUTH_REDIRECT_URL}?code=not-a-real-code#access_token=${session.access_token}&refresh_token=${session.refresh_token}`;
-
-    act(() => main.deliverDeepLink(link));
-
-    await waitFor(() => expect(authState(page).user?.email).toBe(stack.developer.email));
-    expect(page.log.lines.filter((line) => line.level === "error")).toEqual([]);
-  });
-
-  it("ignores tokens when no sign-in was started from this page", async () => {
-    const { main, page } = await signedOutPage();
-    const session = await passwordSession(stack, stack.demo);
-
-    act(() =>
-      main.deliverDeepLink(
-        `${AUTH_REDIRECT_URL}#access_token=${session.access_token}&refresh_token=${session.refresh_token}`,
-      ),
-    );
-
-    await waitFor(() =>
-      expect(page.log.lines).toContainEqual({
-        level: "warn",
-        message: "[auth] deep-link tokens ignored: no sign-in in progress",
-      }),
-    );
-    expect(authState(page).user).toBeNull();
-    expect(main.stored).toBeNull();
-  });
-
-  it("warns and changes nothing for a link with only an access token and no code", async () => {
-    const { main, page } = await signedOutPage();
-    await startBrowserSignIn(page);
-
-    act(() => main.deliverDeepLink(`${AUTH_REDIRECT_URL}#access_token=abc`));
-
-    await waitFor(() =>
-      expect(page.log.lines).toContainEqual({
-        level: "warn",
-        message: "[auth] deep-link had no token or code",
-      }),
-    );
-    expect(authState(page).user).toBeNull();
-    expect(main.saves).toEqual([]);
-    expect(page.services.signIn.store.getState().status).toBe("waiting");
-  });
-
-  it("logs a failed exchange and shows the sign-in view the error", async () => {
-    const { main, page } = await signedOutPage();
-    await startBrowserSignIn(page);
-
     act(() => main.deliverDeepLink(`${AUTH_REDIRECT_URL}?code=made-up`));
-
     await waitFor(() =>
-      expect(page.log.lines.map((line) => line.message)).toContain(
-        "[auth] Deep-link handling error:",
-      ),
+      expect(page.services.signIn.store.getState()).toMatchObject({
+        status: "waiting",
+        error: CODE_REFUSED_MESSAGE,
+      }),
     );
-    expect(page.services.signIn.store.getState()).toMatchObject({ status: "failed" });
-    expect(page.services.signIn.store.getState().error).toMatch(/^Sign-in did not complete: /);
-    expect(authState(page).user).toBeNull();
   });
 
   it("logs an address that cannot be read and changes nothing", async () => {

@@ -9,8 +9,16 @@ export const STORED_SIGN_IN_CHECK_MS = 3_000;
 export function useAuth(): void {
   const services = usePageServices();
   useEffect(() => {
-    const { hosted, bridge, authStore, signIn, refresher, log, timers } = services;
-    const run = startAuth({ auth: hosted.auth, bridge, authStore, signIn, refresher, log });
+    const { hosted, bridge, authStore, signIn, signOut, refresher, log, timers } = services;
+    const run = startAuth({
+      auth: hosted.auth,
+      bridge,
+      authStore,
+      signIn,
+      signOut,
+      refresher,
+      log,
+    });
 
     // A window that comes back to the front catches up: a sign-in made in another window, or a
     // renewal that its throttled timers missed.

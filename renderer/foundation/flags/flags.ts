@@ -1,5 +1,5 @@
 import type { AuthStoreApi } from "../auth/authStore";
-import type { HostedClient } from "../auth/hostedClient";
+import type { HostedClient, HostedUser } from "../auth/hostedClient";
 
 // Preference flags kept in the hosted user's metadata, so they follow the account.
 
@@ -10,6 +10,8 @@ export const LANGUAGE_SELECTOR_METADATA_KEY = "show_language_selector_toggle";
 export const STORE_AUDIO_METADATA_KEY = "store_audio";
 export const HIDE_IN_SCREEN_SHARE_METADATA_KEY = "hide_in_screen_share";
 export const FEEDBACK_SHOWN_COUNT_METADATA_KEY = "feedback_shown_count";
+/** The staff role: in the app metadata, which only the sign-in service writes, never in the
+ * user's own metadata, which the user can set to anything. */
 export const IS_DEVELOPER_METADATA_KEY = "is_developer";
 
 export type Metadata = Readonly<Record<string, unknown>> | null | undefined;
@@ -23,6 +25,13 @@ export function readDebugUi(metadata: Metadata): boolean {
 /** The other flags are on only when exactly true. */
 export function readExactlyTrue(metadata: Metadata, key: string): boolean {
   return metadata?.[key] === true;
+}
+
+/** Whether the account is staff: exactly true in the service-written app metadata. */
+export function readIsDeveloper(
+  user: Pick<HostedUser, "app_metadata"> | null | undefined,
+): boolean {
+  return user?.app_metadata?.[IS_DEVELOPER_METADATA_KEY] === true;
 }
 
 /** How often the feedback prompt was shown; anything but a whole number counts as 0. */

@@ -115,7 +115,7 @@ function DeveloperProbe() {
 }
 
 describe("useIsDeveloper", () => {
-  it("reports false with nobody signed in, then every change of the account's developer flag", () => {
+  it("reports false with nobody signed in, then every change of the account's staff role", () => {
     const { services, fake } = setup(null);
     render(
       <PageServicesProvider services={services}>
@@ -124,11 +124,31 @@ describe("useIsDeveloper", () => {
     );
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false]]);
 
-    act(() => services.authStore.getState().setUser(makeUser({ is_developer: true })));
-    act(() => services.authStore.getState().setUser(makeUser({ is_developer: true, x: 1 })));
-    act(() => services.authStore.getState().setUser(makeUser({ is_developer: "yes" })));
+    const withRole = (role: unknown, metadata: Record<string, unknown> = {}) =>
+      makeUser(metadata, { app_metadata: { provider: "email", is_developer: role } });
+    act(() => services.authStore.getState().setUser(withRole(true)));
+    act(() => services.authStore.getState().setUser(withRole(true, { x: 1 })));
+    act(() => services.authStore.getState().setUser(withRole("yes")));
 
     expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false], [true], [false]]);
+    expect(screen.getByText("not developer")).toBeTruthy();
+  });
+
+  it.each([
+    ["true in the user's own metadata", makeUser({ is_developer: true })],
+    [
+      "true in the user's metadata and false in the app metadata",
+      makeUser({ is_developer: true }, { app_metadata: { is_developer: false } }),
+    ],
+    ["absent app metadata", makeUser({ is_developer: true }, { app_metadata: undefined })],
+  ])("is false for %s", (_case, user) => {
+    const { services, fake } = setup(user);
+    render(
+      <PageServicesProvider services={services}>
+        <DeveloperProbe />
+      </PageServicesProvider>,
+    );
+    expect(fake.callsOf("devSetIsDeveloper")).toEqual([[false]]);
     expect(screen.getByText("not developer")).toBeTruthy();
   });
 });

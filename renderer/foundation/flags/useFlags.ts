@@ -4,12 +4,12 @@ import {
   DEBUG_UI_METADATA_KEY,
   flipFlag,
   HIDE_IN_SCREEN_SHARE_METADATA_KEY,
-  IS_DEVELOPER_METADATA_KEY,
   LANGUAGE_SELECTOR_METADATA_KEY,
   LLM_DEBUG_METADATA_KEY,
   readDebugUi,
   readExactlyTrue,
   readFeedbackShownCount,
+  readIsDeveloper,
   STORE_AUDIO_METADATA_KEY,
   VANTLE_ASSISTANT_TOGGLE_METADATA_KEY,
 } from "./flags";
@@ -31,7 +31,6 @@ const isVantleToggle = exactlyTrue(VANTLE_ASSISTANT_TOGGLE_METADATA_KEY);
 const isLanguageToggle = exactlyTrue(LANGUAGE_SELECTOR_METADATA_KEY);
 const isStoreAudio = exactlyTrue(STORE_AUDIO_METADATA_KEY);
 const isHideInShare = exactlyTrue(HIDE_IN_SCREEN_SHARE_METADATA_KEY);
-const isDeveloperFlag = exactlyTrue(IS_DEVELOPER_METADATA_KEY);
 
 export function useDebugMode() {
   const [debugMode, toggleDebugMode] = useFlag(DEBUG_UI_METADATA_KEY, readDebugUi);
@@ -83,7 +82,7 @@ export function useFeedbackShownCount(): number {
  */
 export function useIsDeveloper() {
   const { bridge } = usePageServices();
-  const isDeveloper = useAuthStore((state) => isDeveloperFlag(state.user?.user_metadata));
+  const isDeveloper = useAuthStore((state) => readIsDeveloper(state.user));
   useEffect(() => {
     bridge.devSetIsDeveloper(isDeveloper);
   }, [bridge, isDeveloper]);

@@ -1,6 +1,13 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { INITIAL_UPDATE_STATE, type UpdateState } from "../../../bridge/operations";
-import type { AssistantScript, Recap, SuggestionsDoc, TranscriptSegment, V4Card } from "./records";
+import type {
+  AssistantScript,
+  Recap,
+  SessionListEntry,
+  SuggestionsDoc,
+  TranscriptSegment,
+  V4Card,
+} from "./records";
 
 export type SettingsView = "pre-meeting" | "panel";
 export type PanelSection = "meetings" | "meeting-detail" | "coaching-trends" | "account";
@@ -18,6 +25,10 @@ export interface AppData {
   readonly summary: Recap | null;
   readonly suggestionsDoc: SuggestionsDoc | null;
   readonly updateState: UpdateState;
+  /** The session list as last loaded, shown again while it reloads; null before the first load. */
+  readonly sessionList: readonly SessionListEntry[] | null;
+  /** Counts the meetings that ended while the page was open, so the list loads again. */
+  readonly sessionListRevision: number;
 }
 
 export interface AppActions {
@@ -33,6 +44,9 @@ export interface AppActions {
   setSummary(summary: Recap | null): void;
   setSuggestionsDoc(doc: SuggestionsDoc | null): void;
   setUpdateState(state: UpdateState): void;
+  setSessionList(list: readonly SessionListEntry[] | null): void;
+  /** The session list is out of date (a meeting ended). */
+  refreshSessionList(): void;
   /** Appends without checking ids; callers de-duplicate. */
   addSegment(segment: TranscriptSegment): void;
   /** Puts the script first. */
@@ -60,6 +74,8 @@ export const initialState: AppData = Object.freeze({
   summary: null,
   suggestionsDoc: null,
   updateState: INITIAL_UPDATE_STATE,
+  sessionList: null,
+  sessionListRevision: 0,
 });
 
 /** One per page. Every action replaces the values it changes; held lists are never edited. */
@@ -78,6 +94,9 @@ export function createAppStore(): AppStoreApi {
     setSummary: (summary) => set({ summary }),
     setSuggestionsDoc: (suggestionsDoc) => set({ suggestionsDoc }),
     setUpdateState: (updateState) => set({ updateState }),
+    setSessionList: (sessionList) => set({ sessionList }),
+    refreshSessionList: () =>
+      set((state) => ({ sessionListRevision: state.sessionListRevision + 1 })),
     addSegment: (segment) => set((state) => ({ segments: [...state.segments, segment] })),
     addScript: (script) => set((state) => ({ scripts: [script, ...state.scripts] })),
     updateScript: (scriptId, patch) =>

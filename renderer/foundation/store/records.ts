@@ -3,6 +3,15 @@
 export type Speaker = "Me" | "Others";
 export type SessionStatus = "active" | "ended" | "interrupted";
 
+/** One entry of GET /api/sessions; other fields are ignored. */
+export interface SessionListEntry {
+  session_id: string;
+  started_at: string;
+  segment_count: number;
+  /** One of `SessionStatus`; unknown values are kept and drawn as an empty badge. */
+  status: string;
+}
+
 export interface TranscriptSegment {
   /** The backend's id of the stored segment row; unique within a session. */
   segment_id: string;

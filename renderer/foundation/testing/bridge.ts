@@ -46,6 +46,8 @@ export interface FakeMain {
   /** Every text written by `authSaveSession`, from any window. */
   saves: string[];
   clears: number;
+  /** The session ids that `authSignOut` was asked to end, from any window. */
+  signOuts: (string | null)[];
   bridgeFor(window: WindowKind): FakeBridge;
   /** Hands a deep link to the windows that receive the sign-in callback. */
   deliverDeepLink(address: string): void;
@@ -53,12 +55,24 @@ export interface FakeMain {
 
 export function createFakeMain(initialStored: string | null = null): FakeMain {
   const bridges: FakeBridge[] = [];
+  // As the main process does: the stored sign-in goes, every window hears, the overlay (or the
+  // window that asked, when there is none) ends the sign-in at the service.
+  const signOutEverywhere = (caller: FakeBridge, sessionId: string | null) => {
+    main.stored = null;
+    main.signOuts.push(sessionId);
+    const hasOverlay = bridges.some((fake) => fake.window === "overlay");
+    for (const fake of bridges) {
+      const revoke = hasOverlay ? fake.window === "overlay" : fake === caller;
+      fake.emit("onSignedOut", { sessionId, revoke });
+    }
+  };
   const main: FakeMain = {
     stored: initialStored,
     saves: [],
     clears: 0,
+    signOuts: [],
     bridgeFor(window) {
-      const fake = createFakeBridge(main, window);
+      const fake = createFakeBridge(main, window, signOutEverywhere);
       bridges.push(fake);
       return fake;
     },
@@ -73,7 +87,11 @@ export function createFakeMain(initialStored: string | null = null): FakeMain {
   return main;
 }
 
-function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
+function createFakeBridge(
+  main: FakeMain,
+  window: WindowKind,
+  signOutEverywhere: (caller: FakeBridge, sessionId: string | null) => void,
+): FakeBridge {
   const calls: BridgeCall[] = [];
   const listeners = new Map<NoticeName, Set<Listener>>();
   const failures = new Map<OperationName, Error>();
@@ -88,6 +106,7 @@ function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
       main.stored = null;
       main.clears += 1;
     },
+    authSignOut: (sessionId) => signOutEverywhere(fake, sessionId as string | null),
     getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
     getCaptureStatus: () => captureStatus(),
     checkScreenRecordingPermission: () => "granted",
@@ -122,7 +141,7 @@ function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
     }
   }
 
-  return {
+  const fake: FakeBridge = {
     bridge: methods as unknown as DesktopBridge,
     window,
     calls,
@@ -139,6 +158,7 @@ function createFakeBridge(main: FakeMain, window: WindowKind): FakeBridge {
       answers[name] = answer;
     },
   };
+  return fake;
 }
 
 /** The capture status of a main process with no capture and nothing waiting, with `patch`. */

@@ -7,9 +7,9 @@ import { ScriptCard } from "./ScriptCard";
 import { SuggestionCard } from "./SuggestionCard";
 import { makeCard, makeScript } from "./testing/records";
 
-const GOLD = "rgb(184, 134, 11)";
+const GOLD = "rgb(138, 101, 8)";
 const BROWN = "rgb(146, 64, 14)";
-const TEAL = "rgb(13, 148, 136)";
+const TEAL = "rgb(15, 118, 110)";
 const BLUE = "rgb(29, 78, 216)";
 
 function renderScript(overrides: Partial<AssistantScript>, onDismiss = () => {}) {

@@ -77,9 +77,7 @@ function Overlay(props: { sessionId: string }) {
   return (
     <>
       <ScriptsTab sessionId={props.sessionId} inputMode={mode} setInputMode={setMode} />
-      <section aria-label="Live Doc">
-        <SuggestionsDocTab suggestionsDoc={doc} />
-      </section>
+      <SuggestionsDocTab suggestionsDoc={doc} />
     </>
   );
 }

@@ -44,7 +44,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
   const sendingNow = useRef(false);
   const assistingNow = useRef(false);
   const dismissing = useRef(new Set<string>());
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLElement>(null);
 
   const shownScripts = useMemo(() => feedScripts(scripts), [scripts]);
   const feed = useMemo(() => buildVantleFeedItems(v4Cards, shownScripts), [v4Cards, shownScripts]);
@@ -133,7 +133,14 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
 
   return (
     <div className={styles.tab}>
-      <div ref={list} className={styles.list} data-testid="assistant-feed">
+      <section
+        ref={list}
+        className={styles.list}
+        data-testid="assistant-feed"
+        aria-label="Assistant feed"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+        tabIndex={0}
+      >
         {sending || assisting ? (
           <div className={styles.skeleton} role="status" aria-label="Loading">
             <span className={styles.bar} style={{ width: "100%" }} />
@@ -161,7 +168,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
             />
           ),
         )}
-      </div>
+      </section>
 
       <div className={styles.inputArea}>
         <div className={styles.modeRow}>

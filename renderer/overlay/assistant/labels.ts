@@ -74,12 +74,13 @@ function tint(hex: string): string {
 
 export const ACCENT_BROWN = "#92400E";
 export const ASSIST_BLUE = "#1d4ed8";
-export const STATE_TEAL = "#0d9488";
+export const KNOWLEDGE_GOLD = "#8a6508";
+export const STATE_TEAL = "#0f766e";
 
 export const suggestionBadgeStyles: Readonly<Record<SuggestionType, BadgeStyle>> = {
-  knowledge: { color: "#b8860b", background: tint("#b8860b") },
+  knowledge: { color: KNOWLEDGE_GOLD, background: tint(KNOWLEDGE_GOLD) },
   answer: { color: ACCENT_BROWN, background: tint(ACCENT_BROWN) },
-  advisor: { color: "#0d9488", background: tint("#0d9488") },
+  advisor: { color: STATE_TEAL, background: tint(STATE_TEAL) },
 };
 
 export const ASSIST_BADGE_STYLE: BadgeStyle = { color: ASSIST_BLUE, background: tint(ASSIST_BLUE) };

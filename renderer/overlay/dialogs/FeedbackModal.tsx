@@ -48,13 +48,18 @@ export function FeedbackModal({ onClose, sessionId }: FeedbackModalProps) {
   const closeTimer = useRef<TimerHandle | null>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // The form that sent is the only one its answer and its closing timer may touch: once it has
+  // been closed (Cancel while sending), a later form opened in its place is left alone.
+  const open = useRef(true);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
       if (closeTimer.current !== null) timers.clearTimeout(closeTimer.current);
-    },
-    [timers],
-  );
+      closeTimer.current = null;
+    };
+  }, [timers]);
 
   async function submit() {
     setPhase("sending");
@@ -67,16 +72,17 @@ export function FeedbackModal({ onClose, sessionId }: FeedbackModalProps) {
       // The thanks show whatever happened: feedback is a courtesy, not something to retry.
       log.warn("[FeedbackModal] feedback could not be sent", error);
     }
+    if (!open.current) return;
     setPhase("thanks");
     closeTimer.current = timers.setTimeout(() => {
       closeTimer.current = null;
-      onCloseRef.current();
+      if (open.current) onCloseRef.current();
     }, FEEDBACK_THANKS_MS);
   }
 
   if (phase === "thanks") {
     return (
-      <Modal title="Share Feedback" className={styles.card}>
+      <Modal title="Share Feedback" onEscape={onClose} className={styles.card}>
         <div className={styles.thanks} role="status">
           <span className={styles.check} aria-hidden="true">
             ✓
@@ -90,7 +96,7 @@ export function FeedbackModal({ onClose, sessionId }: FeedbackModalProps) {
   const shown = hovered ?? rating ?? 0;
   const sending = phase === "sending";
   return (
-    <Modal title="Share Feedback" onEscape={sending ? undefined : onClose} className={styles.card}>
+    <Modal title="Share Feedback" onEscape={onClose} className={styles.card}>
       <fieldset className={styles.stars} onMouseLeave={() => setHovered(null)}>
         <legend className={styles.hidden}>Rating</legend>
         {[1, 2, 3, 4, 5].map((value) => (

@@ -1,7 +1,11 @@
-import { type ReactNode, useEffect, useId } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { useFocusTrap } from "../../ui/useFocusTrap";
 import styles from "./Modal.module.css";
 
-/** A centred card over a dimmed backdrop; Escape runs `onEscape` when given. */
+/**
+ * A centred card over a dimmed backdrop that holds the keyboard while open; Escape runs
+ * `onEscape` when given.
+ */
 export function Modal(props: {
   title: string;
   children: ReactNode;
@@ -9,6 +13,8 @@ export function Modal(props: {
   className?: string;
 }) {
   const titleId = useId();
+  const card = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(card);
   const { onEscape } = props;
   useEffect(() => {
     if (!onEscape) return;
@@ -22,6 +28,8 @@ export function Modal(props: {
   return (
     <div className={styles.backdrop}>
       <div
+        ref={card}
+        tabIndex={-1}
         className={[styles.card, props.className ?? ""].filter(Boolean).join(" ")}
         role="dialog"
         aria-modal="true"

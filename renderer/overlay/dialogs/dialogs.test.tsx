@@ -1,9 +1,26 @@
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { createOverlayKit } from "../testing/overlayKit";
 import { EndMeetingDialog } from "./EndMeetingDialog";
 import { FEEDBACK_THANKS_MS, FeedbackModal } from "./FeedbackModal";
+
+/** A page with the button that opens the dialog, and one more control behind it. */
+function Opener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        End
+      </button>
+      <button type="button">Behind the dialog</button>
+      {open ? (
+        <EndMeetingDialog onConfirm={vi.fn()} onCancel={() => setOpen(false)} busy={false} />
+      ) : null}
+    </>
+  );
+}
 
 describe("EndMeetingDialog", () => {
   it("asks before ending and runs the chosen action", async () => {
@@ -19,6 +36,40 @@ describe("EndMeetingDialog", () => {
     await userEvent.click(screen.getByRole("button", { name: "End & View Console" }));
     expect(onCancel).toHaveBeenCalledOnce();
     expect(onConfirm).toHaveBeenCalledOnce();
+  });
+
+  it("holds the keyboard while open, closes on Escape and gives focus back to its opener", async () => {
+    const user = userEvent.setup();
+    createOverlayKit().render(<Opener />);
+    const opener = screen.getByRole("button", { name: "End" });
+    await user.click(opener);
+    const cancel = screen.getByRole("button", { name: "Cancel" });
+    const confirm = screen.getByRole("button", { name: "End & View Console" });
+    expect(document.activeElement).toBe(cancel);
+    const visited: (Element | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await user.tab();
+      visited.push(document.activeElement);
+    }
+    await user.tab({ shift: true });
+    visited.push(document.activeElement);
+    expect(visited).toEqual([confirm, cancel, confirm, cancel]);
+
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("keeps focus inside when the control that had it goes away", async () => {
+    const user = userEvent.setup();
+    const kit = createOverlayKit();
+    kit.backend.on("POST /api/feedback", { status: 201, body: {} });
+    kit.render(<FeedbackModal onClose={vi.fn()} sessionId={null} />);
+    await user.click(screen.getByRole("button", { name: "4 stars" }));
+    await user.click(screen.getByRole("button", { name: "Submit" }));
+    await screen.findByText("Thanks for your feedback!");
+    await act(async () => {});
+    expect(screen.getByRole("dialog").contains(document.activeElement)).toBe(true);
   });
 
   it("disables both buttons while ending", () => {

@@ -21,6 +21,11 @@ export interface ChangeFeed {
     listeners: readonly FeedListener[],
     onStatus?: (status: FeedStatus, error?: Error) => void,
   ): () => void;
+  /**
+   * Whether rows can arrive now: the feed's socket is open and every subscription of the page has
+   * joined. Read from the client itself, so it follows reconnects the statuses do not report.
+   */
+  isLive(): boolean;
 }
 
 /** The change feed of the page's hosted client. */
@@ -44,6 +49,13 @@ export function createHostedChangeFeed(hosted: HostedClient): ChangeFeed {
       return () => {
         void hosted.removeChannel(channel);
       };
+    },
+    isLive() {
+      if (hosted.realtime.connectionState() !== "open") return false;
+      // A channel being left or already closed no longer waits for rows.
+      return hosted
+        .getChannels()
+        .every((c) => c.state === "joined" || c.state === "leaving" || c.state === "closed");
     },
   };
 }

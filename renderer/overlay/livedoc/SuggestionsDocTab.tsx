@@ -77,7 +77,8 @@ export function SuggestionsDocTab({ suggestionsDoc }: SuggestionsDocTabProps) {
   }
   const updatedAt = formatClockTime(suggestionsDoc.last_updated_at);
   return (
-    <div className={styles.tab}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+    <section className={styles.tab} aria-label="Live Doc" tabIndex={0}>
       <header className={styles.headerCard}>
         <h2 className={styles.kicker}>Vantle V3 Live Doc</h2>
         <p className={styles.lead}>
@@ -89,6 +90,6 @@ export function SuggestionsDocTab({ suggestionsDoc }: SuggestionsDocTabProps) {
       {topics.map((topic) => (
         <TopicCard key={topic.topic_id} topic={topic} />
       ))}
-    </div>
+    </section>
   );
 }

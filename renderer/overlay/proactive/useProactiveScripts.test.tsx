@@ -33,11 +33,7 @@ function setup(initial: Partial<Flags> = {}) {
     act(() => kit.feed.emit("session-scripts-s-1", "INSERT", "scripts", r));
   const update = (r: ReturnType<typeof row>) =>
     act(() => kit.feed.emit("session-scripts-s-1", "UPDATE", "scripts", r));
-  const status = (...statuses: ("SUBSCRIBED" | "CHANNEL_ERROR" | "TIMED_OUT")[]) =>
-    act(() => {
-      for (const value of statuses) kit.feed.status("session-scripts-s-1", value);
-    });
-  return { kit, hook, row, insert, update, status };
+  return { kit, hook, row, insert, update };
 }
 
 describe("useProactiveScripts", () => {
@@ -127,25 +123,9 @@ describe("useProactiveScripts", () => {
     expect(hook.result.current.proactiveBadgeCount).toBe(3);
   });
 
-  it.each([
-    ["three errors in a row", ["CHANNEL_ERROR", "TIMED_OUT", "CHANNEL_ERROR"], true],
-    [
-      "two errors, a success and two errors",
-      ["CHANNEL_ERROR", "CHANNEL_ERROR", "SUBSCRIBED", "TIMED_OUT", "CHANNEL_ERROR"],
-      false,
-    ],
-  ] as const)("%s: live suggestions unavailable is %s", (_, statuses, unavailable) => {
-    const { hook, status } = setup();
-    status(...statuses);
-    expect(hook.result.current.realtimeUnavailable).toBe(unavailable);
-  });
-
-  it("stays unavailable after a later success, and starts afresh with a new session", () => {
-    const { kit, hook, status } = setup();
-    status("CHANNEL_ERROR", "CHANNEL_ERROR", "CHANNEL_ERROR", "SUBSCRIBED");
-    expect(hook.result.current.realtimeUnavailable).toBe(true);
+  it("starts afresh with a new session", () => {
+    const { kit, hook } = setup();
     hook.rerender({ sessionId: "s-2", liveDocActive: false, liveDocShown: true });
-    expect(hook.result.current.realtimeUnavailable).toBe(false);
     expect(kit.feed.active()).toEqual(["session-scripts-s-2"]);
   });
 });

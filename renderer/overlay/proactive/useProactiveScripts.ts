@@ -1,17 +1,15 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { usePageServices } from "../../foundation/services";
 import type { AssistantScript } from "../../foundation/store/records";
 import { useOverlayEnvironment } from "../environment";
 import type { FeedRow, FeedStatus } from "../feed/changeFeed";
 import { useLiveDocNotice } from "../tabs/useLiveDocNotice";
 
-export const MAX_RECONNECT_ATTEMPTS = 3;
 const TAG = "[useProactiveScripts]";
 
 export interface ProactiveScripts {
   proactiveBadgeCount: number;
   clearBadge(): void;
-  realtimeUnavailable: boolean;
   toastMessage: string | null;
   dismissToast(): void;
 }
@@ -53,7 +51,6 @@ export function useProactiveScripts(
   const { appStore, log } = usePageServices();
   const { feed } = useOverlayEnvironment();
   const notice = useLiveDocNotice();
-  const [realtimeUnavailable, setRealtimeUnavailable] = useState(false);
 
   // The feed handlers read the tab flags as they are now, not as they were at subscription time.
   const flags = useRef({ liveDocActive, liveDocShown });
@@ -66,8 +63,6 @@ export function useProactiveScripts(
   useEffect(() => {
     if (!sessionId) return;
     let active = true;
-    let failures = 0;
-    setRealtimeUnavailable(false);
     const announce = () =>
       announceRef.current(flags.current.liveDocShown, flags.current.liveDocActive);
 
@@ -94,12 +89,9 @@ export function useProactiveScripts(
     const onStatus = (status: FeedStatus) => {
       if (!active) return;
       log.debug?.(`${TAG} channel status`, { sessionId, status });
-      if (status === "SUBSCRIBED") {
-        failures = 0;
-      } else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
-        failures += 1;
-        log.warn(`${TAG} channel error/timeout`, { status, attempt: failures });
-        if (failures >= MAX_RECONNECT_ATTEMPTS) setRealtimeUnavailable(true);
+      // Whether the feed is down is read from the feed itself (useFeedOutage); this only logs.
+      if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
+        log.warn(`${TAG} channel error/timeout`, { status });
       }
     };
 
@@ -128,7 +120,6 @@ export function useProactiveScripts(
   return {
     proactiveBadgeCount: notice.count,
     clearBadge: notice.clearBadge,
-    realtimeUnavailable,
     toastMessage: notice.message,
     dismissToast: notice.dismiss,
   };

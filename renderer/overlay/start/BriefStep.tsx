@@ -23,7 +23,7 @@ export function BriefStep(props: BriefStepProps) {
     <div className={styles.view}>
       <div className={styles.scroll}>
         <header className={styles.header}>
-          <h2 className={styles.title}>New Situation Card</h2>
+          <h1 className={styles.title}>New Situation Card</h1>
         </header>
         <div className={styles.field}>
           <label className={styles.fieldLabel} htmlFor={situationId}>

@@ -8,6 +8,9 @@ import { TypeBadge } from "./TypeBadge";
 export interface CardPickerProps {
   cards: readonly SituationCard[];
   loading: boolean;
+  /** Why the list could not be loaded, or null. */
+  listError: string | null;
+  onRetry: () => void;
   selectedPromptId: string | null;
   onSelect: (id: string | null) => void;
   onCreate: () => void;
@@ -36,7 +39,7 @@ export function CardPicker(props: CardPickerProps) {
     <div className={styles.view}>
       <div className={styles.scroll}>
         <header className={styles.header}>
-          <h2 className={styles.title}>Start a session</h2>
+          <h1 className={styles.title}>Start a session</h1>
           <p className={styles.subtitle}>Select a situation card and click Start</p>
         </header>
 
@@ -48,6 +51,13 @@ export function CardPicker(props: CardPickerProps) {
         <p className={styles.sectionLabel}>Situation cards</p>
         {props.loading ? (
           <p className={styles.loadingText}>Loading cards…</p>
+        ) : props.listError ? (
+          <div className={styles.listError} role="alert">
+            <p className={styles.listErrorText}>{props.listError}</p>
+            <Button variant="secondary" onClick={props.onRetry}>
+              Retry
+            </Button>
+          </div>
         ) : props.cards.length > 0 ? (
           // Only with cards: an empty list would still take a gap of the column.
           <div className={styles.cardList}>

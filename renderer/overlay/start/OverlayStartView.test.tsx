@@ -79,9 +79,10 @@ function type(situation: string, goal: string) {
 }
 
 describe("the card list", () => {
-  it("shows General, the label and the create button without cards or an error when the list fails", async () => {
+  it("says why the list failed, keeps General and Start usable, and loads it again on Retry", async () => {
     const list = deferred<{ status: number; json: unknown }>();
-    show(createFakeBackend({ "GET /api/prompts": () => list.promise }));
+    const backend = createFakeBackend({ "GET /api/prompts": () => list.promise });
+    show(backend);
     expect(screen.getByText("Loading cards…")).toBeTruthy();
     await act(async () => list.resolve({ status: 500, json: { error: "database down" } }));
 
@@ -91,14 +92,23 @@ describe("the card list", () => {
     expect(pressed(/General/)).toBe(true);
     expect(screen.getByText("No specific context — free-form session")).toBeTruthy();
     expect(screen.getByText("Situation cards")).toBeTruthy();
-    expect(button("+ Create a new situation card")).toBeTruthy();
-    expect(screen.queryByText(/database down/)).toBeNull();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Situation cards could not be loaded: database downRetry",
+    );
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
       "GeneralNo specific context — free-form session",
+      "Retry",
       "+ Create a new situation card",
       "Start",
     ]);
+    fireEvent.click(button("Start"));
+    expect(starts).toEqual([null]);
+
+    backend.on("GET /api/prompts", { json: { prompts: [card("c1", { name: "Acme renewal" })] } });
+    fireEvent.click(button("Retry"));
+    expect(await screen.findByRole("button", { name: /Acme renewal/ })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(backend.requestsTo("GET /api/prompts")).toHaveLength(2);
   });
 
   it("lists the cards with at most two badges, selects one and starts with its id", async () => {
@@ -115,7 +125,7 @@ describe("the card list", () => {
 
     const acme = await screen.findByRole("button", { name: /Acme renewal/ });
     expect(within(acme).getByText("Negotiation").getAttribute("style")).toContain(
-      "color: rgb(180, 83, 9)",
+      "color: rgb(166, 76, 8)",
     );
     expect(within(acme).getByText("Care")).toBeTruthy();
     expect(within(acme).queryByText("Performance")).toBeNull();
@@ -299,7 +309,72 @@ describe("creating a card", () => {
       "Info Exchange": false,
       Relationship: false,
     });
-    expect(negotiation.parentElement?.getAttribute("style")).toContain("color: rgb(180, 83, 9)");
+    expect(negotiation.parentElement?.getAttribute("style")).toContain("color: rgb(166, 76, 8)");
+  });
+
+  const choiceState = () =>
+    screen
+      .getAllByRole("checkbox")
+      .map((box) => [box.parentElement?.textContent, (box as HTMLInputElement).checked]);
+
+  async function reviewWith(detected: string[]) {
+    const backend = createFakeBackend({
+      "GET /api/prompts": { json: {} },
+      "POST /api/prompts/synthesize-situation": {
+        json: { ...synthesis, detected_types: detected },
+      },
+      "POST /api/prompts": ({ body }) => ({
+        status: 201,
+        json: card("new", body as Record<string, unknown>),
+      }),
+    });
+    await openStepOne(backend);
+    type("a", "b");
+    fireEvent.click(button("Analyze →"));
+    await screen.findByRole("heading", { name: "Review your card" });
+    return backend;
+  }
+
+  it("shows a type this build does not know with its own text, ticked, after the five", async () => {
+    await reviewWith(["team_offsite", "care", "care", " "]);
+    expect(choiceState()).toEqual([
+      ["Performance", false],
+      ["Negotiation", false],
+      ["Care", true],
+      ["Info Exchange", false],
+      ["Relationship", false],
+      ["team_offsite", true],
+    ]);
+    expect(screen.getByLabelText("team_offsite").parentElement?.getAttribute("style")).toContain(
+      "color: rgb(98, 105, 118)",
+    );
+  });
+
+  it.each([
+    ["unticking the unknown type saves only the known one", ["team_offsite"], ["care"]],
+    [
+      "ticking another drops the unknown one, which stays offered unticked",
+      ["Negotiation"],
+      ["care", "negotiation"],
+    ],
+    [
+      "the dropped unknown type can be ticked again",
+      ["Negotiation", "team_offsite"],
+      ["negotiation", "team_offsite"],
+    ],
+  ])("%s", async (_label, clicks, saved) => {
+    const backend = await reviewWith(["team_offsite", "care"]);
+    for (const name of clicks) fireEvent.click(screen.getByLabelText(name));
+    const ticked = choiceState()
+      .filter(([, checked]) => checked)
+      .map(([label]) => label);
+    expect(ticked).toHaveLength(saved.length);
+    expect(screen.getByLabelText("team_offsite")).toBeTruthy();
+    fireEvent.click(button("Save"));
+    await screen.findByRole("heading", { name: "Start a session" });
+    expect(backend.requestsTo("POST /api/prompts")[0]?.body).toMatchObject({
+      detected_types: saved,
+    });
   });
 
   it.each([

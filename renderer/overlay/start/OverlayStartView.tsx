@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useApi } from "../../foundation/services";
 import { BriefStep } from "./BriefStep";
 import { CardPicker } from "./CardPicker";
+import { initialConfirmedTypes } from "./conversationTypes";
 import { ReviewStep } from "./ReviewStep";
 import {
   analyseSituation,
@@ -33,6 +34,8 @@ export function OverlayStartView(props: OverlayStartViewProps) {
   const [subView, setSubView] = useState<SubView>("select");
   const [cards, setCards] = useState<readonly SituationCard[]>([]);
   const [loading, setLoading] = useState(true);
+  const [listError, setListError] = useState<string | null>(null);
+  const [loadAttempt, setLoadAttempt] = useState(0);
   const [situationText, setSituationText] = useState("");
   const [goalText, setGoalText] = useState("");
   const [analysing, setAnalysing] = useState(false);
@@ -51,20 +54,35 @@ export function OverlayStartView(props: OverlayStartViewProps) {
 
   useEffect(() => {
     shown.current = true;
-    void fetchCards(api).then((list) => {
-      if (!shown.current) return;
-      setCards(list ?? []);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The list loads each time the view is shown anew, and again on Retry.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt is the trigger
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    setListError(null);
+    void fetchCards(api).then((result) => {
+      if (!current || !shown.current) return;
       setLoading(false);
+      if (!result.ok) {
+        setListError(result.error);
+        return;
+      }
+      setCards(result.value);
       // A chosen card that no longer exists would start a meeting the backend refuses.
       const chosen = latest.current.selectedPromptId;
-      if (list && chosen !== null && !list.some((card) => card.id === chosen)) {
+      if (chosen !== null && !result.value.some((card) => card.id === chosen)) {
         latest.current.onSelectPrompt(null);
       }
     });
     return () => {
-      shown.current = false;
+      current = false;
     };
-  }, [api]);
+  }, [api, loadAttempt]);
 
   async function analyse() {
     if (!situationText.trim() || !goalText.trim() || analysing) return;
@@ -74,7 +92,7 @@ export function OverlayStartView(props: OverlayStartViewProps) {
     if (!shown.current) return;
     if (result.ok) {
       setSynthesis(result.value);
-      setConfirmedTypes(result.value.detected_types);
+      setConfirmedTypes(initialConfirmedTypes(result.value.detected_types));
       setSubView("create-step2");
     } else {
       setAnalysisError(result.error ?? "Failed to analyze");
@@ -111,6 +129,8 @@ export function OverlayStartView(props: OverlayStartViewProps) {
         <CardPicker
           cards={cards}
           loading={loading}
+          listError={listError}
+          onRetry={() => setLoadAttempt((n) => n + 1)}
           selectedPromptId={props.selectedPromptId}
           onSelect={onSelectPrompt}
           onCreate={() => setSubView("create-step1")}

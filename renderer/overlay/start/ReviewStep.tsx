@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Button } from "../../ui/Button";
-import { CONVERSATION_TYPES, TYPE_COLORS, TYPE_LABELS } from "./conversationTypes";
+import { describeType, typeChoices } from "./conversationTypes";
 import styles from "./OverlayStartView.module.css";
 import { SpinningRing } from "./StartingSpinner";
 import type { SituationSynthesis } from "./situationCards";
@@ -18,7 +18,7 @@ export interface ReviewStepProps {
 function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className={styles.previewSection}>
-      <h3 className={styles.previewLabel}>{props.title}</h3>
+      <h2 className={styles.previewLabel}>{props.title}</h2>
       {props.children}
     </section>
   );
@@ -34,7 +34,7 @@ export function ReviewStep(props: ReviewStepProps) {
           ← Back
         </button>
         <header className={styles.header}>
-          <h2 className={styles.title}>Review your card</h2>
+          <h1 className={styles.title}>Review your card</h1>
         </header>
         <div className={styles.preview}>
           <Section title="Situation">
@@ -60,21 +60,22 @@ export function ReviewStep(props: ReviewStepProps) {
           ) : null}
           <Section title="Type (select up to 2)">
             <div className={styles.typeChoices}>
-              {CONVERSATION_TYPES.map((type) => {
+              {typeChoices(synthesis.detected_types, props.confirmedTypes).map((type) => {
                 const ticked = props.confirmedTypes.includes(type);
+                const { label, color } = describeType(type);
                 return (
                   <label
                     key={type}
                     className={[styles.typeChoice, ticked ? styles.typeTicked : ""].join(" ")}
-                    style={ticked ? { color: TYPE_COLORS[type] } : undefined}
+                    style={ticked ? { color } : undefined}
                   >
                     <input
                       type="checkbox"
                       checked={ticked}
                       onChange={() => props.onToggleType(type)}
-                      style={{ accentColor: TYPE_COLORS[type] }}
+                      style={{ accentColor: color }}
                     />
-                    {TYPE_LABELS[type]}
+                    {label}
                   </label>
                 );
               })}

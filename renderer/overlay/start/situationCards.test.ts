@@ -119,7 +119,7 @@ describe("describeType", () => {
     ["performance", "Performance", "#1d4ed8"],
     ["information_exchange", "Info Exchange", "#0f766e"],
     ["relationship_building", "Relationship", "#7c3aed"],
-    ["small_talk", "small_talk", "#6b7280"],
+    ["small_talk", "small_talk", "#626976"],
   ])("%s shows %s in %s", (value, label, color) => {
     expect(describeType(value)).toEqual({ label, color });
   });
@@ -131,10 +131,40 @@ describe("fetchCards", () => {
   });
 
   it.each([
-    ["a list", answer(200, { prompts: [{ id: "c1", name: "One" }, { name: "no id" }] }), ["c1"]],
     ["an answer without prompts", answer(200, {}), []],
-    ["a failed status", answer(500, { error: "down" }), null],
-    ["a body that is not a list", answer(200, { prompts: "many" }), null],
+    ["prompts of null", answer(200, { prompts: null }), []],
+  ])("reads %s as no cards", async (_label, api, ids) => {
+    expect(await fetchCards(api)).toEqual({ ok: true, value: ids });
+  });
+
+  it("keeps the cards that carry an id, in the backend's order", async () => {
+    const result = await fetchCards(
+      answer(200, { prompts: [{ id: "c2", name: "Two" }, { name: "no id" }, { id: "c1" }] }),
+    );
+    expect(result.ok && result.value.map((card) => card.id)).toEqual(["c2", "c1"]);
+  });
+
+  it.each([
+    [
+      "a failed status with the backend's reason",
+      answer(500, { error: "database down" }),
+      "Situation cards could not be loaded: database down",
+    ],
+    [
+      "a failed status without a reason",
+      answer(503, {}),
+      "Situation cards could not be loaded (HTTP 503).",
+    ],
+    [
+      "a body that is not a list",
+      answer(200, { prompts: "many" }),
+      "Situation cards could not be loaded: the answer could not be read.",
+    ],
+    [
+      "a body that is not JSON",
+      { apiFetch: async () => new Response("<html>", { status: 200 }) },
+      "Situation cards could not be loaded: the answer could not be read.",
+    ],
     [
       "a network failure",
       {
@@ -142,10 +172,9 @@ describe("fetchCards", () => {
           throw new TypeError("Failed to fetch");
         },
       },
-      null,
+      "Situation cards could not be loaded: the Sorvane service could not be reached.",
     ],
-  ])("reads %s", async (_label, api, ids) => {
-    const cards = await fetchCards(api);
-    expect(cards === null ? null : cards.map((card) => card.id)).toEqual(ids);
+  ])("says why after %s", async (_label, api, error) => {
+    expect(await fetchCards(api)).toEqual({ ok: false, error });
   });
 });

@@ -129,19 +129,37 @@ function messageOf(error: unknown): string | null {
 
 type Api = Pick<ApiClient, "apiFetch">;
 
-/** The user's cards, or null when the list could not be read. */
-export async function fetchCards(api: Api): Promise<SituationCard[] | null> {
+const LIST_FAILED = "Situation cards could not be loaded";
+
+/** The user's cards, or why they could not be read, in words for the start view. */
+export async function fetchCards(api: Api): Promise<CallResult<SituationCard[]>> {
+  let response: Response;
   try {
-    const response = await api.apiFetch("/api/prompts");
-    if (!response.ok) return null;
-    const body: unknown = await response.json();
-    if (!isRecord(body)) return null;
-    if (body.prompts === undefined || body.prompts === null) return [];
-    if (!Array.isArray(body.prompts)) return null;
-    return body.prompts.map(toCard).filter((card): card is SituationCard => card !== null);
+    response = await api.apiFetch("/api/prompts");
   } catch {
-    return null;
+    return { ok: false, error: `${LIST_FAILED}: the Sorvane service could not be reached.` };
   }
+  if (!response.ok) {
+    const reason = await errorTextOf(response);
+    return {
+      ok: false,
+      error: reason ? `${LIST_FAILED}: ${reason}` : `${LIST_FAILED} (HTTP ${response.status}).`,
+    };
+  }
+  const unreadable = { ok: false, error: `${LIST_FAILED}: the answer could not be read.` } as const;
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return unreadable;
+  }
+  if (!isRecord(body)) return unreadable;
+  if (body.prompts === undefined || body.prompts === null) return { ok: true, value: [] };
+  if (!Array.isArray(body.prompts)) return unreadable;
+  return {
+    ok: true,
+    value: body.prompts.map(toCard).filter((card): card is SituationCard => card !== null),
+  };
 }
 
 export async function analyseSituation(

@@ -10,6 +10,11 @@ export interface TabBarProps {
   onSelect(tab: OverlayMainTab): void;
 }
 
+/** The panel that shows the active tab's view. */
+export const TAB_PANEL_ID = "overlay-tab-panel";
+
+export const tabIdOf = (tab: OverlayMainTab) => `overlay-tab-${tab}`;
+
 export function TabBar(props: TabBarProps) {
   return (
     <div className={styles.bar} role="tablist" aria-label="Meeting views">
@@ -19,9 +24,11 @@ export function TabBar(props: TabBarProps) {
         return (
           <button
             key={tab}
+            id={tabIdOf(tab)}
             type="button"
             role="tab"
             aria-selected={selected}
+            aria-controls={selected ? TAB_PANEL_ID : undefined}
             className={`${styles.tab} ${selected ? styles.active : ""} ${marked ? styles.marked : ""}`}
             onClick={() => props.onSelect(tab)}
           >

@@ -13,7 +13,13 @@ function Row(props: { label: string; on: boolean; onFlip: () => void }) {
   return (
     <div className={styles.prefRow}>
       <span>{props.label}</span>
-      <FlagButton label={props.label} on={props.on} onFlip={props.onFlip} className={styles.flag} />
+      <FlagButton
+        label={props.label}
+        on={props.on}
+        onFlip={props.onFlip}
+        className={styles.flag}
+        inMenu
+      />
     </div>
   );
 }

@@ -19,6 +19,7 @@ export interface TopBarProps {
   showDebugRow: boolean;
   onVersionTap(): void;
   onConsole(): void;
+  onSettings(): void;
   onShareFeedback(): void;
   onSignOut(): void;
 }
@@ -66,6 +67,7 @@ export function TopBar(props: TopBarProps) {
           showDebugRow={props.showDebugRow}
           onVersionTap={props.onVersionTap}
           onConsole={props.onConsole}
+          onSettings={props.onSettings}
           onShareFeedback={props.onShareFeedback}
           onSignOut={props.onSignOut}
           onDismiss={props.onCloseUserMenu}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptSegment } from "../../foundation/store/records";
 import { createOverlayKit } from "../testing/overlayKit";
 import { TRANSCRIPT_TICK_MS, TranscriptTab } from "./TranscriptTab";
@@ -19,6 +19,44 @@ function giveLayout(list: HTMLElement, contentHeight: number, viewHeight = 400) 
   Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => contentHeight });
   Object.defineProperty(list, "clientHeight", { configurable: true, get: () => viewHeight });
 }
+
+/** A stand-in for the browser's resize observer that the test triggers by hand. */
+function fakeResizeObserver() {
+  const observers: { callback: () => void; targets: Element[] }[] = [];
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      entry: { callback: () => void; targets: Element[] };
+      constructor(callback: () => void) {
+        this.entry = { callback, targets: [] };
+        observers.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.targets.push(target);
+      }
+      disconnect() {
+        this.entry.targets = [];
+      }
+    },
+  );
+  return {
+    resize: () => {
+      for (const o of observers) if (o.targets.length > 0) o.callback();
+    },
+  };
+}
+
+/** Gives every element a layout before the view draws, as a shown tab has from its first frame. */
+function layoutEverywhere(height: { content: number }) {
+  const proto = HTMLElement.prototype;
+  vi.spyOn(proto, "scrollHeight", "get").mockImplementation(() => height.content);
+  vi.spyOn(proto, "clientHeight", "get").mockImplementation(() => 400);
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe("TranscriptTab", () => {
   it("waits for audio while there are no segments", () => {
@@ -95,5 +133,42 @@ describe("TranscriptTab", () => {
       fireEvent.scroll(list);
     });
     expect(screen.queryByRole("button", { name: "Jump to latest" })).toBeNull();
+  });
+
+  it("opens at the latest line each time it is shown, and stays there while late parts grow it", () => {
+    const observer = fakeResizeObserver();
+    const height = { content: 5000 };
+    layoutEverywhere(height);
+    const kit = createOverlayKit();
+    const many = Array.from({ length: 120 }, (_, i) => segment(String(i), "Others", `line ${i}`));
+
+    const first = kit.render(<TranscriptTab segments={many} />);
+    expect(screen.getByRole("log").scrollTop).toBe(5000);
+    // Parts drawn at an estimated height come into view and take their real one.
+    height.content = 6200;
+    observer.resize();
+    expect(screen.getByRole("log").scrollTop).toBe(6200);
+    expect(screen.queryByRole("button", { name: "Jump to latest" })).toBeNull();
+    first.unmount();
+
+    // Shown again (another tab was open in between): at the end again, not at the first line.
+    kit.render(<TranscriptTab segments={many} />);
+    expect(screen.getByRole("log").scrollTop).toBe(6200);
+  });
+
+  it("leaves the view where the user scrolled it when late parts grow the list", () => {
+    const observer = fakeResizeObserver();
+    const height = { content: 1000 };
+    layoutEverywhere(height);
+    createOverlayKit().render(<TranscriptTab segments={[segment("1", "Me", "one")]} />);
+    const list = screen.getByRole("log");
+    act(() => {
+      list.scrollTop = 200;
+      fireEvent.scroll(list);
+    });
+    height.content = 1400;
+    observer.resize();
+    expect(list.scrollTop).toBe(200);
+    expect(screen.getByRole("button", { name: "Jump to latest" })).toBeTruthy();
   });
 });

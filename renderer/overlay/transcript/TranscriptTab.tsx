@@ -68,7 +68,7 @@ function groupStarts(count: number): number[] {
 export function TranscriptTab(props: { segments: readonly TranscriptSegment[] }) {
   const { clock, timers } = usePageServices();
   const tick = useTick(TRANSCRIPT_TICK_MS, timers);
-  const { listRef, autoScroll, onScroll, jumpToLatest } = useAutoScroll(props.segments);
+  const { listRef, contentRef, autoScroll, onScroll, jumpToLatest } = useAutoScroll(props.segments);
 
   if (props.segments.length === 0) {
     return (
@@ -88,17 +88,21 @@ export function TranscriptTab(props: { segments: readonly TranscriptSegment[] })
         onScroll={onScroll}
         role="log"
         aria-label="Transcript"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the keyboard
+        tabIndex={0}
       >
-        {groupStarts(props.segments.length).map((from) => (
-          <BubbleGroup
-            key={from}
-            segments={props.segments}
-            from={from}
-            to={Math.min(from + BUBBLES_PER_GROUP, props.segments.length)}
-            now={now}
-            tick={tick}
-          />
-        ))}
+        <div ref={contentRef} className={styles.groups}>
+          {groupStarts(props.segments.length).map((from) => (
+            <BubbleGroup
+              key={from}
+              segments={props.segments}
+              from={from}
+              to={Math.min(from + BUBBLES_PER_GROUP, props.segments.length)}
+              now={now}
+              tick={tick}
+            />
+          ))}
+        </div>
       </div>
       {autoScroll ? null : (
         <button type="button" className={styles.jump} onClick={jumpToLatest}>

@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { useAppStore } from "../../foundation/services";
 import {
   createFakeBackend,
   json,
@@ -7,7 +8,7 @@ import {
   renderWithBackend,
   text,
 } from "../../recap/testing/fakeBackend";
-import { PastMeetingsList } from "./PastMeetingsList";
+import { PastMeetingsList, SESSION_PAGE_SIZE } from "./PastMeetingsList";
 
 const entry = (session_id: string, status: string, segment_count = 3) => ({
   session_id,
@@ -16,6 +17,12 @@ const entry = (session_id: string, status: string, segment_count = 3) => ({
   status,
   title: "Ignored title",
 });
+
+/** The list while the panel shows it, as the settings window switches to a session and back. */
+function ListOrDetail() {
+  const section = useAppStore((state) => state.panelSection);
+  return section === "meetings" ? <PastMeetingsList /> : <p>A session</p>;
+}
 
 function rows() {
   const list = screen.queryByRole("list", { name: "Sessions" });
@@ -116,5 +123,67 @@ describe("PastMeetingsList", () => {
     await (await held).answer(json({ sessions: [entry("a", "active")] }));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(backend.requests).toEqual(["/api/sessions", "/api/sessions"]);
+  });
+
+  it("draws a long history a page at a time, in the server's order, to its last entry", async () => {
+    const backend = createFakeBackend();
+    const sessions = Array.from({ length: 2 * SESSION_PAGE_SIZE + 7 }, (_, i) =>
+      entry(`s-${String(1000 - i)}`, "ended", i),
+    );
+    backend.on("/api/sessions", json({ sessions }));
+    renderWithBackend(<PastMeetingsList />, backend);
+    await waitFor(() => expect(rows()).toHaveLength(SESSION_PAGE_SIZE));
+    expect(screen.getByText("Showing 100 of 207")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Show 100 more" }));
+    expect(rows()).toHaveLength(2 * SESSION_PAGE_SIZE);
+    fireEvent.click(screen.getByRole("button", { name: "Show 7 more" }));
+    expect(rows().map((row) => row.textContent?.match(/(\d+) segments/)?.[1])).toEqual(
+      sessions.map((s) => String(s.segment_count)),
+    );
+    expect(screen.queryByRole("button", { name: /more$/ })).toBeNull();
+  });
+
+  it("keeps the rows it loaded on screen while the list loads again, then shows the new ones", async () => {
+    const backend = createFakeBackend();
+    backend.on("/api/sessions", json({ sessions: [entry("a", "ended"), entry("b", "ended")] }));
+    const { services } = renderWithBackend(<ListOrDetail />, backend);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    act(() => services.appStore.getState().setPanelSection("meeting-detail"));
+    expect(rows()).toHaveLength(0);
+
+    // Shown again (back from a session): the earlier rows, marked as refreshing, no placeholders.
+    const held = backend.hold("/api/sessions");
+    act(() => services.appStore.getState().setPanelSection("meetings"));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryAllByTestId("skeleton-row")).toHaveLength(0);
+    expect(screen.getByRole("status").textContent).toBe("Refreshing…");
+    await (await held).answer(
+      json({ sessions: [entry("c", "active"), entry("a", "ended"), entry("b", "ended")] }),
+    );
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("loads again when a meeting ends while it is shown", async () => {
+    const backend = createFakeBackend();
+    backend.on("/api/sessions", json({ sessions: [entry("a", "ended")] }));
+    const { services } = renderWithBackend(<PastMeetingsList />, backend);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    backend.on("/api/sessions", json({ sessions: [entry("new", "ended"), entry("a", "ended")] }));
+    act(() => services.appStore.getState().refreshSessionList());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(backend.requests).toEqual(["/api/sessions", "/api/sessions"]);
+  });
+
+  it("shows the failure, not the earlier rows, when loading again fails", async () => {
+    const backend = createFakeBackend();
+    backend.on("/api/sessions", json({ sessions: [entry("a", "ended")] }));
+    const { services } = renderWithBackend(<PastMeetingsList />, backend);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    backend.on("/api/sessions", json({ error: "down" }, 503));
+    act(() => services.appStore.getState().refreshSessionList());
+    expect(await screen.findByText("Failed to load sessions.")).toBeTruthy();
+    expect(rows()).toHaveLength(0);
   });
 });

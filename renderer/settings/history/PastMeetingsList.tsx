@@ -1,7 +1,8 @@
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { formatDay, formatTimeOfDay } from "../../foundation/dates";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../foundation/useLatestLoad";
+import { Button } from "../../ui/Button";
 import { LoadedSection, type LoadState } from "../LoadedSection";
 import styles from "./PastMeetingsList.module.css";
 import { SkeletonRow } from "./SkeletonRow";
@@ -14,28 +15,43 @@ import {
   segmentCountText,
 } from "./sessions";
 
-/** The signed-in user's past sessions, newest as the server orders them; a click opens one. */
+/** Rows drawn at first, and added each time the user asks for more (or scrolls to the end). */
+export const SESSION_PAGE_SIZE = 100;
+
+/**
+ * The signed-in user's past sessions, in the server's order; a click opens one. Long histories
+ * are drawn a page at a time. The list loaded last stays on screen while the list loads again.
+ */
 export function PastMeetingsList() {
   const api = useApi();
   const { log } = usePageServices();
   const setSelectedSessionId = useAppStore((state) => state.setSelectedSessionId);
   const setPanelSection = useAppStore((state) => state.setPanelSection);
+  const kept = useAppStore((state) => state.sessionList);
+  const setSessionList = useAppStore((state) => state.setSessionList);
+  const revision = useAppStore((state) => state.sessionListRevision);
   const [attempt, setAttempt] = useState(0);
 
-  const { loading, value } = useLatestLoad(String(attempt), async () => {
+  const { loading, value } = useLatestLoad(`${attempt}:${revision}`, async () => {
     const result = await loadJson(api, "/api/sessions", readSessionList);
     if (!result.ok) log.error("[PastMeetingsList] Failed to fetch sessions:", result.error);
     return result;
   });
 
-  const sessions = value?.ok ? value.value : [];
-  const state: LoadState = loading
-    ? "loading"
-    : !value?.ok
-      ? "error"
-      : sessions.length === 0
-        ? "empty"
-        : "ready";
+  useEffect(() => {
+    if (value?.ok) setSessionList(value.value);
+  }, [value, setSessionList]);
+
+  const refreshing = loading && kept !== null;
+  const sessions = value?.ok ? value.value : refreshing ? kept : [];
+  const state: LoadState =
+    loading && !refreshing
+      ? "loading"
+      : !loading && !value?.ok
+        ? "error"
+        : sessions.length === 0
+          ? "empty"
+          : "ready";
 
   function open(entry: SessionListEntry) {
     setSelectedSessionId(entry.session_id);
@@ -47,6 +63,7 @@ export function PastMeetingsList() {
       headingId="past-sessions-heading"
       heading="Past Sessions"
       state={state}
+      busy={refreshing}
       placeholders={
         <ul className={styles.list} aria-label="Loading sessions">
           {[0, 1, 2].map((index) => (
@@ -57,16 +74,56 @@ export function PastMeetingsList() {
       failure="Failed to load sessions."
       empty="No past sessions yet. Start your first session."
       onRetry={() => setAttempt((n) => n + 1)}
-      ready={() => (
-        <ul className={styles.list} aria-label="Sessions">
-          {sessions.map((entry) => (
-            <li key={entry.session_id}>
-              <SessionRow entry={entry} onOpen={() => open(entry)} />
-            </li>
-          ))}
-        </ul>
-      )}
+      ready={() => <SessionRows sessions={sessions} onOpen={open} />}
     />
+  );
+}
+
+/** The rows, a page at a time: drawing thousands at once would hold the window for seconds. */
+function SessionRows(props: {
+  sessions: readonly SessionListEntry[];
+  onOpen(entry: SessionListEntry): void;
+}) {
+  const [shown, setShown] = useState(SESSION_PAGE_SIZE);
+  const end = useRef<HTMLDivElement | null>(null);
+  const total = props.sessions.length;
+  const left = Math.max(0, total - shown);
+  const more = useCallback(() => setShown((count) => count + SESSION_PAGE_SIZE), []);
+
+  // Scrolling near the end draws the next page, as the button does.
+  useEffect(() => {
+    const target = end.current;
+    if (!target || left === 0 || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) more();
+      },
+      { rootMargin: "400px 0px" },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [left, more]);
+
+  return (
+    <>
+      <ul className={styles.list} aria-label="Sessions">
+        {props.sessions.slice(0, shown).map((entry) => (
+          <li key={entry.session_id}>
+            <SessionRow entry={entry} onOpen={() => props.onOpen(entry)} />
+          </li>
+        ))}
+      </ul>
+      {left > 0 ? (
+        <div ref={end} className={styles.more}>
+          <span className={styles.moreCount}>
+            {`Showing ${shown.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}`}
+          </span>
+          <Button variant="secondary" onClick={more}>
+            {`Show ${Math.min(left, SESSION_PAGE_SIZE)} more`}
+          </Button>
+        </div>
+      ) : null}
+    </>
   );
 }
 

@@ -1,15 +1,8 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
 import { fetchJson } from "../../foundation/api/fetchJson";
-import type { SessionStatus } from "../../foundation/store/records";
+import type { SessionListEntry, SessionStatus } from "../../foundation/store/records";
 
-/** One entry of GET /api/sessions; other fields are ignored. */
-export interface SessionListEntry {
-  session_id: string;
-  started_at: string;
-  segment_count: number;
-  /** One of `SessionStatus`; unknown values are kept and drawn as an empty badge. */
-  status: string;
-}
+export type { SessionListEntry };
 
 export const STATUS_LABEL: Readonly<Record<SessionStatus, string>> = {
   active: "Active",

@@ -118,6 +118,10 @@ document.body.classList.add("overlay-page");
 document.body.style.background = "var(--color-canvas)";
 createRoot(document.getElementById("root")!).render(
   <PageServicesProvider services={services}>
-    {views[scene] ?? <p>Unknown scene {scene}</p>}
+    {/* As in the overlay, the views sit in its main landmark under its heading. */}
+    <main>
+      <h1 className="visually-hidden">{`Gallery: ${scene}`}</h1>
+      {views[scene] ?? <p>Unknown scene {scene}</p>}
+    </main>
   </PageServicesProvider>,
 );
