@@ -365,6 +365,11 @@ async function attachFigures(
   const body = [
     summary,
     "",
+    `recording: parts stray from their place by up to ${recording.drift.system} (system) and ${recording.drift.mic} (mic) frames`,
+    ...recording.misplaced.map(
+      (m) =>
+        `  ${m.side} from ${m.atSeconds.toFixed(2)} s of the call lies ${m.byFrames} frames off`,
+    ),
     "lost:",
     ...transcript.lost.map((u: Utterance) => `  ${u.speaker} ${u.start}s ${u.text}`),
     "extra:",

@@ -135,47 +135,66 @@ export interface RecordingComparison {
   soundingSamples: { system: number; mic: number };
   /** Where the played file starts in each channel of the recording (frames), or null. */
   offsets: { system: number | null; mic: number | null };
+  /** How far any part of the call strays from that place, in frames, per channel. */
+  drift: { system: number; mic: number };
+  /** Parts found elsewhere than their place: where they begin in the call and how far off. */
+  misplaced: { side: "system" | "mic"; atSeconds: number; byFrames: number }[];
 }
 
-const PROBE = 512;
-const PROBES = 24;
+const PROBE = 256;
+/**
+ * A part of the call keeps its place in time when it lies within this much of it: capture fills
+ * a gap in delivery (a helper restart) from its own clock, which can be off by about a buffer.
+ */
+export const PLACE_TOLERANCE_FRAMES = (250 * SAMPLE_RATE) / 1000;
+/** The call is compared in blocks this long, each found on its own near its place. */
+const BLOCK_FRAMES = SAMPLE_RATE / 2;
 
-/** Where `played[at…]` lies in `channel`, or null: a stretch of this length is unique in speech. */
-function find(channel: Int16Array, played: Int16Array, at: number): number | null {
+/** Whether `played[at…at+PROBE]` lies at `at + offset` in `channel`. */
+function holds(channel: Int16Array, played: Int16Array, at: number, offset: number): boolean {
+  const to = at + offset;
+  if (to < 0 || to + PROBE > channel.length) return false;
+  for (let k = 0; k < PROBE; k++) if (channel[to + k] !== played[at + k]) return false;
+  return true;
+}
+
+/** Where `played[at…]` lies in `channel` within `from…to` offsets, or anywhere; null if nowhere. */
+function place(channel: Int16Array, played: Int16Array, at: number, near?: number): number | null {
+  if (near !== undefined) {
+    for (let d = 0; d <= PLACE_TOLERANCE_FRAMES; d++) {
+      if (holds(channel, played, at, near + d)) return near + d;
+      if (d > 0 && holds(channel, played, at, near - d)) return near - d;
+    }
+    return null;
+  }
   const head = played[at];
   for (let i = 0; i + PROBE <= channel.length; i++) {
-    if (channel[i] !== head) continue;
-    let k = 1;
-    while (k < PROBE && channel[i + k] === played[at + k]) k++;
-    if (k === PROBE) return i - at;
+    if (channel[i] === head && holds(channel, played, at, i - at)) return i - at;
+  }
+  return null;
+}
+
+function sounds(played: Int16Array, at: number): boolean {
+  let loud = 0;
+  for (let k = 0; k < PROBE; k++) if (played[at + k] !== 0) loud++;
+  return loud > PROBE / 2;
+}
+
+/** The first (or, `fromEnd`, the last) position of a block whose next PROBE samples sound. */
+function soundingProbe(played: Int16Array, from: number, to: number, fromEnd = false) {
+  const last = Math.min(to, played.length) - PROBE;
+  if (fromEnd) {
+    for (let i = last; i >= from; i -= 64) if (sounds(played, i)) return i;
+  } else {
+    for (let i = from; i <= last; i += 64) if (sounds(played, i)) return i;
   }
   return null;
 }
 
 /**
- * Where the played file lies in a channel of the recording: the offset at which most of a few
- * sounding stretches, spread over the call, are found. A recording that began late or has a
- * shifted part still aligns on what it holds in place.
- */
-function alignment(channel: Int16Array, played: Int16Array, end: number): number | null {
-  const starts: number[] = [];
-  for (let i = 1; i + PROBE < end; i++) {
-    if (played[i] !== 0 && played[i - 1] === 0) starts.push(i);
-  }
-  const votes = new Map<number, number>();
-  const step = Math.max(1, Math.floor(starts.length / PROBES));
-  for (let n = 0; n < starts.length; n += step) {
-    const offset = find(channel, played, starts[n]!);
-    if (offset !== null) votes.set(offset, (votes.get(offset) ?? 0) + 1);
-  }
-  let best: number | null = null;
-  for (const [offset, count] of votes) if (best === null || count > votes.get(best)!) best = offset;
-  return best;
-}
-
-/**
  * Compares a joined two-channel recording with the played files: every sounding (non-zero) sample
- * played outside the excused stretches must be in its channel, at its place in time.
+ * played outside the excused stretches must be in its channel, at its place in time (within
+ * `PLACE_TOLERANCE_FRAMES`).
  */
 export function compareRecording(
   recording: readonly Int16Array[],
@@ -186,7 +205,11 @@ export function compareRecording(
     lostSamples: { system: 0, mic: 0 },
     soundingSamples: { system: 0, mic: 0 },
     offsets: { system: null, mic: null },
+    drift: { system: 0, mic: 0 },
+    misplaced: [],
   };
+  const skip = excused.map(([from, to]) => [from * SAMPLE_RATE, to * SAMPLE_RATE] as const);
+  const excusedAt = (i: number) => skip.some(([from, to]) => i >= from && i < to);
   const sides = [
     ["system", 0],
     ["mic", 1],
@@ -194,17 +217,48 @@ export function compareRecording(
   for (const [side, index] of sides) {
     const file = played[side];
     const channel = recording[index] ?? new Int16Array(0);
-    const end = file.length;
-    const skip = excused.map(([from, to]) => [from * SAMPLE_RATE, to * SAMPLE_RATE] as const);
-    const offset = alignment(channel, file, end);
+    // The call's place: where its first block found in the recording lies.
+    let offset: number | null = null;
+    for (let from = 0; from < file.length && offset === null; from += BLOCK_FRAMES) {
+      const probe = soundingProbe(file, from, from + BLOCK_FRAMES);
+      if (probe !== null && !excusedAt(probe)) offset = place(channel, file, probe);
+    }
     result.offsets[side] = offset;
     let sounding = 0;
     let lost = 0;
-    for (let i = 0; i < end; i++) {
-      if (file[i] === 0 || skip.some(([from, to]) => i >= from && i < to)) continue;
-      sounding++;
-      const at = offset === null ? -1 : i + offset;
-      if (at < 0 || at >= channel.length || channel[at] !== file[i]) lost++;
+    // A block with too little sound to be found on its own keeps the place of the one before.
+    let previous: number[] = offset === null ? [] : [offset];
+    for (let from = 0; from < file.length; from += BLOCK_FRAMES) {
+      const to = Math.min(file.length, from + BLOCK_FRAMES);
+      // A block may hold the end of one placement and the start of the next (a filled gap).
+      const places: number[] = [];
+      for (const fromEnd of [false, true]) {
+        const probe = soundingProbe(file, from, to, fromEnd);
+        if (probe === null || offset === null || excusedAt(probe)) continue;
+        const local = place(channel, file, probe, offset);
+        if (local !== null && !places.includes(local)) places.push(local);
+      }
+      if (places.length === 0) {
+        places.push(...previous);
+        // Not near its place: where is it, if anywhere? (Reported, still counted as lost.)
+        const probe = soundingProbe(file, from, to);
+        const misplaced = result.misplaced.filter((m) => m.side === side);
+        if (probe !== null && offset !== null && !excusedAt(probe) && misplaced.length < 3) {
+          const found = place(channel, file, probe);
+          const by = found === null ? null : found - offset;
+          if (by !== null && !misplaced.some((m) => m.byFrames === by)) {
+            result.misplaced.push({ side, atSeconds: probe / SAMPLE_RATE, byFrames: by });
+          }
+        }
+      } else previous = [places.at(-1)!];
+      for (const local of places) {
+        result.drift[side] = Math.max(result.drift[side], Math.abs(local - (offset ?? local)));
+      }
+      for (let i = from; i < to; i++) {
+        if (file[i] === 0 || excusedAt(i)) continue;
+        sounding++;
+        if (!places.some((local) => channel[i + local] === file[i])) lost++;
+      }
     }
     result.soundingSamples[side] = sounding;
     result.lostSamples[side] = lost;
