@@ -259,6 +259,9 @@ const cases: FaultCase[] = [
   {
     name: "the backend's answers are lost for 10 s after it has done the work",
     speed: 4,
+    openFault:
+      "a segment post whose answer is lost is sent again and stored twice: the backend's segment " +
+      "requests carry nothing that lets it know a request it has already stored",
     async during(ctx) {
       await ctx.untilCallTime(30);
       const healed = ctx.proxy.fail(
@@ -360,6 +363,24 @@ const cases: FaultCase[] = [
     shown: stayedLive,
   },
   {
+    name: "the meeting is ended right after the last words, with a speech service 1.5 s slow",
+    speed: 4,
+    before(proxy) {
+      proxy.delaySpeechResults(1_500);
+    },
+    async during(ctx) {
+      await ctx.untilCallTime(said.at(-1)!.end + 0.5);
+      await ctx.overlay.page.getByRole("button", { name: "End", exact: true }).click();
+      await ctx.overlay.page.getByRole("button", { name: "End & View Console" }).click();
+      ctx.note("ended");
+      await expect(ctx.overlay.page.getByTestId("meeting-status")).toHaveText("Ready");
+    },
+    ending: "by-fault",
+    shown(states) {
+      expect(statusesOf(states)).toContain("Ready");
+    },
+  },
+  {
     name: "the meeting is ended while the backend is down",
     speed: 4,
     async during(ctx) {
@@ -393,6 +414,7 @@ test.describe("faults in a meeting of the demo call", () => {
         fault.prepare !== undefined && !smallDiskAvailable() && process.env.CI !== "true",
         "a small disk needs root to mount",
       );
+      test.fail(fault.openFault !== undefined, fault.openFault);
       test.setTimeout(300_000);
       const { figures, states, ctx } = await runFaultMeeting(stack, fault, testInfo);
       expectNothingLost(figures);

@@ -94,6 +94,8 @@ export interface FaultCase {
   afterwards?(ctx: FaultContext, figures: FaultFigures): Promise<void>;
   /** What the overlay must have shown. */
   shown(states: readonly OverlayState[], ctx: FaultContext): void;
+  /** A fault that is known and not yet mended, and where: the case is expected to fail. */
+  openFault?: string;
   /** The app needs this environment (a chunk folder on a small disk…). */
   env?(userData: string): Record<string, string>;
   /** Prepares the app's folder before it starts; returns what undoes it. */

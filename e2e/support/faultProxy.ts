@@ -79,6 +79,8 @@ export interface FaultProxy {
   refuseSpeech(on: boolean): void;
   /** Cuts every open speech stream, as a network drop does. */
   dropSpeech(): number;
+  /** What the speech service sends reaches the app this much later (a slow service). */
+  delaySpeechResults(ms: number): void;
   /** Speech tokens the app is given look as if they expire this many seconds from now. */
   shortenSpeechTokens(seconds: number | null): void;
   /** Access tokens seen so far are expired: the backend answers 401 and refreshes are refused. */
@@ -185,6 +187,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let nextTunnel = 1;
   let sessionId: string | null = null;
   let refusingSpeech = false;
+  let speechDelayMs = 0;
   let speechTokenSeconds: number | null = null;
   /** Speech tokens whose pretended expiry has passed are refused as the service refuses them. */
   const speechTokenExpiry = new Map<string, number>();
@@ -391,8 +394,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         for (const wake of resultWaiters) wake();
       });
       up.on("data", (chunk: Buffer) => read(chunk));
+      // The service's side passes through a queue, so results can be held back in order.
+      let last = 0;
+      up.on("data", (chunk: Buffer) => {
+        const at = Math.max(last, Date.now() + speechDelayMs);
+        last = at;
+        setTimeout(() => {
+          if (!socket.destroyed) socket.write(chunk);
+        }, at - Date.now());
+      });
+      up.on("end", () => setTimeout(() => socket.end(), Math.max(0, last - Date.now())));
+    } else {
+      up.pipe(socket);
     }
-    up.pipe(socket);
     socket.pipe(up);
   }
 
@@ -456,6 +470,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         dropped += 1;
       }
       return dropped;
+    },
+    delaySpeechResults(ms) {
+      speechDelayMs = ms;
     },
     shortenSpeechTokens(seconds) {
       speechTokenSeconds = seconds;
