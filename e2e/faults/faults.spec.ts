@@ -132,6 +132,7 @@ const cases: FaultCase[] = [
         return;
       }
       ctx.note("the overlay asks to sign in again");
+      await ctx.picture("the overlay asks to sign in again");
       // The meeting goes on for a while before the user answers.
       await sleepMs(8_000);
       await ask.click();
@@ -149,8 +150,16 @@ const cases: FaultCase[] = [
     async during(ctx) {
       await ctx.untilCallTime(20);
       await ctx.proxy.down();
+      const downAt = Date.now();
       ctx.note("backend down");
-      await sleepMs(20_000);
+      const lost = ctx.overlay.page.getByTestId("meeting-status");
+      await expect(lost)
+        .toHaveText("Connection lost", { timeout: 19_000 })
+        .catch(() => {});
+      if ((await lost.textContent()) === "Connection lost") {
+        await ctx.picture("connection lost while the backend is down");
+      }
+      await sleepMs(20_000 - (Date.now() - downAt));
       await ctx.proxy.up();
       ctx.note("backend up");
     },
@@ -297,6 +306,15 @@ const cases: FaultCase[] = [
       await ctx.untilWallTime(10_000);
       disk.fill();
       ctx.note("disk full");
+      const notice = ctx.overlay.page.getByTestId("capture-notices");
+      if (
+        await notice.waitFor({ timeout: 15_000 }).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        await ctx.picture("a full disk during a meeting");
+      }
       await ctx.untilWallTime(40_000);
       disk.free();
       ctx.note("disk space back");
@@ -392,6 +410,7 @@ const cases: FaultCase[] = [
       await ctx.overlay.page.getByRole("button", { name: "End & View Console" }).click();
       await expect(ready).toHaveText("Ready", { timeout: 15_000 });
       ctx.note("the overlay ended the meeting while the backend was down");
+      await ctx.picture("the start view while the last meeting waits to be sent");
       await sleepMs(15_000);
       await ctx.proxy.up();
       ctx.note("backend up");

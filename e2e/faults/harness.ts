@@ -19,7 +19,7 @@ import { type FaultProxy, startFaultProxy } from "../support/faultProxy";
 import { SorvaneApp } from "../support/launchSorvane";
 import { backendAs, demoMeetingEnv, signInFromOverlay } from "../support/meeting";
 import { servePages } from "../support/pageBuild";
-import { keepWindows } from "../support/pictures";
+import { keepWindows, shoot } from "../support/pictures";
 import type { TestStack } from "../support/stack";
 import { OverlayWindow, SettingsWindow } from "../support/windows";
 
@@ -67,6 +67,8 @@ export interface FaultContext {
   untilWallTime(ms: number): Promise<void>;
   /** The notes of what the fault did and when, for the test's results. */
   note(text: string): void;
+  /** Keeps a picture of the overlay with the test's results (checked for accessibility too). */
+  picture(name: string): Promise<void>;
   /** Kills the app with everything it started, as a crash does, and starts it again. */
   crashAndRestart(): Promise<void>;
   /** Quits the app as the system asks it to (SIGTERM), and starts it again. */
@@ -245,6 +247,7 @@ export async function runFaultMeeting(
       untilCallTime: (seconds) => sleep(startedAt + (seconds / fault.speed) * 1000 - Date.now()),
       untilWallTime: (ms) => sleep(startedAt + ms - Date.now()),
       note,
+      picture: (name) => shoot(testInfo, name, ctx.overlay.page, { animations: "disabled" }),
       async crashAndRestart() {
         states = states.concat(await overlayStates(ctx.overlay.page));
         const pid = ctx.app.child.pid;
