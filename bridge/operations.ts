@@ -15,7 +15,8 @@ export type JsonValue =
 export type JsonObject = { [key: string]: JsonValue };
 const jsonObject = z.record(z.string(), z.unknown()) as unknown as z.ZodType<JsonObject>;
 
-export const meetingStartOptionsSchema = z.object({
+// Records that the main process forwards to another page keep every field, named here or not.
+export const meetingStartOptionsSchema = z.looseObject({
   sessionId: z.string().min(1),
   isReplay: z.boolean().optional(),
 });
@@ -28,7 +29,7 @@ export const captureOptionsSchema = z.object({
 });
 export type CaptureOptions = z.infer<typeof captureOptionsSchema>;
 
-export const viewSessionPayloadSchema = z.object({
+export const viewSessionPayloadSchema = z.looseObject({
   session: jsonObject,
   segments: z.array(jsonObject),
   scripts: z.array(jsonObject),
@@ -54,9 +55,10 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
 
 export type AudioSource = "system" | "mic";
 
+/** One source's live transcription: "lost" once the connection-lost notice went out, until it is back. */
 export type SourceState = "connecting" | "open" | "reconnecting" | "lost";
 
-/** What the main process tells the pages about capture and the work still waiting to be sent. */
+/** What the main process knows about the capture and the work still owed to the backend. */
 export interface CaptureStatus {
   /** The capture this describes; null when none. */
   sessionId: string | null;
@@ -74,7 +76,26 @@ export interface CaptureStatus {
   refused: number;
 }
 
-export const audioStopOptionsSchema = z.object({ endSession: z.boolean().optional() }).strict();
+export const IDLE_CAPTURE_STATUS: CaptureStatus = Object.freeze({
+  sessionId: null,
+  recording: "idle",
+  reason: null,
+  sources: Object.freeze({ system: "connecting", mic: "connecting" }) as Record<
+    AudioSource,
+    SourceState
+  >,
+  signInNeeded: false,
+  diskProblem: null,
+  pending: 0,
+  refused: 0,
+}) as CaptureStatus;
+
+export const audioStopOptionsSchema = z
+  .object({
+    /** Also end the backend session, from the outbox, after the recording is finalized. */
+    endSession: z.boolean().optional(),
+  })
+  .strict();
 export type AudioStopOptions = z.infer<typeof audioStopOptionsSchema>;
 
 /** Every window hears of an app-wide sign-out. */
@@ -85,14 +106,17 @@ export interface SignedOutNotice {
   revoke: boolean;
 }
 
-// Table entries. `args` is a tuple schema; `result` and `payload` are phantom types.
+// Table entries. `args` is a tuple schema; `result` and `payload` are phantom types. `callers`
+// are the windows whose pages may call the operation; a call from any other window is refused.
 interface RequestOp<A extends z.ZodTuple, R> {
   readonly kind: "request";
+  readonly callers: readonly WindowKind[];
   readonly args: A;
   readonly result?: R;
 }
 interface SendOp<A extends z.ZodTuple> {
   readonly kind: "send";
+  readonly callers: readonly WindowKind[];
   readonly args: A;
 }
 interface NoticeOp<P extends unknown[], U extends boolean> {
@@ -103,14 +127,27 @@ interface NoticeOp<P extends unknown[], U extends boolean> {
 }
 
 const none = z.tuple([]);
-const request = <R, A extends z.ZodTuple = typeof none>(args?: A): RequestOp<A, R> => ({
+const request = <R, A extends z.ZodTuple = typeof none>(
+  callers: readonly WindowKind[],
+  args?: A,
+): RequestOp<A, R> => ({
   kind: "request",
+  callers,
   args: (args ?? none) as A,
 });
-const send = <A extends z.ZodTuple = typeof none>(args?: A): SendOp<A> => ({
+const send = <A extends z.ZodTuple = typeof none>(
+  callers: readonly WindowKind[],
+  args?: A,
+): SendOp<A> => ({
   kind: "send",
+  callers,
   args: (args ?? none) as A,
 });
+
+const OVERLAY: readonly WindowKind[] = ["overlay"];
+const DEVELOPER: readonly WindowKind[] = ["developer"];
+/** The windows that show the sign-in view, the permission gate and the update banners. */
+const SIGN_IN_WINDOWS: readonly WindowKind[] = ["overlay", "settings"];
 const notice = <P extends unknown[], U extends boolean = false>(
   windows: readonly WindowKind[],
   returnsUnsubscribe?: U,
@@ -121,53 +158,68 @@ const notice = <P extends unknown[], U extends boolean = false>(
 });
 
 export const bridgeOperations = {
-  // Requests, so that the developer window hears when the main process refuses it the overlay.
+  // The overlay starts meetings; the developer tools start replays. Requests, so that the
+  // developer window hears when the main process refuses it the overlay.
   startMeeting: request<void, z.ZodTuple<[typeof meetingStartOptionsSchema], null>>(
+    ["overlay", "developer"],
     z.tuple([meetingStartOptionsSchema]),
   ),
   onMeetingStarted: notice<[MeetingStartOptions]>(["overlay"]),
-  endMeeting: send(),
+  endMeeting: send(OVERLAY),
   onMeetingEnded: notice<[]>(["overlay", "settings"]),
   onReplayStopped: notice<[]>(["developer"]),
-  openSettings: send(),
-  setClickThrough: send(z.tuple([z.boolean()])),
-  setContentProtection: send(z.tuple([z.boolean()])),
-  devShowOverlay: request<void>(),
+  openSettings: send(ALL_WINDOWS),
+  setClickThrough: send(ALL_WINDOWS, z.tuple([z.boolean()])),
+  setContentProtection: send(OVERLAY, z.tuple([z.boolean()])),
+  devShowOverlay: request<void>(DEVELOPER),
   viewSession: request<void, z.ZodTuple<[typeof viewSessionPayloadSchema], null>>(
+    DEVELOPER,
     z.tuple([viewSessionPayloadSchema]),
   ),
   onViewSession: notice<[ViewSessionPayload]>(["overlay"]),
-  devSetIsDeveloper: send(z.tuple([z.boolean()])),
-  authLoadSession: request<string | null>(),
-  authSaveSession: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
-  authClearSession: request<void>(),
-  // The Sign Out buttons: clears the stored sign-in and tells every window, the overlay first.
+  devSetIsDeveloper: send(OVERLAY, z.tuple([z.boolean()])),
+  // Every page restores and keeps its own sign-in.
+  authLoadSession: request<string | null>(ALL_WINDOWS),
+  authSaveSession: request<void, z.ZodTuple<[z.ZodString], null>>(
+    ALL_WINDOWS,
+    z.tuple([z.string()]),
+  ),
+  authClearSession: request<void>(ALL_WINDOWS),
+  // The Sign Out buttons (overlay and account view): clears the stored sign-in and tells every
+  // window, the overlay first.
   authSignOut: request<void, z.ZodTuple<[z.ZodNullable<z.ZodString>], null>>(
+    SIGN_IN_WINDOWS,
     z.tuple([z.string().max(512).nullable()]),
   ),
   onSignedOut: notice<[SignedOutNotice]>(ALL_WINDOWS),
-  authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
+  authOpenExternal: request<void, z.ZodTuple<[z.ZodString], null>>(
+    SIGN_IN_WINDOWS,
+    z.tuple([z.string()]),
+  ),
   // Both windows that show the sign-in view get the link; only the page whose browser sign-in is
   // pending acts on it, since its PKCE verifier lives in that page's memory alone.
   onAuthCallback: notice<[string]>(["overlay", "settings"]),
-  checkScreenRecordingPermission: request<string>(),
-  openSystemSettings: send(),
+  checkScreenRecordingPermission: request<string>(SIGN_IN_WINDOWS),
+  openSystemSettings: send(SIGN_IN_WINDOWS),
   audioStart: request<void, z.ZodTuple<[typeof captureOptionsSchema], null>>(
+    OVERLAY,
     z.tuple([captureOptionsSchema]),
   ),
   audioStop: request<void, z.ZodTuple<[z.ZodOptional<typeof audioStopOptionsSchema>], null>>(
+    OVERLAY,
     z.tuple([audioStopOptionsSchema.optional()]),
   ),
   onAudioConnectionLost: notice<[AudioSource]>(["overlay"]),
-  getCaptureStatus: request<CaptureStatus>(),
+  getCaptureStatus: request<CaptureStatus>(SIGN_IN_WINDOWS),
   onCaptureStatus: notice<[CaptureStatus], true>(["overlay", "settings"], true),
-  audioUpdateToken: send(z.tuple([z.string()])),
-  openExternal: request<void, z.ZodTuple<[z.ZodString], null>>(z.tuple([z.string()])),
-  getUpdateState: request<UpdateState>(),
+  audioUpdateToken: send(ALL_WINDOWS, z.tuple([z.string()])),
+  // Links in cards, scripts and insights, which the developer's record views show too.
+  openExternal: request<void, z.ZodTuple<[z.ZodString], null>>(ALL_WINDOWS, z.tuple([z.string()])),
+  getUpdateState: request<UpdateState>(SIGN_IN_WINDOWS),
   onUpdateState: notice<[UpdateState], true>(ALL_WINDOWS, true),
-  installDownloadedUpdate: send(),
+  installDownloadedUpdate: send(SIGN_IN_WINDOWS),
   onBeforeQuit: notice<[], true>(["overlay"], true),
-  quitReady: send(),
+  quitReady: send(OVERLAY),
 } as const;
 
 export type BridgeOperations = typeof bridgeOperations;
@@ -224,4 +276,9 @@ export function parseOperationArgs(
     };
   }
   return { ok: true, name: name as RequestName | SendName, args: parsed.data as unknown[] };
+}
+
+/** Whether a page of this kind of window may call the operation (a request or a one-way send). */
+export function mayCall(name: RequestName | SendName, window: string): boolean {
+  return (bridgeOperations[name].callers as readonly string[]).includes(window);
 }

@@ -40,10 +40,14 @@ describe("starting and stopping", () => {
     }
   });
 
-  it("takes a changed seeded password from the environment at the next start", async () => {
+  it("takes a changed seeded password from the environment at the next start, ending the old sign-ins", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "sorvane-devstack-"));
     try {
-      await (await startDevstack({ port: 0, dataDir, env: {}, log: silentLog })).stop();
+      const first = await startDevstack({ port: 0, dataDir, env: {}, log: silentLog });
+      const before = createClient(first.url, first.anonKey, { auth: { persistSession: false } });
+      const old = await before.auth.signInWithPassword(first.users[0]!);
+      await before.auth.stopAutoRefresh();
+      await first.stop();
       const env = { DEVSTACK_DEMO_PASSWORD: "changed-password" };
       const stack = await startDevstack({ port: 0, dataDir, env, log: silentLog });
       expect(stack.users[0]!.password).toBe("changed-password");
@@ -53,6 +57,11 @@ describe("starting and stopping", () => {
         password: "changed-password",
       });
       expect(error).toBeNull();
+      expect(stack.services.hosted.verifyAccessToken(old.data.session!.access_token)).toBeNull();
+      const renewed = await createClient(stack.url, stack.anonKey, {
+        auth: { persistSession: false },
+      }).auth.refreshSession({ refresh_token: old.data.session!.refresh_token });
+      expect(renewed.error).toMatchObject({ code: "refresh_token_not_found" });
       await client.auth.stopAutoRefresh();
       await stack.stop();
     } finally {

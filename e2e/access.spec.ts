@@ -12,7 +12,7 @@ import {
 } from "./support/meeting";
 import { keepWindows } from "./support/pictures";
 import { setUpTestStack } from "./support/stack";
-import { OverlayWindow, TITLES } from "./support/windows";
+import { DeveloperWindow, OverlayWindow } from "./support/windows";
 
 // Who may do what, tried through the real app: signing out in the middle of the demo call and
 // handing the app to another account, and an account that marks itself as staff.
@@ -112,17 +112,14 @@ test("an account that marks itself as staff gets no developer window and no deve
   const app = SorvaneApp.launch({ env: stack.appEnv(demoMeetingEnv(stack.devstack.url)) });
   try {
     const overlay = await OverlayWindow.find(app);
-    const ignored = "developer shortcut ignored: no developer account signed in";
     await overlay.page
       .getByRole("button", { name: "Sign in with your browser" })
       .waitFor({ timeout: 15_000 });
     await signInWithNewAccount(app, overlay.page, account);
 
-    for (let press = 1; press <= 2; press += 1) {
-      await overlay.page.keyboard.press("Control+Shift+D");
-      await expect.poll(() => count(app.output, ignored)).toBe(press);
-    }
-    expect(await app.countWindows(TITLES.developer)).toBe(0);
+    // Its own mark makes no staff: the app holds no developer shortcut, nothing opens.
+    for (let press = 1; press <= 2; press += 1)
+      await DeveloperWindow.pressFindsItFree(app, overlay);
 
     const demoSession = (await (
       await backendAs(stack.devstack.url, stack.devstack.anonKey, demo())

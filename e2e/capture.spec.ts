@@ -83,13 +83,16 @@ test.describe("meeting capture on Chromium", () => {
     expect(await overlay.call("audioStop")).toEqual({ ok: true });
 
     const recording = join(devstack.dataDir, "backend", "recordings", `${user.sessionId}.wav`);
-    expect(existsSync(recording)).toBe(true);
+    // The stop waits a little for the outbox; on a busy machine the rest goes out just after.
+    await expect.poll(() => existsSync(recording), { timeout: 30_000 }).toBe(true);
     expect(await overlay.notices("onAudioConnectionLost")).toEqual([]);
-    expect(sorvane.output).toContain("[audioCapture] Post-process finalize sent");
+    await expect
+      .poll(() => sorvane.output.includes("[audioCapture] Post-process finalize sent"))
+      .toBe(true);
     expect(sorvane.output).not.toContain(user.accessToken);
   });
 
-  test("quitting in the middle of a meeting keeps the audio not yet uploaded", async ({
+  test("quitting in the middle of a meeting keeps the audio not yet uploaded in the outbox", async ({
     sorvane,
     devstack,
   }) => {
@@ -104,11 +107,18 @@ test.describe("meeting capture on Chromium", () => {
     const result = await sorvane.waitForExit();
     expect(result.code).toBe(0);
     expect(result.output).toContain("[audioCapture] Chunk kept for a later upload");
-    const unsent = join(sorvane.folder, "user-data", "unsent-audio");
-    expect(readdirSync(unsent)).toEqual([`session-audio-${user.sessionId}.pcm`]);
+    const outbox = join(sorvane.folder, "user-data", "outbox");
+    const audio = readdirSync(join(outbox, "audio"));
+    expect(audio.filter((name) => name.startsWith(`${user.sessionId}-`)).sort()).toEqual([
+      expect.stringMatching(/-0\.json$/),
+      expect.stringMatching(/-0\.pcm$/),
+    ]);
+    // The chunk, its post-processing and the end of the session wait for the next start.
+    expect(readdirSync(join(outbox, "entries")).length).toBeGreaterThanOrEqual(3);
+    expect(existsSync(join(sorvane.folder, "user-data", "unsent-audio"))).toBe(false);
   });
 
-  test("a start the backend refuses answers the page with the reason", async ({
+  test("a start whose speech token is refused still records, and says transcription waits", async ({
     sorvane,
     devstack,
   }) => {
@@ -116,7 +126,16 @@ test.describe("meeting capture on Chromium", () => {
     const user = await signIn(devstack);
     expect(
       await overlay.call("audioStart", { ...user.options, accessToken: "not-a-token" }),
-    ).toEqual({ ok: false, error: "Failed to fetch Deepgram token: 401" });
+    ).toEqual({ ok: true });
+    const status = await overlay.call("getCaptureStatus");
+    expect(status).toMatchObject({
+      ok: true,
+      value: { sessionId: user.sessionId, recording: "recording" },
+    });
+    expect((status as { value: { reason: string } }).value.reason).toContain(
+      "Live transcription is waiting",
+    );
+    expect(sorvane.output).toContain("[audioCapture] Deepgram token request failed");
     expect(await overlay.call("audioStop")).toEqual({ ok: true });
   });
 

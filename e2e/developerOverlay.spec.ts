@@ -33,12 +33,6 @@ function launch(name: string) {
   });
 }
 
-/** Waits until the main process has handled `count` presses of the shortcut that it ignored. */
-async function ignoredShortcuts(app: SorvaneApp, count: number) {
-  const line = "developer shortcut ignored: no developer account signed in";
-  await expect.poll(() => app.output.split(line).length - 1).toBe(count);
-}
-
 async function signOut(overlay: Page) {
   await overlay.getByRole("button", { name: /^Signed in as/ }).click();
   await overlay.getByRole("menuitem", { name: "Sign Out" }).click();
@@ -54,13 +48,10 @@ test("the developer shortcut opens one developer window, and only while a develo
     await expect(
       overlay.page.getByRole("button", { name: "Sign in with your browser" }),
     ).toBeVisible({ timeout: 15_000 });
-    // Nobody signed in, then an ordinary account: the shortcut does nothing.
-    await overlay.page.keyboard.press("Control+Shift+D");
-    await ignoredShortcuts(app, 1);
+    // Nobody signed in, then an ordinary account: the app holds no shortcut, nothing opens.
+    await DeveloperWindow.pressFindsItFree(app, overlay);
     await signInFromOverlay(app, overlay.page, stack.devstack.url, demo());
-    await overlay.page.keyboard.press("Control+Shift+D");
-    await ignoredShortcuts(app, 2);
-    expect(await app.countWindows(TITLES.developer)).toBe(0);
+    await DeveloperWindow.pressFindsItFree(app, overlay);
 
     // The developer account: one window however often the shortcut is pressed.
     await signOut(overlay.page);
@@ -70,11 +61,10 @@ test("the developer shortcut opens one developer window, and only while a develo
     await overlay.page.keyboard.press("Control+Shift+D");
     await expect(dev.page.getByText("Vantle Dev Tools")).toBeVisible();
 
-    // Signed out again, the staff window closes and the shortcut is ignored once more.
+    // Signed out again, the staff window closes and the shortcut is given up once more.
     await signOut(overlay.page);
-    await overlay.page.keyboard.press("Control+Shift+D");
-    await ignoredShortcuts(app, 3);
-    expect(await app.countWindows(TITLES.developer)).toBe(0);
+    await expect.poll(() => app.countWindows(TITLES.developer)).toBe(0);
+    await DeveloperWindow.pressFindsItFree(app, overlay);
   } catch (error) {
     await keepWindows(testInfo, app);
     throw error;

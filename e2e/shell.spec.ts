@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { stripVTControlCharacters } from "node:util";
 import { expect, test } from "./support/fixtures";
 import { DeveloperWindow, OverlayWindow, SettingsWindow, TITLES } from "./support/windows";
 
@@ -23,9 +24,10 @@ test.describe("desktop shell on Chromium", () => {
 
     // The developer shortcut works while a Sorvane window has the focus, for developers only.
     await overlay.page.keyboard.press("Control+Shift+D");
+    expect(await sorvane.countWindows(TITLES.developer)).toBe(0);
     await overlay.call("devSetIsDeveloper", true);
-    await overlay.page.keyboard.press("Control+Shift+D");
-    const developer = await DeveloperWindow.find(sorvane);
+    // The shortcut is registered once the overlay reports a developer, a moment later in the page.
+    const developer = await DeveloperWindow.openWithShortcut(sorvane, overlay.page);
     await expect(developer.page.getByRole("img", { name: "Sorvane" })).toBeVisible();
     expect(await developer.bridgeStatus()).toBe("connected");
     await overlay.page.keyboard.press("Control+Shift+D");
@@ -53,11 +55,17 @@ test.describe("desktop shell on Chromium", () => {
     await overlay.call("openSettings");
     const settings = await SettingsWindow.find(sorvane);
     await settings.record("onMeetingStarted");
-    await settings.call("startMeeting", { sessionId: "session-1" });
+    // The settings window starts no meetings; the overlay does, and only it hears of them.
+    expect(await settings.call("startMeeting", { sessionId: "from-settings" })).toEqual({
+      ok: false,
+      error: 'Refused: "startMeeting" is not offered to this window',
+    });
+    await overlay.call("startMeeting", { sessionId: "session-1", cardId: "kept" });
     await expect
       .poll(() => overlay.notices("onMeetingStarted"))
-      .toEqual([[{ sessionId: "session-1" }]]);
+      .toEqual([[{ sessionId: "session-1", cardId: "kept" }]]);
     expect(await settings.notices("onMeetingStarted")).toEqual([]);
+    expect(sorvane.output).toContain("bridge call refused: not offered to this window");
   });
 
   test("refuses malformed calls and addresses outside http, https and mailto", async ({
@@ -100,7 +108,7 @@ test.describe("desktop shell on Chromium", () => {
     expect(result.output).toContain("[main] quitting: the overlay answered");
   });
 
-  test("quitting ends 5000 ms after the request when the overlay page never answers", async ({
+  test("quitting ends within its 5000 ms budget when the overlay page never answers", async ({
     sorvane,
   }) => {
     const overlay = await OverlayWindow.find(sorvane);
@@ -110,7 +118,11 @@ test.describe("desktop shell on Chromium", () => {
     expect(sorvane.running).toBe(true);
     const result = await sorvane.waitForExit();
     expect(result.code).toBe(0);
-    expect(result.output).toContain("[main] quitting: no answer from the overlay within 5000 ms");
+    expect(result.output).toContain("[main] quitting: no answer from the overlay within 4500 ms");
+    // The last lines may still be on their way when the process has ended.
+    await expect
+      .poll(() => stripVTControlCharacters(sorvane.output))
+      .toMatch(/\[main\] quit finished \{ elapsedMs: \d+, budgetMs: 5000 \}/);
   });
 });
 

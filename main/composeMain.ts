@@ -1,3 +1,4 @@
+import { createChildProcesses } from "./app/childProcesses";
 import type { CrashReporter } from "./app/crashReporter";
 import type { Env } from "./app/settings";
 import { type StartedApp, startApp } from "./app/startApp";
@@ -30,6 +31,8 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Start
   try {
     // The one update service; the capture session asks it too before a meeting starts.
     const updates = createAppUpdates({ port, fetch, env, log: logger.tag("updater") });
+    // Every helper run is remembered, so that none outlives the app.
+    const children = createChildProcesses();
     return await startApp({
       port,
       env,
@@ -38,8 +41,18 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Start
       crashReporter: options.crashReporter,
       ...(options.openLogFile ? { openLogFile: options.openLogFile } : {}),
       updates,
-      capture: realCaptureService({ platform: port, env, logger }),
-      diagnostics: createDiagnosticHandlers({ port, spawnHelper: nodeSpawnHelper(), log }),
+      capture: realCaptureService({
+        platform: port,
+        env,
+        logger,
+        spawnHelper: children.track(nodeSpawnHelper(env)),
+      }),
+      diagnostics: createDiagnosticHandlers({
+        port,
+        spawnHelper: children.track(nodeSpawnHelper()),
+        log,
+      }),
+      children,
     });
   } catch (error) {
     log.error("start-up failed", { error });

@@ -4,12 +4,18 @@
 //   node --expose-gc --import tsx bench/capture/index.ts
 //
 // Prints throughput (real-time multiple, MB/s), per-packet latency from the read to the socket
-// send (median, p99) and memory growth over three simulated hours with the microphone silent
-// for the second half. Nothing is asserted.
+// send (median, p99), memory growth over three simulated hours with the microphone silent for
+// the second half, and over three simulated hours with a 10-minute speech outage whose audio
+// waits on disk. Nothing is asserted.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { SAMPLE_RATE } from "../../main/capture/constants";
+import { nodeCaptureFs } from "../../main/capture/nodeIo";
 import { atLeast, atMost, figure } from "../figures";
 import {
+  benchContext,
   copyPipeline,
   naivePipeline,
   type OnSend,
@@ -78,7 +84,7 @@ const memory = () => {
 
 const nothing: OnSend = () => {};
 const candidates: [string, (onSend: OnSend) => Pipeline][] = [
-  ["session pipeline", (onSend) => sessionPipeline(onSend)],
+  ["session pipeline", (onSend) => sessionPipeline(onSend, { finalEverySeconds: 5 })],
   ["naive (concatenating)", (onSend) => naivePipeline(onSend)],
   ["plain memory copy", () => copyPipeline()],
 ];
@@ -115,7 +121,7 @@ function latency(make: (onSend: OnSend) => Pipeline, source: Block, seconds: num
 
 function memoryOverThreeHours(maxSkew: number | undefined) {
   const half = 1.5 * 3600;
-  const pipeline = sessionPipeline(nothing, maxSkew);
+  const pipeline = sessionPipeline(nothing, { maxSkew, finalEverySeconds: 5 });
   play(pipeline, both, 60);
   const before = memory();
   play(pipeline, both, half - 60);
@@ -127,6 +133,64 @@ function memoryOverThreeHours(maxSkew: number | undefined) {
     endMb: (after - before) / 1e6,
     recordedH: pipeline.frames() / SAMPLE_RATE / 3600,
   };
+}
+
+/**
+ * Plays `seconds` of a block, pausing 2 ms after each block of 20 s: a capture gets its audio at
+ * its own pace, so its disk writes and reads have that time; this gives them a little of it.
+ */
+async function playAsync(pipeline: Pipeline, b: Block, seconds: number): Promise<number> {
+  let played = 0;
+  while (played < seconds) {
+    for (const read of b.reads) pipeline.push(read);
+    played += b.seconds;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return played;
+}
+
+/**
+ * Three simulated hours; from 1 h on the speech service is gone for 10 minutes. Its audio waits
+ * in memory (30 s per source) and then on disk; when sockets are back it is all sent and
+ * finalized, and the disk is emptied.
+ */
+async function outageOverThreeHours() {
+  const folder = mkdtempSync(join(tmpdir(), "sorvane-capture-bench-"));
+  try {
+    const ctx = benchContext(nodeCaptureFs, join(folder, "outbox"));
+    await ctx.outbox.start();
+    const pipeline = sessionPipeline(nothing, { ctx, finalEverySeconds: 5 });
+    const { links } = pipeline.session;
+    const spooled = () => links.system.pending.spooledBytes + links.mic.pending.spooledBytes;
+    await playAsync(pipeline, both, 60);
+    const before = memory();
+    await playAsync(pipeline, both, 3600 - 60);
+    const atOutage = memory();
+    pipeline.disconnect();
+    await playAsync(pipeline, both, 600);
+    const duringMb = (memory() - before) / 1e6;
+    const onDiskMb = spooled() / 1e6;
+    pipeline.reconnect();
+    // The backlog is sent as live audio goes on, and finalized.
+    let played = 3600 + 600;
+    while (spooled() > 0 && played < 2 * 3600) played += await playAsync(pipeline, both, 1);
+    const caughtUpMb = (memory() - before) / 1e6;
+    const caughtUpAfterS = played - 3600 - 600;
+    await playAsync(pipeline, both, 3 * 3600 - played);
+    const endMb = (memory() - before) / 1e6;
+    return {
+      atOutageMb: (atOutage - before) / 1e6,
+      duringMb,
+      onDiskMb,
+      caughtUpMb,
+      caughtUpAfterS,
+      endMb,
+      leftOnDiskMb: spooled() / 1e6,
+      recordedH: pipeline.frames() / SAMPLE_RATE / 3600,
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const fmt = (n: number, digits = 0) =>
@@ -187,3 +251,21 @@ for (const [name, maxSkew] of [
     `  ${name.padEnd(24)} at 1.5 h ${fmt(r.halfMb, 1).padStart(7)} MB  at 3 h ${fmt(r.endMb, 1).padStart(7)} MB  recording ${fmt(r.recordedH, 2)} h`,
   );
 }
+console.log(
+  "\nmemory growth over 3 simulated hours, the speech service gone for 10 minutes at 1 h",
+);
+const outage = await outageOverThreeHours();
+figure(
+  "capture",
+  "memory growth over 3 h with a 10-minute speech outage, beyond its audio on disk",
+  Math.max(outage.duringMb, outage.caughtUpMb, outage.endMb),
+  "MB",
+  atMost(10),
+);
+figure("capture", "speech audio of the outage on disk", outage.onDiskMb, "MB");
+console.log(
+  `  at 1 h ${fmt(outage.atOutageMb, 1)} MB; end of the outage ${fmt(outage.duringMb, 1)} MB in memory, ${fmt(outage.onDiskMb, 1)} MB of its audio on disk`,
+);
+console.log(
+  `  caught up after ${fmt(outage.caughtUpAfterS)} s of audio: ${fmt(outage.caughtUpMb, 1)} MB; at 3 h ${fmt(outage.endMb, 1)} MB, ${fmt(outage.leftOnDiskMb, 1)} MB left on disk; recording ${fmt(outage.recordedH, 2)} h`,
+);

@@ -1,9 +1,13 @@
+import type { AudioSource } from "../../bridge/operations";
+import type { ChunkWriter } from "../../main/capture/chunkWriter";
 import type { CaptureContext } from "../../main/capture/context";
 import { createFrameDemuxer } from "../../main/capture/demux";
-import type { ChunkWriter } from "../../main/capture/io";
+import { type CaptureFs, globalTimers } from "../../main/capture/io";
 import { createSessionRecord, handlePacket } from "../../main/capture/session";
-import type { CaptureSession } from "../../main/capture/sessionRecord";
+import type { CaptureSession, Connection } from "../../main/capture/sessionRecord";
+import { createOutbox } from "../../main/outbox/outbox";
 import type { SpeechSocket } from "../../main/transcription/socket";
+import { handleDeepgramMessage } from "../../main/transcription/streams";
 
 // The pipelines measured side by side. Each takes one read at a time and calls `onSend` when a
 // packet's audio would go to its socket.
@@ -29,53 +33,176 @@ function memoryFile() {
 
 function memoryWriter(): ChunkWriter {
   const write = memoryFile();
-  return { write, end: async () => {}, onError: () => {} };
+  let length = 0;
+  return {
+    path: "memory",
+    write(bytes) {
+      write(bytes);
+      length += bytes.length;
+    },
+    get length() {
+      return length;
+    },
+    end: async () => {},
+    abandon: async () => {},
+  };
 }
 
-function countingSocket(onSend: OnSend): SpeechSocket {
+/** A context for the session's own code; the speech spool goes to `fs` under `root`. */
+export function benchContext(fs: CaptureFs, root: string): CaptureContext {
+  const log = { info() {}, warn() {}, error() {} };
+  const clock = { now: () => 0 };
+  const fetch = async () => new Response("{}");
   return {
+    fetch,
+    fs,
+    clock,
+    timers: globalTimers,
+    log,
+    spawnHelper: () => {
+      throw new Error("no helper in the benchmark");
+    },
+    helperPath: "",
+    openSocket: () => {
+      throw new Error("no sockets opened in the benchmark");
+    },
+    deepgramWsUrl: "ws://127.0.0.1",
+    outbox: createOutbox({ fs, fetch, timers: globalTimers, clock, log, root }),
+    statusChanged() {},
+    fetchSpeechToken: async () => ({ ok: false, error: "none" }),
+  };
+}
+
+/**
+ * A socket that counts what it is sent and, like a speech service, finalizes its audio every
+ * `finalEverySeconds` seconds of it (a final result without words).
+ */
+function serviceSocket(
+  onSend: OnSend,
+  onFinal: ((start: number, end: number) => void) | null,
+  finalEverySeconds: number,
+): SpeechSocket & { bytes: number } {
+  let finalizedBytes = 0;
+  const socket = {
+    bytes: 0,
     isOpen: () => true,
-    send: (data) => onSend(data.length),
+    send: (data: Uint8Array | string) => {
+      onSend(data.length);
+      if (typeof data === "string") return;
+      socket.bytes += data.length;
+      if (onFinal && socket.bytes - finalizedBytes >= finalEverySeconds * 32000) {
+        onFinal(finalizedBytes / 32000, socket.bytes / 32000);
+        finalizedBytes = socket.bytes;
+      }
+    },
+    bufferedAmount: () => 0,
     close: () => {},
     onOpen: () => {},
     onMessage: () => {},
     onClose: () => {},
     onError: () => {},
   };
+  return socket;
 }
 
-/**
- * The capture session's own demuxer, queues, interleaver and chunk writer, with open sockets.
- * `maxSkew` Infinity pairs without the skew bound (the lead waits in its queue without limit).
- */
-export function sessionPipeline(onSend: OnSend, maxSkew?: number): Pipeline {
-  const ctx = { clock: { now: () => 0 } } as unknown as CaptureContext;
-  const session: CaptureSession = createSessionRecord(
+export interface SessionPipelineOptions {
+  /** Infinity pairs without the skew bound (the lead waits in its queue without limit). */
+  maxSkew?: number;
+  /** A context of real files, for a pipeline whose speech audio may go to disk. */
+  ctx?: CaptureContext;
+  /** Seconds of audio after which the "service" finalizes; none when absent. */
+  finalEverySeconds?: number;
+}
+
+export interface SessionPipeline extends Pipeline {
+  session: CaptureSession;
+  /** The speech sockets go down (an outage): audio waits in the pending audio. */
+  disconnect(): void;
+  /** New sockets: they are sent what waits, then live audio. */
+  reconnect(): void;
+}
+
+/** The capture session's own demuxer, timeline, speech streams, queues, interleaver and writer. */
+export function sessionPipeline(
+  onSend: OnSend,
+  options: SessionPipelineOptions = {},
+): SessionPipeline {
+  const ctx = options.ctx ?? benchContext(nullFs, "/nowhere");
+  const session = createSessionRecord(
+    ctx,
     {
       sessionId: "bench",
       accessToken: "a",
+      user: "bench",
       apiBaseUrl: "http://127.0.0.1",
       systemAudioEnabled: true,
       onConnectionLost: () => {},
     },
-    { token: "t", expiresAt: Number.MAX_SAFE_INTEGER, languageMode: "en" },
     0,
   );
+  session.token = "t";
   session.stereoFileStream = memoryWriter();
   session.stereoTmpPath = "memory";
-  for (const source of ["system", "mic"] as const) session.links[source].state = "open";
-  session.systemWs = countingSocket(onSend);
-  session.micWs = countingSocket(onSend);
+  const connect = (source: AudioSource) => {
+    const link = session.links[source];
+    let conn: Connection | null = null;
+    const socket = serviceSocket(
+      onSend,
+      options.finalEverySeconds
+        ? (start, end) => {
+            if (!conn) return;
+            const message = JSON.stringify({
+              is_final: true,
+              start,
+              duration: end - start,
+              channel: { alternatives: [{ transcript: "" }] },
+            });
+            handleDeepgramMessage(ctx, session, source, conn, message);
+          }
+        : null,
+      options.finalEverySeconds ?? 1,
+    );
+    link.state = "open";
+    const from = link.pending.head;
+    conn = { socket, marks: [{ stream: 0, offset: from }], streamBytes: 0, sent: from };
+    link.conn = conn;
+    if (source === "system") session.systemWs = socket;
+    else session.micWs = socket;
+  };
+  for (const source of ["system", "mic"] as const) connect(source);
   const demuxer = createFrameDemuxer((type, payload) =>
-    handlePacket(ctx, session, type, payload, maxSkew),
+    handlePacket(ctx, session, type, payload, options.maxSkew),
   );
   return {
+    session,
     push: (read) => {
       demuxer.push(read);
     },
-    frames: () => session.stereoSampleCount,
+    frames: () => session.chunkStartFrame + session.stereoSampleCount,
+    disconnect() {
+      for (const source of ["system", "mic"] as const) {
+        session.links[source].conn = null;
+        session.links[source].state = "waiting";
+      }
+    },
+    reconnect() {
+      // As when a socket opens: it starts at what no final covers, and the next packet finds
+      // it behind and sends what waits first.
+      for (const source of ["system", "mic"] as const) connect(source);
+    },
   };
 }
+
+const nullFs: CaptureFs = {
+  create: () => Promise.reject(new Error("no files")),
+  readFile: () => Promise.reject(new Error("no files")),
+  writeFileAtomic: () => Promise.reject(new Error("no files")),
+  rename: () => Promise.reject(new Error("no files")),
+  unlink: () => Promise.reject(new Error("no files")),
+  mkdir: async () => {},
+  readdir: async () => [],
+  stat: async () => null,
+};
 
 function concatInt16(a: Int16Array, b: Int16Array): Int16Array<ArrayBufferLike> {
   const out = new Int16Array(a.length + b.length);

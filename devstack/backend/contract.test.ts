@@ -162,6 +162,29 @@ describe("another user's session", () => {
   });
 });
 
+describe("ids that would change a query or a path", () => {
+  const HOSTILE = ["' OR '1'='1", "1; DROP TABLE sessions; --", "..%2F..%2Fbackend", "%00", "*"];
+
+  it.each(HOSTILE)("%s names no session, script or situation card", async (bad) => {
+    const id = encodeURIComponent(decodeURIComponent(bad));
+    const before = (await t.request("GET", "/api/sessions")).body.sessions.length;
+    for (const [method, path, body] of [
+      ["GET", `/api/sessions/${id}/segments`, undefined],
+      ["POST", `/api/sessions/${id}/transcribe-chunk?offset_ms=0&channels=2`, {}],
+      ["PATCH", `/api/scripts/${id}/feedback`, { script_used: true }],
+    ] as const) {
+      expect((await t.request(method, path, { body })).status).toBe(404);
+    }
+    const card = await t.request("POST", "/api/sessions", { body: { prompt_id: bad } });
+    expect(card.status).toBe(400);
+    const replay = await t.request("POST", "/api/sessions", {
+      body: { replay_from_session_id: bad },
+    });
+    expect(replay.status).toBe(404);
+    expect((await t.request("GET", "/api/sessions")).body.sessions).toHaveLength(before);
+  });
+});
+
 describe("developers reading any user's session", () => {
   it.each([
     ["GET", () => `/api/sessions/${bobSession}`],

@@ -102,12 +102,19 @@ export function createAuth(options: AuthOptions) {
     });
   }
 
+  const userExists = () => fail(422, "user_already_exists", "User already registered");
+  const emailTaken = () =>
+    fail(422, "email_exists", "A user with this email address has already been registered");
+
+  /** A new account, unless the address was taken meanwhile (the password is hashed first). */
   async function createUser(
     email: string,
     password: string,
     metadata: Record<string, unknown>,
-  ): Promise<UserRow> {
+  ): Promise<AuthResult<UserRow>> {
     const passwordHash = await hashPassword(password);
+    // Nothing awaits from here on, so no other request comes between the check and the insert.
+    if (store.userByEmail(email.trim())) return userExists();
     const at = iso();
     const row = {
       id: randomUUID(),
@@ -119,7 +126,7 @@ export function createAuth(options: AuthOptions) {
       updated_at: at,
     };
     store.insertUser(row);
-    return store.userById(row.id)!;
+    return ok(store.userById(row.id)!);
   }
 
   function rotate(user: UserRow, used: RefreshTokenRow, token: string): SessionJson {
@@ -196,11 +203,9 @@ export function createAuth(options: AuthOptions) {
       if (data !== undefined && data !== null && !isPlainObject(data)) {
         return AUTH_ERRORS.validation("data must be an object");
       }
-      if (store.userByEmail((email as string).trim())) {
-        return fail(422, "user_already_exists", "User already registered");
-      }
+      if (store.userByEmail((email as string).trim())) return userExists();
       const metadata = (data ?? {}) as Record<string, unknown>;
-      return ok(await createUser(email as string, password as string, metadata));
+      return createUser(email as string, password as string, metadata);
     },
 
     async checkPassword(email: unknown, password: unknown): Promise<AuthResult<UserRow>> {
@@ -224,12 +229,18 @@ export function createAuth(options: AuthOptions) {
       metadata: Record<string, unknown>,
       appMetadata: Record<string, unknown> = {},
     ) {
-      const row = store.userByEmail(email) ?? (await createUser(email, password, metadata));
+      let row = store.userByEmail(email);
+      if (!row) {
+        const created = await createUser(email, password, metadata);
+        row = created.ok ? created.value : store.userByEmail(email)!;
+      }
       const apps = mergeMetadata(parseMetadata(row.app_metadata), appMetadata);
       store.setAppMetadata(row.id, JSON.stringify(apps));
       const passwordHash = (await verifyPassword(password, row.password_hash))
         ? row.password_hash
         : await hashPassword(password);
+      // As when the service's administrator sets a new password: every sign-in of the old ends.
+      if (passwordHash !== row.password_hash) store.deleteUserSessions(row.id);
       const merged = mergeMetadata(parseMetadata(row.user_metadata), metadata);
       store.updateUser({
         id: row.id,
@@ -244,7 +255,7 @@ export function createAuth(options: AuthOptions) {
     async updateUser(token: string | null, changes: UserChanges): Promise<AuthResult<UserJson>> {
       const auth = authorize(token);
       if (!auth.ok) return auth;
-      const { user } = auth.value;
+      const { user, sessionId } = auth.value;
       // Roles live there: a user may read them but never set them, so the whole request is refused.
       if (changes.app_metadata !== undefined && changes.app_metadata !== null) {
         return fail(403, "not_admin", "Updating app_metadata requires admin privileges");
@@ -257,13 +268,7 @@ export function createAuth(options: AuthOptions) {
         const problem = emailProblem(changes.email);
         if (problem) return problem;
         const other = store.userByEmail((changes.email as string).trim());
-        if (other && other.id !== user.id) {
-          return fail(
-            422,
-            "email_exists",
-            "A user with this email address has already been registered",
-          );
-        }
+        if (other && other.id !== user.id) return emailTaken();
         email = (changes.email as string).trim().toLowerCase();
       }
       let passwordHash = user.password_hash;
@@ -272,17 +277,25 @@ export function createAuth(options: AuthOptions) {
         if (problem) return problem;
         passwordHash = await hashPassword(changes.password as string);
       }
-      // Hashing the password awaited: merge into the row as it is now so no other change is lost.
+      // Hashing the password awaited: merge into the row as it is now so no other change is lost,
+      // and look again whether another account took the address meanwhile.
       const fresh = store.userById(user.id);
       if (!fresh) return AUTH_ERRORS.userNotFound();
+      const holder = email === user.email ? undefined : store.userByEmail(email);
+      if (holder && holder.id !== user.id) return emailTaken();
       const current = parseMetadata(fresh.user_metadata);
       const metadata = isPlainObject(changes.data) ? mergeMetadata(current, changes.data) : current;
-      store.updateUser({
-        id: user.id,
-        email,
-        password_hash: passwordHash,
-        user_metadata: JSON.stringify(metadata),
-        updated_at: iso(),
+      store.transaction(() => {
+        store.updateUser({
+          id: user.id,
+          email,
+          password_hash: passwordHash,
+          user_metadata: JSON.stringify(metadata),
+          updated_at: iso(),
+        });
+        // A new password is often set because someone else knows the old one: as the hosted
+        // service does, every other sign-in of the account ends and must sign in again.
+        if (passwordHash !== user.password_hash) store.deleteOtherSessions(user.id, sessionId);
       });
       return ok(userJson(store.userById(user.id)!));
     },

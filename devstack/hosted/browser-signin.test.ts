@@ -174,6 +174,12 @@ describe("the sign-in page", () => {
     ["a return address elsewhere", "https://evil.example/steal"],
     ["a look-alike of the allow-listed address", "http://127.0.0.1:90/done"],
     ["a return address with credentials", "dornvale://user:pw@auth/callback"],
+    ["a line break that would start a header", "http://127.0.0.1:9/done\r\nSet-Cookie: a=b"],
+    ["a NUL", `${RETURN_TO}\u0000`],
+    ["the allow-listed host as user info of another", "http://127.0.0.1:9@evil.example/done"],
+    ["the allow-listed host as the start of another", "http://127.0.0.1:9.evil.example/done"],
+    ["another scheme", "javascript:alert(document.domain)//dornvale://auth/callback"],
+    ["a tab that the address parser would drop", "http://127.0.0.1:9/do\tne"],
   ])("refuses %s", async (_case, redirectTo) => {
     const query = redirectTo ? `&redirect_to=${encodeURIComponent(redirectTo)}` : "";
     const page = await fetch(`${stack.url}/auth/v1/authorize?provider=google${query}`);
@@ -191,6 +197,32 @@ describe("the sign-in page", () => {
     });
     expect(posted.status).toBe(400);
     expect(posted.headers.get("location")).toBeNull();
+  });
+
+  it("sends a return address on as the browser reads it, so a backslash cannot change its host", async () => {
+    const url = await startOAuth(stack.client(), "http://127.0.0.1:9\\@evil.example/done");
+    const answer = await submitPage(url, {
+      email: stack.demo.email,
+      password: stack.demo.password,
+    });
+    const location = answer.headers.get("location")!;
+    expect(location.startsWith("http://127.0.0.1:9/@evil.example/done#access_token=")).toBe(true);
+    expect(new URL(location).host).toBe("127.0.0.1:9");
+  });
+
+  it("sends a return address with characters beyond ASCII on percent-encoded", async () => {
+    const client = stack.client({ auth: { flowType: "pkce" } });
+    const answer = await submitPage(await startOAuth(client, `${RETURN_TO}?next=café€`), {
+      email: stack.demo.email,
+      password: stack.demo.password,
+    });
+    expect(answer.status).toBe(303);
+    const location = answer.headers.get("location")!;
+    expect(location).toMatch(/^dornvale:\/\/auth\/callback\?next=caf%C3%A9%E2%82%AC&code=/);
+    const code = new URL(location).searchParams.get("code")!;
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(stack.demo.email);
   });
 
   it("escapes what it echoes", async () => {

@@ -33,8 +33,19 @@ const escapeHtml = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
   );
 
+// The address parser drops tabs and line breaks silently, so the address checked would not be
+// the one sent; an address with control characters is no address at all.
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /** True when the address starts with the app's scheme or an allow-listed prefix. */
 export function isAllowedRedirect(address: string, allowList: readonly string[]): boolean {
+  if (hasControlCharacter(address)) return false;
   let parsed: URL;
   try {
     parsed = new URL(address);
@@ -65,13 +76,15 @@ function readFlow(params: URLSearchParams, allowList: readonly string[]): FlowCh
   if (!isAllowedRedirect(redirectTo, allowList)) {
     return { ok: false, message: `The return address ${redirectTo} is not allowed.` };
   }
+  // Sent on as parsed, percent-encoded: the Location header takes no other characters.
+  const address = new URL(redirectTo).href;
   const challenge = params.get("code_challenge");
-  if (!challenge) return { ok: true, flow: { redirectTo, challenge: null } };
+  if (!challenge) return { ok: true, flow: { redirectTo: address, challenge: null } };
   const method = (params.get("code_challenge_method") ?? "plain").toLowerCase();
   if (method !== "s256" && method !== "plain") {
     return { ok: false, message: `Unsupported code challenge method "${method}".` };
   }
-  return { ok: true, flow: { redirectTo, challenge: { value: challenge, method } } };
+  return { ok: true, flow: { redirectTo: address, challenge: { value: challenge, method } } };
 }
 
 function withCode(redirectTo: string, code: string): string {

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent } from "@supabase/supabase-js";
+import type { AuthChangeEvent, UserAttributes } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevstack, type TestDevstack } from "../testing/harness";
 import { signJwt } from "./jwt";
@@ -110,6 +110,19 @@ describe("password sign-in and sign-up", () => {
     const { data, error } = await stack.client().auth.signUp({ email, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
+  });
+
+  it("makes one account of sign-ups of one address sent at once, and refuses the others", async () => {
+    const email = "twice.clicked@sorvane.local";
+    const answers = await Promise.all(
+      ["first-password", "second-password", "third-password"].map((password) =>
+        stack.client().auth.signUp({ email, password }),
+      ),
+    );
+    const codes = answers.map(({ error }) => error?.code ?? "signed up");
+    expect(codes.filter((code) => code === "signed up")).toHaveLength(1);
+    expect(codes.filter((code) => code === "user_already_exists")).toHaveLength(2);
+    expect(stack.services.hosted.listUsers().filter((u) => u.email === email)).toHaveLength(1);
   });
 });
 
@@ -262,6 +275,74 @@ describe("updating the user", () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ code: "validation_failed" });
+  });
+
+  describe("another sign-in of the same account, held by someone else", () => {
+    let accounts = 0;
+    async function twoSignIns() {
+      accounts += 1;
+      const email = `changer.${accounts}@sorvane.local`;
+      const owner = stack.client({ auth: { persistSession: false, autoRefreshToken: false } });
+      const { error } = await owner.auth.signUp({ email, password: "first-password" });
+      expect(error).toBeNull();
+      const other = await signedIn(email, "first-password");
+      return { owner, email, other };
+    }
+
+    it("ends when the password changes; this sign-in and the new password go on", async () => {
+      const { owner, email, other } = await twoSignIns();
+      const { error } = await owner.auth.updateUser({ password: "second-password" });
+      expect(error).toBeNull();
+
+      expect((await rawGetUser(other.session.access_token)).status).toBe(403);
+      expect(stack.services.hosted.verifyAccessToken(other.session.access_token)).toBeNull();
+      const stolen = await stack
+        .client()
+        .auth.refreshSession({ refresh_token: other.session.refresh_token });
+      expect(stolen.error).toMatchObject({ code: "refresh_token_not_found" });
+      const backend = await fetch(`${stack.url}/api/sessions`, {
+        headers: { Authorization: `Bearer ${other.session.access_token}` },
+      });
+      expect(backend.status).toBe(401);
+
+      expect((await owner.auth.refreshSession()).error).toBeNull();
+      expect((await owner.auth.getUser()).data.user?.email).toBe(email);
+      await signedIn(email, "second-password");
+    });
+
+    it.each<[string, (email: string) => UserAttributes]>([
+      ["the metadata", () => ({ data: { debug_ui: true } })],
+      ["the e-mail address", (email) => ({ email: `renamed.${email}` })],
+    ])("goes on when only %s changes", async (_what, change) => {
+      const { owner, email, other } = await twoSignIns();
+      expect((await owner.auth.updateUser(change(email))).error).toBeNull();
+      expect((await rawGetUser(other.session.access_token)).status).toBe(200);
+      expect((await other.client.auth.refreshSession()).error).toBeNull();
+    });
+  });
+
+  it("gives an address two accounts ask for at once to one of them; the other keeps its own", async () => {
+    const wanted = "wanted.address@sorvane.local";
+    const accounts = await Promise.all(
+      ["asker.one@sorvane.local", "asker.two@sorvane.local"].map(async (email) => {
+        const client = stack.client({ auth: { persistSession: false, autoRefreshToken: false } });
+        const { data } = await client.auth.signUp({ email, password: "first-password" });
+        return { client, email, id: data.user!.id };
+      }),
+    );
+    // A new password makes each request wait on its hashing, where the other could come between.
+    const answers = await Promise.all(
+      accounts.map(({ client }) =>
+        client.auth.updateUser({ email: wanted, password: "second-password" }),
+      ),
+    );
+    expect(answers.map(({ error }) => error?.code ?? "changed").sort()).toEqual([
+      "changed",
+      "email_exists",
+    ]);
+    const refused = accounts[answers.findIndex(({ error }) => error)]!;
+    expect(stack.services.hosted.getUser(refused.id)?.email).toBe(refused.email);
+    expect(stack.services.hosted.listUsers().filter((u) => u.email === wanted)).toHaveLength(1);
   });
 });
 

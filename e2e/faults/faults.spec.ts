@@ -32,8 +32,8 @@ const stack = setUpTestStack({
 const SPEECH_TOKEN = { method: "POST", path: "/api/tokens/deepgram" } as const;
 const CHUNK_UPLOAD = { method: "POST", path: /\/transcribe-chunk$/ } as const;
 const SIGN_IN_TO_SAVE = "Your sign-in has expired. Sign in again to save this meeting.";
-/** Where the app keeps its chunk files: a folder of its own that a small disk can take. */
-const chunkFolder = (userData: string) => join(userData, "..", "chunk-disk");
+/** Where the app keeps what it owes the backend, its chunk files among it. */
+const chunkFolder = (userData: string) => join(userData, "outbox");
 
 function expectNothingLost(figures: FaultFigures) {
   expect(figures.transcript.lost.map((u) => `${u.speaker}: ${u.text}`)).toEqual([]);
@@ -300,7 +300,6 @@ const cases: FaultCase[] = [
       disks.set(userData, disk);
       return async () => disk.unmount();
     },
-    env: (userData) => ({ TMPDIR: chunkFolder(userData) }),
     async during(ctx) {
       const disk = disks.get(ctx.userData)!;
       await ctx.untilWallTime(10_000);

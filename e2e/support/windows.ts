@@ -1,3 +1,4 @@
+import { stripVTControlCharacters } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import type { SorvaneApp } from "./launchSorvane";
 
@@ -115,5 +116,23 @@ export class DeveloperWindow extends AppWindowPage {
       })
       .toBe(1);
     return DeveloperWindow.find(app);
+  }
+
+  /**
+   * Presses the developer shortcut in the overlay and checks that the app took nothing: for
+   * anyone but staff it holds no shortcut, so the keys stay with the page and no window opens.
+   */
+  static async pressFindsItFree(app: SorvaneApp, overlay: OverlayWindow) {
+    const log = () => stripVTControlCharacters(app.output);
+    const times = (line: string) => log().split(line).length - 1;
+    await expect
+      .poll(() => times("developer shortcut registered") - times("developer shortcut released"))
+      .toBe(0);
+    const opened = times("window created { kind: 'developer'");
+    await overlay.page.keyboard.press("Control+Shift+D");
+    // A round trip through the main process: a shortcut it held would have arrived before it.
+    await overlay.call("getUpdateState");
+    expect(times("window created { kind: 'developer'")).toBe(opened);
+    expect(await app.countWindows(TITLES.developer)).toBe(0);
   }
 }

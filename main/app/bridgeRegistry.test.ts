@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { operationNames } from "../../bridge/operations";
+import { IDLE_CAPTURE_STATUS, operationNames } from "../../bridge/operations";
 import { createLogger } from "../log";
 import { FakePort } from "../platform/fakePort";
 import { type BridgeHandlers, createBridgeRegistry, NOT_AVAILABLE } from "./bridgeRegistry";
@@ -98,6 +98,7 @@ describe("bridge handler registry", () => {
           },
           audioStop: async () => {},
           audioUpdateToken: () => {},
+          getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
           checkScreenRecordingPermission: async () => "granted",
           openSystemSettings: () => {},
           dispose: () => {},

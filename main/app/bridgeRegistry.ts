@@ -1,6 +1,7 @@
 import type { BridgeReply } from "../../bridge/createDesktopBridge";
 import {
   bridgeOperations,
+  mayCall,
   type OperationArgs,
   type OperationResult,
   operationNames,
@@ -13,8 +14,8 @@ import type { AppWindow, BridgeCall, BridgeCallHandler } from "../platform/port"
 
 // The main side of the bridge, derived from the same table as the pages' side. Services hand in
 // groups of handlers; together they must cover every request and one-way operation exactly once,
-// or the registry refuses to start. Each call is checked for its sender and its arguments before
-// any handler runs.
+// or the registry refuses to start. Each call is checked for its sender, for whether that kind of
+// window may make it at all, and for its arguments before any handler runs.
 
 export interface HandlerContext {
   sender: AppWindow;
@@ -57,6 +58,13 @@ export function createBridgeRegistry(deps: BridgeRegistryDeps): BridgeCallHandle
       log.warn("bridge call refused: unknown sender", { name: call.name, window: call.sender.id });
       return { ok: false, error: "Refused: this window may not use the desktop bridge" };
     }
+    if (isCallable(call.name) && !mayCall(call.name, call.sender.kind)) {
+      log.warn("bridge call refused: not offered to this window", {
+        name: call.name,
+        window: call.sender.kind,
+      });
+      return { ok: false, error: `Refused: "${call.name}" is not offered to this window` };
+    }
     const parsed = parseOperationArgs(call.name, call.args);
     if (!parsed.ok) {
       log.warn("bridge call refused", { name: call.name, error: parsed.error });
@@ -74,6 +82,13 @@ export function createBridgeRegistry(deps: BridgeRegistryDeps): BridgeCallHandle
       return { ok: false, error: message };
     }
   };
+}
+
+function isCallable(name: string): name is RequestName | SendName {
+  return (
+    Object.hasOwn(bridgeOperations, name) &&
+    bridgeOperations[name as keyof typeof bridgeOperations].kind !== "notice"
+  );
 }
 
 function collectHandlers(groups: readonly HandlerGroup[]): Map<string, unknown> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { IDLE_CAPTURE_STATUS } from "../../bridge/operations";
 import {
   createCaptureService,
   MICROPHONE_DENIED_MESSAGE,
@@ -22,8 +23,9 @@ function recordingCapture(overrides: Partial<CaptureService> = {}) {
       calls.push(["audioStart", options]);
       return { ok: true };
     },
-    audioStop: async () => void calls.push(["audioStop"]),
+    audioStop: async (options) => void calls.push(options ? ["audioStop", options] : ["audioStop"]),
     audioUpdateToken: (token) => void calls.push(["audioUpdateToken", token]),
+    getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS, pending: 2 }),
     checkScreenRecordingPermission: async () => "granted",
     openSystemSettings: () => void calls.push(["openSystemSettings"]),
     dispose: async () => void calls.push(["dispose"]),
@@ -83,11 +85,17 @@ describe("capture operations on the bridge", () => {
     });
     expect(await port.call(overlay, "openSystemSettings")).toMatchObject({ ok: true });
     expect(await port.call(overlay, "audioStop")).toMatchObject({ ok: true });
+    expect(await port.call(overlay, "audioStop", { endSession: true })).toMatchObject({ ok: true });
+    expect(await port.call(overlay, "getCaptureStatus")).toEqual({
+      ok: true,
+      value: { ...IDLE_CAPTURE_STATUS, pending: 2 },
+    });
     expect(capture.calls).toEqual([
       ["audioStart", OPTIONS],
       ["audioUpdateToken", "at-2"],
       ["openSystemSettings"],
       ["audioStop"],
+      ["audioStop", { endSession: true }],
     ]);
   });
 
@@ -140,6 +148,16 @@ describe("capture operations on the bridge", () => {
 });
 
 describe("what the capture service sends through the shell", () => {
+  it("delivers the capture status to the overlay and the settings window", async () => {
+    const capture = recordingCapture();
+    const { port, only } = await startTestApp({ deps: { capture: capture.provider } });
+    await port.call(only("overlay"), "openSettings");
+    const status = { ...IDLE_CAPTURE_STATUS, signInNeeded: true };
+    capture.links().sendCaptureStatus(status);
+    expect(only("overlay").noticesNamed("onCaptureStatus")).toEqual([[status]]);
+    expect(only("settings").noticesNamed("onCaptureStatus")).toEqual([[status]]);
+  });
+
   it("delivers the connection-lost notice to the overlay only", async () => {
     const capture = recordingCapture();
     const { port, only } = await startTestApp({ deps: { capture: capture.provider } });

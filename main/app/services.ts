@@ -3,6 +3,7 @@ import {
   type AudioStopOptions,
   type CaptureOptions,
   type CaptureStatus,
+  IDLE_CAPTURE_STATUS,
   INITIAL_UPDATE_STATE,
   type UpdateState,
 } from "../../bridge/operations";
@@ -30,8 +31,8 @@ export interface CaptureService {
   /** Refusals come back as values; the bridge turns them into the page's error. */
   audioStart(options: CaptureOptions): Promise<{ ok: true } | { ok: false; error: string }>;
   audioStop(options?: AudioStopOptions): Promise<void>;
-  getCaptureStatus?(): CaptureStatus;
   audioUpdateToken(accessToken: string): void;
+  getCaptureStatus(): CaptureStatus;
   checkScreenRecordingPermission(): Promise<string>;
   openSystemSettings(): void;
   dispose(): void | Promise<void>;
@@ -47,6 +48,8 @@ export interface ShellLinks {
   resendUpdateState(): void;
   /** The connection-lost notice, to the overlay only. */
   sendConnectionLost(source: AudioSource): void;
+  /** The capture status, to the overlay and the settings window. */
+  sendCaptureStatus(status: CaptureStatus): void;
 }
 
 /** The capture service as built, or how to build it from the shell's links. */
@@ -59,17 +62,6 @@ export function updateHandlers(updates: UpdatesService): HandlerGroup {
   };
 }
 
-const NO_CAPTURE_STATUS: CaptureStatus = {
-  sessionId: null,
-  recording: "idle",
-  reason: null,
-  sources: { system: "connecting", mic: "connecting" },
-  signInNeeded: false,
-  diskProblem: null,
-  pending: 0,
-  refused: 0,
-};
-
 export function captureHandlers(capture: CaptureService): HandlerGroup {
   return {
     audioStart: async (_context, options) => {
@@ -77,8 +69,8 @@ export function captureHandlers(capture: CaptureService): HandlerGroup {
       if (!result.ok) throw new Error(result.error);
     },
     audioStop: (_context, options) => capture.audioStop(options),
-    getCaptureStatus: () => capture.getCaptureStatus?.() ?? NO_CAPTURE_STATUS,
     audioUpdateToken: (_context, token) => capture.audioUpdateToken(token),
+    getCaptureStatus: () => capture.getCaptureStatus(),
     checkScreenRecordingPermission: () => capture.checkScreenRecordingPermission(),
     openSystemSettings: () => capture.openSystemSettings(),
   };
@@ -114,6 +106,7 @@ export const unavailableCapture: CaptureService = {
   audioUpdateToken: () => {
     throw new Error(NOT_AVAILABLE);
   },
+  getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
   checkScreenRecordingPermission: () => Promise.reject(new Error(NOT_AVAILABLE)),
   openSystemSettings: () => {
     throw new Error(NOT_AVAILABLE);

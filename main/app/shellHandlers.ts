@@ -23,6 +23,8 @@ export interface ShellHandlerDeps {
   windows: WindowManager;
   updates: UpdatesService;
   state: ShellState;
+  /** The overlay's report of whether the signed-in user is staff; it gates the shortcut. */
+  setDeveloper(value: boolean): void;
   quitReady(): void;
   log: TaggedLogger;
 }
@@ -91,9 +93,7 @@ export function windowHandlers(deps: ShellHandlerDeps): HandlerGroup {
       const overlay = windows.overlayWindow;
       if (exists(overlay)) overlay.setContentProtection(enabled);
     },
-    devSetIsDeveloper: (_context, value) => {
-      state.cachedIsDeveloper = value;
-    },
+    devSetIsDeveloper: (_context, value) => deps.setDeveloper(value),
     quitReady: () => deps.quitReady(),
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { IDLE_CAPTURE_STATUS } from "../../bridge/operations";
 import type { CaptureService } from "./services";
 import { DEVELOPER_SHORTCUT } from "./shortcuts";
 import { SESSION_FILE } from "./storedSession";
@@ -14,6 +15,7 @@ function countingCapture() {
       stops += 1;
     },
     audioUpdateToken: () => {},
+    getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
     checkScreenRecordingPermission: async () => "granted",
     openSystemSettings: () => {},
     dispose: () => {},

@@ -3,7 +3,6 @@ import type { AppWindow } from "../platform/port";
 import type { HandlerGroup } from "./bridgeRegistry";
 import { exists, sendToWindow } from "./sendToWindow";
 import type { CaptureService } from "./services";
-import type { ShellState } from "./shellHandlers";
 import type { StoredSession } from "./storedSession";
 import type { WindowManager } from "./windows";
 
@@ -16,7 +15,8 @@ export interface SignOutDeps {
   windows: WindowManager;
   storedSession: StoredSession;
   capture: Pick<CaptureService, "audioStop">;
-  state: ShellState;
+  /** Forgets the staff role, which also releases the developer shortcut. */
+  setDeveloper(value: boolean): void;
   log: TaggedLogger;
 }
 
@@ -25,7 +25,7 @@ export function signOutHandlers(deps: SignOutDeps): HandlerGroup {
   return {
     authSignOut: async (context, sessionId) => {
       await deps.storedSession.clearPersistedSession();
-      deps.state.cachedIsDeveloper = false;
+      deps.setDeveloper(false);
       const developer = windows.developerWindow;
       if (exists(developer)) developer.close();
 

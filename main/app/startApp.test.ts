@@ -1,14 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
+import { IDLE_CAPTURE_STATUS, INITIAL_UPDATE_STATE } from "../../bridge/operations";
+import type { FakePort, FakeWindow } from "../platform/fakePort";
+import { QUIT_BUDGET_MS, QUIT_FALLBACK_MS, QUIT_MARGIN_MS } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
-import {
-  DEVELOPER_SHORTCUT,
-  DEVELOPER_SHORTCUT_IGNORED,
-  TOGGLE_OVERLAY_SHORTCUT,
-} from "./shortcuts";
+import type { CaptureService } from "./services";
+import { DEVELOPER_SHORTCUT, TOGGLE_OVERLAY_SHORTCUT } from "./shortcuts";
 import { fakeUpdates, startTestApp } from "./testing/app";
 
 const LINK = "dornvale://auth-callback#access_token=a&refresh_token=b";
+
+const idleCapture: CaptureService = {
+  audioStart: async () => ({ ok: true }),
+  audioStop: async () => {},
+  audioUpdateToken: () => {},
+  getCaptureStatus: () => ({ ...IDLE_CAPTURE_STATUS }),
+  checkScreenRecordingPermission: async () => "granted",
+  openSystemSettings: () => {},
+  dispose: () => {},
+};
+
+/** The developer window, as a staff account opens it. */
+async function openDeveloperWindow(port: FakePort, overlay: FakeWindow): Promise<FakeWindow> {
+  await port.call(overlay, "devSetIsDeveloper", true);
+  port.pressShortcut(DEVELOPER_SHORTCUT);
+  const [developer] = port.windowsOfKind("developer");
+  if (!developer) throw new Error("no developer window");
+  return developer;
+}
 
 describe("start-up", () => {
   it("registers the scheme, takes the lock and opens only the overlay, hidden until its first frame", async () => {
@@ -19,7 +37,8 @@ describe("start-up", () => {
     expect(overlay.visible).toBe(false);
     overlay.fireReadyToShow();
     expect(overlay.visible).toBe(true);
-    expect([...port.shortcuts.keys()]).toEqual([TOGGLE_OVERLAY_SHORTCUT, DEVELOPER_SHORTCUT]);
+    // The developer shortcut waits for a staff account.
+    expect([...port.shortcuts.keys()]).toEqual([TOGGLE_OVERLAY_SHORTCUT]);
   });
 
   it("sends every window the current update state just before it is first shown", async () => {
@@ -82,6 +101,24 @@ describe("second instance and deep links", () => {
     expect(port.ended).toBe("quit");
   });
 
+  it.each([
+    {
+      argv: ["sorvane", LINK],
+      said: "[main] could not hand the link to the running Sorvane: no answer within 5 s",
+    },
+    { argv: ["sorvane"], said: "[main] could not reach the running Sorvane: no answer within 5 s" },
+  ])("says in words that the hand-over failed ($argv), and ends without a window", async (row) => {
+    const { port, app, lines } = await startTestApp({
+      argv: row.argv,
+      holdsLock: false,
+      handOverError: "no answer within 5 s",
+    });
+    expect(app).toEqual({ kind: "second-instance", handedOver: false });
+    expect(port.windows).toEqual([]);
+    expect(port.ended).toEqual({ exit: 1 });
+    expect(lines.filter((l) => l.level === "error").map((l) => l.line)).toEqual([row.said]);
+  });
+
   it("forwards the first dornvale:// argument to the overlay page and brings the overlay forward", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
@@ -130,8 +167,9 @@ describe("window events", () => {
     { platform: "linux" as const, quits: true },
     { platform: "darwin" as const, quits: false },
   ])("closing every window on $platform quits: $quits", async ({ platform, quits }) => {
-    const { port, only } = await startTestApp({ platform });
+    const { port, only, clock } = await startTestApp({ platform });
     only("overlay").close();
+    await clock.run();
     expect(port.ended === "quit").toBe(quits);
   });
 
@@ -163,17 +201,71 @@ describe("quit handshake", () => {
     expect(port.ended).toBeNull();
     expect(overlay.noticesNamed("onBeforeQuit")).toEqual([[]]);
     await port.call(overlay, "quitReady");
+    await clock.run();
     expect(port.ended).toBe("quit");
     expect(clock.pendingCount).toBe(0);
   });
 
-  it("quits 5000 ms after the first request when the overlay never answers", async () => {
-    const { port, clock } = await startTestApp();
+  it("quits when the overlay's time is up, within the quit budget", async () => {
+    const { port, clock, lines } = await startTestApp();
     port.quit();
-    clock.advance(4999);
+    await clock.run(QUIT_FALLBACK_MS - 1);
     expect(port.ended).toBeNull();
-    clock.advance(1);
+    await clock.run(1);
     expect(port.ended).toBe("quit");
+    expect(lines.map((l) => l.line)).toContain(
+      `[main] quitting: no answer from the overlay within ${QUIT_FALLBACK_MS} ms`,
+    );
+    const finished = lines.find((l) => l.line === "[main] quit finished");
+    expect(finished?.details).toEqual({ elapsedMs: QUIT_FALLBACK_MS, budgetMs: QUIT_BUDGET_MS });
+  });
+
+  it("releases capture before it quits, and the platform's about-to-quit waits for nothing", async () => {
+    const order: string[] = [];
+    let finishRelease: () => void = () => {};
+    const { port, only, clock } = await startTestApp({
+      deps: {
+        capture: {
+          ...idleCapture,
+          dispose: () =>
+            new Promise<void>((resolve) => {
+              order.push("release started");
+              finishRelease = () => {
+                order.push("released");
+                resolve();
+              };
+            }),
+        },
+      },
+    });
+    port.onWillQuit(() => order.push("about to quit"));
+    port.quit();
+    await port.call(only("overlay"), "quitReady");
+    await clock.run(100);
+    expect(port.ended).toBeNull();
+    finishRelease();
+    await clock.run();
+    expect(order).toEqual(["release started", "released", "about to quit"]);
+    expect(port.ended).toBe("quit");
+  });
+
+  it("quits at the end of the budget whatever the release still waits for", async () => {
+    const { port, only, clock, lines } = await startTestApp({
+      deps: { capture: { ...idleCapture, dispose: () => new Promise<void>(() => {}) } },
+    });
+    port.quit();
+    await clock.run(QUIT_FALLBACK_MS);
+    expect(port.ended).toBeNull();
+    await clock.run(QUIT_BUDGET_MS - QUIT_MARGIN_MS - QUIT_FALLBACK_MS);
+    expect(port.ended).toBe("quit");
+    expect(lines.map((l) => l.line)).toContain(
+      "[main] quit: the release did not finish within the quit budget",
+    );
+    expect(lines.find((l) => l.line === "[main] quit finished")?.details).toEqual({
+      elapsedMs: QUIT_BUDGET_MS - QUIT_MARGIN_MS,
+      budgetMs: QUIT_BUDGET_MS,
+    });
+    expect(only("overlay").noticesNamed("onBeforeQuit")).toHaveLength(1);
   });
 
   it("lets every quit request after the first through", async () => {
@@ -185,28 +277,32 @@ describe("quit handshake", () => {
   });
 
   it("counts only the first quitReady of the process's life", async () => {
-    const { port, only, app } = await startTestApp();
+    const { port, only, app, clock } = await startTestApp();
     const overlay = only("overlay");
     if (app.kind !== "running") throw new Error("not running");
     port.quit();
     await port.call(overlay, "quitReady");
     await port.call(overlay, "quitReady");
+    await clock.run();
     expect(port.quitRequests).toBe(2);
     expect(app.quit.state).toBe("quitting");
   });
 
-  it("quits at once when no overlay page exists to ask", async () => {
+  it("quits without waiting when no overlay page exists to ask, never from inside the request", async () => {
     const { port, only, clock } = await startTestApp({ platform: "darwin" });
     only("overlay").close();
     port.quit();
+    expect(port.ended).toBeNull();
+    await clock.run();
     expect(port.ended).toBe("quit");
     expect(clock.pendingCount).toBe(0);
   });
 
   it("unregisters the shortcuts when the app is about to quit", async () => {
-    const { port, only } = await startTestApp();
+    const { port, only, clock } = await startTestApp();
     port.quit();
     await port.call(only("overlay"), "quitReady");
+    await clock.run();
     expect(port.shortcuts.size).toBe(0);
   });
 });
@@ -221,14 +317,21 @@ describe("shortcuts", () => {
     expect(overlay.visible).toBe(false);
   });
 
-  it("does nothing for the developer shortcut before a developer account is reported, and logs why", async () => {
+  it("holds the developer shortcut only while the overlay reports a staff account", async () => {
     const { port, only, lines } = await startTestApp();
-    port.pressShortcut(DEVELOPER_SHORTCUT);
-    await port.call(only("overlay"), "devSetIsDeveloper", false);
-    port.pressShortcut(DEVELOPER_SHORTCUT);
-    expect(port.windowsOfKind("developer")).toEqual([]);
-    const ignored = lines.filter((l) => l.line === `[main] ${DEVELOPER_SHORTCUT_IGNORED}`);
-    expect(ignored).toHaveLength(2);
+    const overlay = only("overlay");
+    expect(port.shortcuts.has(DEVELOPER_SHORTCUT)).toBe(false);
+    await port.call(overlay, "devSetIsDeveloper", false);
+    expect(port.shortcuts.has(DEVELOPER_SHORTCUT)).toBe(false);
+    await port.call(overlay, "devSetIsDeveloper", true);
+    await port.call(overlay, "devSetIsDeveloper", true);
+    expect(port.shortcuts.has(DEVELOPER_SHORTCUT)).toBe(true);
+    await port.call(overlay, "devSetIsDeveloper", false);
+    expect(port.shortcuts.has(DEVELOPER_SHORTCUT)).toBe(false);
+    expect(lines.map((l) => l.line).filter((l) => l.includes("developer shortcut"))).toEqual([
+      "[main] developer shortcut registered",
+      "[main] developer shortcut released",
+    ]);
   });
 
   it("opens one developer window for a developer, focuses it the second time, and a new one after closing", async () => {
@@ -245,15 +348,6 @@ describe("shortcuts", () => {
     port.pressShortcut(DEVELOPER_SHORTCUT);
     expect(port.windowsOfKind("developer")).toHaveLength(2);
   });
-
-  it("stops opening developer windows once the overlay reports a non-developer", async () => {
-    const { port, only } = await startTestApp();
-    const overlay = only("overlay");
-    await port.call(overlay, "devSetIsDeveloper", true);
-    await port.call(overlay, "devSetIsDeveloper", false);
-    port.pressShortcut(DEVELOPER_SHORTCUT);
-    expect(port.windowsOfKind("developer")).toEqual([]);
-  });
 });
 
 describe("meeting operations", () => {
@@ -263,13 +357,31 @@ describe("meeting operations", () => {
     await port.call(overlay, "openSettings");
     const settings = only("settings");
     settings.fireReadyToShow();
-    await port.call(settings, "startMeeting", { sessionId: "s-1", isReplay: true });
+    const developer = await openDeveloperWindow(port, overlay);
+    await port.call(developer, "startMeeting", { sessionId: "s-1", isReplay: true });
     expect(settings.visible).toBe(false);
     expect(overlay.noticesNamed("onMeetingStarted")).toEqual([
       [{ sessionId: "s-1", isReplay: true }],
     ]);
-    expect(settings.noticesNamed("onMeetingStarted")).toEqual([]);
+    expect(developer.noticesNamed("onMeetingStarted")).toEqual([]);
     expect(overlay.visible).toBe(false);
+  });
+
+  it("forwards the meeting and view records unchanged, fields it does not name included", async () => {
+    const { port, only } = await startTestApp();
+    const overlay = only("overlay");
+    const developer = await openDeveloperWindow(port, overlay);
+    const options = { sessionId: "s-1", isReplay: true, situationCardId: "card-7", extra: [1] };
+    await port.call(overlay, "startMeeting", options);
+    const payload = {
+      session: { session_id: "s", summary: { nested: { kept: true } } },
+      segments: [{ text: "hi", speaker: "Me", confidence: 0.9 }],
+      scripts: [],
+      replayFrom: "2025-01-01T00:00:00Z",
+    };
+    await port.call(developer, "viewSession", payload);
+    expect(overlay.noticesNamed("onMeetingStarted")).toEqual([[options]]);
+    expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
   });
 
   it("startMeeting during a required update only re-sends the update state to overlay and settings", async () => {
@@ -352,12 +464,13 @@ describe("meeting operations", () => {
   it("viewSession shows the overlay and forwards the payload unchanged; devShowOverlay shows it", async () => {
     const { port, only } = await startTestApp();
     const overlay = only("overlay");
+    const developer = await openDeveloperWindow(port, overlay);
     const payload = { session: { session_id: "s" }, segments: [{ text: "hi" }], scripts: [] };
-    await port.call(overlay, "viewSession", payload);
+    await port.call(developer, "viewSession", payload);
     expect(overlay.visible).toBe(true);
     expect(overlay.noticesNamed("onViewSession")).toEqual([[payload]]);
     overlay.visible = false;
-    await port.call(overlay, "devShowOverlay");
+    await port.call(developer, "devShowOverlay");
     expect(overlay.visible).toBe(true);
   });
 

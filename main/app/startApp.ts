@@ -3,8 +3,9 @@ import { globalTimers } from "../capture/io";
 import { fileSink, type Logger, type LogSink } from "../log";
 import type { PlatformPort } from "../platform/port";
 import { createBridgeRegistry, type HandlerGroup } from "./bridgeRegistry";
+import type { ChildProcesses } from "./childProcesses";
 import { type CrashReporter, noCrashReporter, startCrashReporter } from "./crashReporter";
-import { DEEP_LINK_SCHEME, findDeepLink } from "./deepLinks";
+import { DEEP_LINK_SCHEME, findDeepLink, handOverFailure } from "./deepLinks";
 import {
   createDiagnosticRegistry,
   type DiagnosticHandlers,
@@ -30,7 +31,7 @@ import {
   signInHandlers,
   windowHandlers,
 } from "./shellHandlers";
-import { registerShortcuts } from "./shortcuts";
+import { createShortcuts } from "./shortcuts";
 import { signOutHandlers } from "./signOut";
 import { createStoredSession, type SessionFs } from "./storedSession";
 import { createWindowManager } from "./windows";
@@ -45,13 +46,18 @@ export interface StartAppDeps {
   pageFolder: string;
   crashReporter?: CrashReporter;
   timers?: Timers;
+  /** Milliseconds, for the quit budget; the system clock unless given. */
+  now?: () => number;
   sessionFs?: SessionFs;
   /** The file output of the logger; null leaves it out (tests). */
   openLogFile?: ((path: string) => LogSink) | null;
   updates?: UpdatesService;
   /** The capture service, or its factory, which receives the shell's links. */
   capture?: CaptureProvider;
-  diagnostics?: DiagnosticHandlers;
+  /** The diagnostic operations; `dispose` ends a recording still running at quit. */
+  diagnostics?: DiagnosticHandlers & { dispose?(): void };
+  /** Child processes started for the app, ended at the latest when it is about to end. */
+  children?: ChildProcesses;
   /** More handler groups, for operations that later services take over. */
   extraHandlers?: readonly HandlerGroup[];
 }
@@ -74,13 +80,21 @@ export async function startApp(deps: StartAppDeps) {
   port.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 
   // 4. One instance only: a second one hands its arguments over and quits without a window.
-  if (!(await port.requestSingleInstanceLock())) {
+  const lock = await port.requestSingleInstanceLock();
+  if (lock.kind === "hand-over-failed") {
+    // Said as what went wrong, not as a failed start: this process was only a messenger.
+    log.error(handOverFailure(lock.error, findDeepLink(port.argv) !== null));
+    port.exit(1);
+    return { kind: "second-instance" as const, handedOver: false };
+  }
+  if (lock.kind === "secondary") {
     log.info("another instance is running: handed over the arguments, quitting");
     port.quit();
-    return { kind: "second-instance" as const };
+    return { kind: "second-instance" as const, handedOver: true };
   }
 
   const state: ShellState = { cachedIsDeveloper: false, liveMeetingId: null };
+  const timers = deps.timers ?? globalTimers;
   const updates =
     deps.updates ?? createInitialUpdates(logger.tag("updater"), () => port.allWindows());
   const windows = createWindowManager({
@@ -107,6 +121,10 @@ export async function startApp(deps: StartAppDeps) {
     sendConnectionLost: (source) => {
       sendToWindow(windows.overlayWindow, "onAudioConnectionLost", source);
     },
+    sendCaptureStatus: (status) => {
+      sendToWindow(windows.overlayWindow, "onCaptureStatus", status);
+      sendToWindow(windows.settingsWindow, "onCaptureStatus", status);
+    },
   });
 
   port.onSecondInstance((argv) => {
@@ -115,10 +133,30 @@ export async function startApp(deps: StartAppDeps) {
     windows.bringOverlayForward();
   });
 
+  const storedSession = createStoredSession({
+    encryption: port.encryption,
+    fs: deps.sessionFs ?? nodeSessionFs,
+    userData: port.folders.userData,
+    timers,
+    log,
+  });
+  const shortcuts = createShortcuts({ port, windows, state, log });
+  let released = false;
+  const releaseAll = async () => {
+    released = true;
+    storedSession.dispose();
+    deps.diagnostics?.dispose?.();
+    await capture.dispose();
+  };
+
   // 5. Events and the bridge.
   const quit = createQuitHandshake({
-    timers: deps.timers ?? globalTimers,
+    timers,
+    now: deps.now ?? Date.now,
     notifyOverlay: () => sendToWindow(windows.overlayWindow, "onBeforeQuit"),
+    // The overlay normally stops the meeting before it answers; this releases the helper,
+    // sockets and timers when it did not, keeping any unsent audio on disk.
+    release: releaseAll,
     quit: () => port.quit(),
     log,
   });
@@ -131,19 +169,17 @@ export async function startApp(deps: StartAppDeps) {
   });
   port.onBeforeQuit((event) => quit.onBeforeQuit(event));
   port.onWillQuit(() => {
+    // Nothing here is waited for: the quit handshake released everything before it quit.
     port.unregisterAllShortcuts();
-    // The overlay normally stops the meeting before it answers the quit request; this releases
-    // the helper, sockets and timers when it did not, keeping any unsent audio on disk.
-    return Promise.resolve(capture.dispose()).catch((error: unknown) => {
-      log.error("capture could not be released at quit", { error });
-    });
-  });
-
-  const storedSession = createStoredSession({
-    encryption: port.encryption,
-    fs: deps.sessionFs ?? nodeSessionFs,
-    userData: port.folders.userData,
-    log,
+    shortcuts.released();
+    if (!released) {
+      // A quit let through without the handshake (a second request): release what can be at once.
+      void releaseAll().catch((error: unknown) => {
+        log.error("capture could not be released at quit", { error });
+      });
+    }
+    const ended = deps.children?.endAll() ?? 0;
+    if (ended > 0) log.warn("ended child processes still running at quit", { count: ended });
   });
   const openExternal = (url: string) => port.openExternal(url);
   port.setExternalOpenHandler((url) => {
@@ -154,9 +190,22 @@ export async function startApp(deps: StartAppDeps) {
   port.handleBridgeCalls(
     createBridgeRegistry({
       groups: [
-        windowHandlers({ windows, updates, state, quitReady: () => quit.quitReady(), log }),
+        windowHandlers({
+          windows,
+          updates,
+          state,
+          setDeveloper: (value) => shortcuts.setDeveloper(value),
+          quitReady: () => quit.quitReady(),
+          log,
+        }),
         signInHandlers({ storedSession, openExternal, log }),
-        signOutHandlers({ windows, storedSession, capture, state, log }),
+        signOutHandlers({
+          windows,
+          storedSession,
+          capture,
+          setDeveloper: (value) => shortcuts.setDeveloper(value),
+          log,
+        }),
         captureHandlers(capture),
         updateHandlers(updates),
         ...(deps.extraHandlers ?? []),
@@ -189,7 +238,7 @@ export async function startApp(deps: StartAppDeps) {
       log.error("the update service failed to start", { error });
     });
   }
-  registerShortcuts({ port, windows, state, log });
+  shortcuts.registerAll();
   port.onActivate(() => {
     if (port.allWindows().length === 0) windows.createOverlay();
   });
@@ -202,6 +251,7 @@ export async function startApp(deps: StartAppDeps) {
     windows,
     quit,
     storedSession,
+    shortcuts,
     handleDeepLink,
   };
 }

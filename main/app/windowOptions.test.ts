@@ -14,12 +14,20 @@ describe("window options", () => {
       transparent: true,
       hasShadow: false,
       alwaysOnTop: true,
+      visibleOnAllWorkspaces: true,
       resizable: true,
       page: { kind: "file", path: "/app/dist/renderer/overlay.html" },
       bridge: "app",
       sandbox: true,
     });
-    const framed = { frame: true, transparent: false, hasShadow: true, alwaysOnTop: false };
+    // Ordinary windows: framed, not on top, on one desktop only.
+    const framed = {
+      frame: true,
+      transparent: false,
+      hasShadow: true,
+      alwaysOnTop: false,
+      visibleOnAllWorkspaces: false,
+    };
     expect(windowOptionsFor("settings", files, false)).toMatchObject({
       width: 900,
       height: 700,

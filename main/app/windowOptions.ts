@@ -63,6 +63,8 @@ export function windowOptionsFor(
         ...(useMocks ? { backgroundColor: MOCK_BACKGROUND } : {}),
         hasShadow: false,
         alwaysOnTop: true,
+        // Most meetings run full screen: the overlay stays over them, on every desktop.
+        visibleOnAllWorkspaces: true,
         resizable: true,
         page,
         bridge: "app",
@@ -99,6 +101,7 @@ function framed(
     transparent: false,
     hasShadow: true,
     alwaysOnTop: false,
+    visibleOnAllWorkspaces: false,
     resizable: true,
     page,
     bridge: "app",

@@ -1,7 +1,7 @@
 import { LOG_BODY_LIMIT } from "./constants";
-import { errorMessage, type FetchFn } from "./io";
+import { errorMessage, type FetchFn, type Timers } from "./io";
 
-// The backend requests of a capture. Every one carries the session's current access token.
+// Helpers for the backend requests of a capture and the outbox.
 
 /** Checks the page-given base address: only http(s) addresses are used. */
 export function checkApiBaseUrl(text: string): { ok: true } | { ok: false; error: string } {
@@ -45,43 +45,28 @@ export type HttpOutcome =
   | { kind: "network"; error: string };
 
 /** Runs a request; a refusal (status) and a failure to send (no response) are kept apart. */
-export async function send(fetch: FetchFn, url: string, init: RequestInit): Promise<HttpOutcome> {
+export async function send(
+  fetch: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeout?: { timers: Timers; ms: number },
+): Promise<HttpOutcome> {
+  const controller = new AbortController();
+  const timer = timeout ? timeout.timers.setTimeout(() => controller.abort(), timeout.ms) : null;
+  const signal = !timeout
+    ? init.signal
+    : init.signal
+      ? AbortSignal.any([init.signal, controller.signal])
+      : controller.signal;
   try {
-    const response = await fetch(url, init);
+    const response = await fetch(url, signal ? { ...init, signal } : init);
     return response.ok ? { kind: "ok", response } : { kind: "status", response };
   } catch (error) {
+    if (controller.signal.aborted && timeout) {
+      return { kind: "network", error: `no answer within ${timeout.ms} ms` };
+    }
     return { kind: "network", error: errorMessage(error) };
+  } finally {
+    if (timer !== null && timeout) timeout.timers.clearTimeout(timer);
   }
-}
-
-export interface ChunkRequest {
-  apiBaseUrl: string;
-  sessionId: string;
-  accessToken: string;
-  offsetMs: number;
-  bytes: Uint8Array;
-}
-
-export function uploadChunk(fetch: FetchFn, req: ChunkRequest): Promise<HttpOutcome> {
-  const form = new FormData();
-  const audio = new Blob([req.bytes as Uint8Array<ArrayBuffer>], { type: "audio/raw" });
-  form.append("audio", audio, "chunk.stereo.pcm");
-  const path = `${sessionPath(req.sessionId, "transcribe-chunk")}?offset_ms=${req.offsetMs}&channels=2`;
-  return send(fetch, backendUrl(req.apiBaseUrl, path), {
-    method: "POST",
-    headers: { Authorization: bearer(req.accessToken) },
-    body: form,
-  });
-}
-
-export function requestPostProcess(
-  fetch: FetchFn,
-  req: { apiBaseUrl: string; sessionId: string; accessToken: string },
-  body: { finalize: true } | { skipped: true },
-): Promise<HttpOutcome> {
-  return send(fetch, backendUrl(req.apiBaseUrl, sessionPath(req.sessionId, "post-process")), {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: bearer(req.accessToken) },
-    body: JSON.stringify(body),
-  });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chunkFileName, flushStereoChunk, openChunk, writeFrames } from "./chunks";
+import { chunkFileName, chunkOffsetMs, flushStereoChunk, openChunk, writeFrames } from "./chunks";
+import { DISK_FULL_MESSAGE } from "./chunkWriter";
 import { testContext, testSession } from "./testing/harness";
 
 beforeEach(() => {
@@ -9,155 +10,131 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const START = Date.parse("2025-03-01T10:00:00.000Z");
+const AUDIO = "/data/outbox/audio";
 const frames = (n: number, value = 1) => new Int16Array(2 * n).fill(value);
-const failing = (status: number) => () => new Response("nope", { status });
 
 function setup() {
   const t = testContext();
-  const session = testSession();
-  openChunk(t.ctx, session, true);
+  const session = testSession(t.ctx);
+  openChunk(t.ctx, session);
   return { ...t, session };
 }
 
-describe("chunk file names", () => {
+describe("chunk files", () => {
   it.each([
-    ["sess-1", true, "session-audio-sess-1.pcm"],
-    ["sess-1", false, "session-audio-sess-1-1740823200000.pcm"],
-    ["../../etc/x", true, "session-audio-______etc_x.pcm"],
-  ])("names %s (first: %s) %s", (id, first, name) => {
-    expect(chunkFileName(id, first, 1740823200000)).toBe(name);
+    ["sess-1", 0, `sess-1-${START}-0.pcm`],
+    ["sess-1", 4_800_000, `sess-1-${START}-4800000.pcm`],
+    ["../../etc/x", 0, `______etc_x-${START}-0.pcm`],
+  ])("names %s from frame %i %s", (id, frame, name) => {
+    expect(chunkFileName(id, START, frame)).toBe(name);
+  });
+
+  it.each([
+    [
+      "a first chunk of five minutes",
+      { startFrame: 0, captureStartMs: START, originMs: START },
+      4_800_000,
+      300_000,
+    ],
+    [
+      "the next one",
+      { startFrame: 4_800_000, captureStartMs: START, originMs: START },
+      1600,
+      300_100,
+    ],
+    [
+      "a second capture of the session, 20 minutes after its first",
+      { startFrame: 0, captureStartMs: START + 1_200_000, originMs: START },
+      16_000,
+      1_201_000,
+    ],
+  ])("place %s where it ends on the meeting's clock", (_name, sidecar, count, offset) => {
+    expect(chunkOffsetMs(sidecar, count)).toBe(offset);
   });
 });
 
-describe("closing and uploading a chunk", () => {
-  it("uploads nothing and keeps the file open when the chunk holds no frames", async () => {
+describe("closing a chunk", () => {
+  it("queues nothing and keeps the file open when the chunk holds no frames", async () => {
     const { ctx, session, http } = setup();
     await flushStereoChunk(ctx, session);
     expect(http.calls).toHaveLength(0);
-    expect(session.stereoTmpPath).toBe("/tmp/session-audio-sess-1.pcm");
+    expect(session.stereoTmpPath).toBe(`${AUDIO}/sess-1-${START}-0.pcm`);
     expect(session.stereoFileStream).not.toBeNull();
   });
 
-  it("sends the first chunk with its offset, file name and format, then deletes it", async () => {
+  it("writes the chunk with its sidecar, uploads it with its offset, name and format, then deletes both", async () => {
     const { ctx, session, http, fs, log } = setup();
     writeFrames(session, frames(3, 5));
-    vi.advanceTimersByTime(300_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fs.json(`${AUDIO}/sess-1-${START}-0.json`)).toMatchObject({
+      sessionId: "sess-1",
+      startFrame: 0,
+      captureStartMs: START,
+      apiBaseUrl: "http://backend.test",
+    });
     await flushStereoChunk(ctx, session);
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(http.calls).toHaveLength(1);
     const call = http.calls[0]!;
     expect(call.method).toBe("POST");
     expect(call.url).toBe(
-      "http://backend.test/api/sessions/sess-1/transcribe-chunk?offset_ms=300000&channels=2",
+      "http://backend.test/api/sessions/sess-1/transcribe-chunk?offset_ms=0&channels=2",
     );
-    expect(call.headers.authorization).toBe("Bearer access-token-1");
+    expect(call.headers.authorization).toBe(`Bearer ${session.accessToken}`);
     const file = (call.body as FormData).get("audio") as File;
     expect(file.name).toBe("chunk.stereo.pcm");
     expect(file.type).toBe("audio/raw");
     expect(new Int16Array(await file.arrayBuffer())).toEqual(frames(3, 5));
-    expect(fs.files.has("/tmp/session-audio-sess-1.pcm")).toBe(false);
+    // Accepted: the chunk and its sidecar are gone (the next chunk has no file before its audio).
+    expect(fs.under(AUDIO)).toEqual([]);
     expect(log.entries).toContainEqual({
       level: "info",
       message: "[audioCapture] Chunk uploaded",
-      details: { offset_ms: 300000, samples: 3 },
+      details: { offset_ms: 0, samples: 3 },
     });
   });
 
-  it("opens the next chunk before uploading, so frames during the upload are kept", async () => {
+  it("opens the next chunk at once, where the last one ended, so no frame waits for an upload", async () => {
     const { ctx, session, http, fs } = setup();
     let release = () => {};
     http.respondWith(() => new Promise((resolve) => (release = () => resolve(new Response("{}")))));
-    writeFrames(session, frames(2, 1));
-    const upload = flushStereoChunk(ctx, session);
-    const next = `/tmp/session-audio-sess-1-${Date.now()}.pcm`;
-    expect(session.stereoTmpPath).toBe(next);
+    writeFrames(session, frames(16_000, 1));
+    const closed = flushStereoChunk(ctx, session);
+    expect(session.stereoTmpPath).toBe(`${AUDIO}/sess-1-${START}-16000.pcm`);
     expect(session.stereoSampleCount).toBe(0);
-
     writeFrames(session, frames(4, 2));
+    await closed;
     await vi.advanceTimersByTimeAsync(0);
     expect(http.calls).toHaveLength(1);
-    release();
-    await upload;
-    expect(new Int16Array(fs.contents(next)!.buffer)).toEqual(frames(4, 2));
-    expect(session.stereoSampleCount).toBe(4);
-  });
-
-  it("retries a failed upload after 1 and 2 seconds and deletes the chunk once it is sent", async () => {
-    const { ctx, session, http, fs } = setup();
-    let calls = 0;
-    http.respondWith(() => {
-      calls += 1;
-      if (calls === 1) return failing(503)();
-      if (calls === 2) throw new TypeError("fetch failed");
-      return new Response("{}");
-    });
-    writeFrames(session, frames(1));
-    const upload = flushStereoChunk(ctx, session);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(calls).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toBe(2);
-    await vi.advanceTimersByTimeAsync(2000);
-    await upload;
-    expect(calls).toBe(3);
-    expect(new Set(http.calls.map((c) => c.url)).size).toBe(1);
-    expect(fs.files.has("/tmp/session-audio-sess-1.pcm")).toBe(false);
-  });
-
-  it("keeps a chunk that still fails in the unsent-audio folder and logs where it is", async () => {
-    const { ctx, session, http, fs, log } = setup();
-    http.respondWith(failing(500));
-    writeFrames(session, frames(2, 9));
-    const upload = flushStereoChunk(ctx, session);
-    await vi.advanceTimersByTimeAsync(7000);
-    await upload;
-
-    expect(http.calls).toHaveLength(4);
-    expect(fs.files.has("/tmp/session-audio-sess-1.pcm")).toBe(false);
-    const kept = fs.files.get("/data/unsent-audio/session-audio-sess-1.pcm");
-    expect(new Int16Array(kept!.buffer)).toEqual(frames(2, 9));
-    expect(log.entries).toContainEqual(
-      expect.objectContaining({
-        message: "[audioCapture] Chunk kept for a later upload",
-        details: { path: "/data/unsent-audio/session-audio-sess-1.pcm", offset_ms: 0 },
-      }),
-    );
-    expect(log.messages().filter((m) => m === "[audioCapture] Chunk upload failed")).toHaveLength(
-      4,
-    );
-  });
-
-  it("uses the access token of the moment for each attempt", async () => {
-    const { ctx, session, http } = setup();
-    http.respondWith(failing(401));
-    writeFrames(session, frames(1));
-    const upload = flushStereoChunk(ctx, session);
-    await vi.advanceTimersByTimeAsync(0);
-    session.accessToken = "access-token-2";
-    http.respondWith(() => new Response("{}"));
-    await vi.advanceTimersByTimeAsync(1000);
-    await upload;
-    expect(http.calls.map((c) => c.headers.authorization)).toEqual([
-      "Bearer access-token-1",
-      "Bearer access-token-2",
-    ]);
-  });
-
-  it("logs a chunk file write error once and carries on counting", () => {
-    const { ctx, session, fs, log } = setup();
-    fs.failingWrites.add(`/tmp/session-audio-sess-1-${Date.now()}.pcm`);
-    openChunk(ctx, session, false);
-    writeFrames(session, frames(1));
-    writeFrames(session, frames(1));
     expect(
-      log.entries.filter((e) => e.message === "[audioCapture] Stereo file stream error:"),
-    ).toEqual([
-      {
-        level: "error",
-        message: "[audioCapture] Stereo file stream error:",
-        details: { error: "ENOSPC: no space left on device" },
-      },
+      new Int16Array(fs.files.get(`${AUDIO}/sess-1-${START}-16000.pcm`)!.slice().buffer),
+    ).toEqual(frames(4, 2));
+    release();
+    await flushStereoChunk(ctx, session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.calls.map((c) => new URL(c.url).searchParams.get("offset_ms"))).toEqual([
+      "1000",
+      "1000",
     ]);
+  });
+
+  it("tells the capture status that the disk is full, and keeps counting", async () => {
+    const { session, fs, log, statusChanges } = setup();
+    fs.full = true;
+    writeFrames(session, frames(1));
+    writeFrames(session, frames(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.diskProblem).toBe(DISK_FULL_MESSAGE);
+    expect(statusChanges()).toBeGreaterThan(0);
+    expect(
+      log.messages().filter((m) => m === "[audioCapture] Stereo file stream error:"),
+    ).toHaveLength(1);
     expect(session.stereoSampleCount).toBe(2);
+    fs.full = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(session.diskProblem).toBeNull();
+    expect(fs.files.get(session.stereoTmpPath!)?.length).toBe(8);
   });
 });

@@ -1,38 +1,77 @@
-import { basename, join } from "node:path";
-import { uploadChunk } from "./backend";
-import { CHUNK_UPLOAD_RETRY_DELAYS_MS } from "./constants";
+import { join } from "node:path";
+import { safeId } from "../outbox/store";
+import { createChunkWriter } from "./chunkWriter";
+import { SAMPLE_RATE } from "./constants";
 import type { CaptureContext } from "./context";
-import { delay, errorMessage } from "./io";
 import { type CaptureSession, track } from "./sessionRecord";
 
-// Chunk files of the two-channel recording and their uploads. A closed chunk is uploaded only
-// after the next one is open, so no frame goes unwritten while an upload runs; a chunk that
-// cannot be uploaded is kept in the unsent-audio folder.
+// Chunk files of the two-channel recording. They live in the outbox's audio folder with a
+// sidecar beside each that says whose session they belong to and where on the recording's
+// timeline they start, so a chunk found there after a crash can still be uploaded in its place.
+// A closed chunk goes into the outbox once it is wholly on disk.
 
-/** Session ids go into file names with anything but letters, digits, "-" and "_" replaced. */
-function safeId(sessionId: string): string {
-  return sessionId.replace(/[^A-Za-z0-9_-]/g, "_");
+/** What a chunk's sidecar holds. */
+export interface ChunkSidecar {
+  sessionId: string;
+  user: string;
+  apiBaseUrl: string;
+  /** Timeline frame of the chunk's first frame. */
+  startFrame: number;
+  /** The capture's start; `originMs` the first capture start of the session id. */
+  captureStartMs: number;
+  originMs: number;
 }
 
-export function chunkFileName(sessionId: string, first: boolean, nowMs: number): string {
-  return first
-    ? `session-audio-${safeId(sessionId)}.pcm`
-    : `session-audio-${safeId(sessionId)}-${nowMs}.pcm`;
+export function chunkFileName(
+  sessionId: string,
+  captureStartMs: number,
+  startFrame: number,
+): string {
+  return `${safeId(sessionId)}-${captureStartMs}-${startFrame}.pcm`;
 }
 
-/** Opens the session's next chunk file and starts counting its frames from 0. */
-export function openChunk(ctx: CaptureContext, session: CaptureSession, first: boolean): void {
-  const path = join(ctx.tempDir, chunkFileName(session.sessionId, first, ctx.clock.now()));
-  const writer = ctx.fs.openWriter(path);
-  writer.onError((error) => {
-    ctx.log.error("[audioCapture] Stereo file stream error:", { error: error.message });
-  });
-  session.stereoTmpPath = path;
-  session.stereoFileStream = writer;
+/**
+ * Milliseconds from the session's first capture start to the end of a chunk: where it ends on
+ * the meeting's clock, which is where the backend places it.
+ */
+export function chunkOffsetMs(
+  sidecar: Pick<ChunkSidecar, "startFrame" | "captureStartMs" | "originMs">,
+  frames: number,
+): number {
+  const endMs = ((sidecar.startFrame + frames) * 1000) / SAMPLE_RATE;
+  return Math.round(sidecar.captureStartMs - sidecar.originMs + endMs);
+}
+
+/** Opens the session's next chunk file, starting where the last one ended. */
+export function openChunk(ctx: CaptureContext, session: CaptureSession): void {
+  const name = chunkFileName(session.sessionId, session.captureStartMs, session.chunkStartFrame);
+  const folder = ctx.outbox.paths.audio;
+  const sidecar: ChunkSidecar = {
+    sessionId: session.sessionId,
+    user: session.user,
+    apiBaseUrl: session.apiBaseUrl,
+    startFrame: session.chunkStartFrame,
+    captureStartMs: session.captureStartMs,
+    originMs: session.originMs,
+  };
+  session.stereoFileStream = createChunkWriter(
+    {
+      fs: ctx.fs,
+      timers: ctx.timers,
+      log: ctx.log,
+      onDiskProblem: (problem) => {
+        session.diskProblem = problem;
+        ctx.statusChanged();
+      },
+    },
+    join(folder, name),
+    { path: join(folder, name.replace(/\.pcm$/, ".json")), content: JSON.stringify(sidecar) },
+  );
+  session.stereoTmpPath = join(folder, name);
   session.stereoSampleCount = 0;
 }
 
-/** Writes interleaved frames to the open chunk, if any, and counts them in any case. */
+/** Writes interleaved frames to the open chunk, and counts them. */
 export function writeFrames(session: CaptureSession, frames: Int16Array): void {
   session.stereoFileStream?.write(
     new Uint8Array(frames.buffer, frames.byteOffset, frames.byteLength),
@@ -41,113 +80,51 @@ export function writeFrames(session: CaptureSession, frames: Int16Array): void {
 }
 
 /**
- * Closes the current chunk and uploads it. Does nothing without an open chunk or when it holds
- * no frames. Resolves when the upload has settled.
+ * Closes the current chunk and opens the next (while the session is active). Does nothing when
+ * it holds no frames. The closed chunk goes into the outbox once it is wholly on disk; the
+ * returned promise resolves then.
  */
 export function flushStereoChunk(ctx: CaptureContext, session: CaptureSession): Promise<void> {
   const writer = session.stereoFileStream;
   const path = session.stereoTmpPath;
-  if (!writer || !path) return Promise.resolve();
-  const samples = session.stereoSampleCount;
-  if (samples === 0) return Promise.resolve();
-
+  const frames = session.stereoSampleCount;
+  if (!writer || !path || frames === 0) return Promise.resolve();
+  const sidecar = {
+    startFrame: session.chunkStartFrame,
+    captureStartMs: session.captureStartMs,
+    originMs: session.originMs,
+  };
+  session.chunkStartFrame += frames;
   session.stereoFileStream = null;
   session.stereoTmpPath = null;
-  const offsetMs = Math.round(ctx.clock.now() - session.captureStartMs);
-  if (session.active) openChunk(ctx, session, false);
-  else session.stereoSampleCount = 0;
-
+  session.stereoSampleCount = 0;
+  if (session.active) openChunk(ctx, session);
   return track(
-    session.pendingUploads,
+    session.pendingChunks,
     (async () => {
       await writer.end();
-      await uploadClosedChunk(ctx, session, path, offsetMs, samples);
+      await ctx.outbox.add(session.sessionId, session.user, session.apiBaseUrl, {
+        kind: "chunk",
+        file: path.slice(ctx.outbox.paths.audio.length + 1),
+        offsetMs: chunkOffsetMs(sidecar, frames),
+        frames,
+      });
     })(),
   );
 }
 
-async function uploadClosedChunk(
+/** A chunk file that never received a frame is closed and removed with its sidecar. */
+export async function discardEmptyChunk(
   ctx: CaptureContext,
   session: CaptureSession,
-  path: string,
-  offsetMs: number,
-  samples: number,
 ): Promise<void> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await ctx.fs.readFile(path);
-  } catch (error) {
-    ctx.log.error("[audioCapture] Chunk upload error:", {
-      error: errorMessage(error),
-      offset_ms: offsetMs,
-    });
-    ctx.log.warn("[audioCapture] Chunk file kept", { path });
-    return;
-  }
-
-  for (let attempt = 1; ; attempt++) {
-    const outcome = await uploadChunk(ctx.fetch, {
-      apiBaseUrl: session.apiBaseUrl,
-      sessionId: session.sessionId,
-      accessToken: session.accessToken,
-      offsetMs,
-      bytes,
-    });
-    if (outcome.kind === "ok") {
-      ctx.log.info("[audioCapture] Chunk uploaded", { offset_ms: offsetMs, samples });
-      await ctx.fs.unlink(path).catch(() => undefined);
-      return;
-    }
-    if (outcome.kind === "status") {
-      ctx.log.error("[audioCapture] Chunk upload failed", {
-        status: outcome.response.status,
-        offset_ms: offsetMs,
-        attempt,
-      });
-    } else {
-      ctx.log.error("[audioCapture] Chunk upload error:", {
-        error: outcome.error,
-        offset_ms: offsetMs,
-        attempt,
-      });
-    }
-    const wait = CHUNK_UPLOAD_RETRY_DELAYS_MS[attempt - 1];
-    if (wait === undefined) break;
-    await delay(ctx.timers, wait);
-  }
-  await keepUnsent(ctx, path, bytes, offsetMs);
-}
-
-/** Moves a chunk that could not be uploaded into the unsent-audio folder; never deletes it. */
-export async function keepUnsent(
-  ctx: CaptureContext,
-  path: string,
-  bytes: Uint8Array,
-  offsetMs: number,
-): Promise<void> {
-  const name = basename(path);
-  const candidates = [
-    join(ctx.unsentDir, name),
-    join(ctx.unsentDir, name.replace(/\.pcm$/, `-${ctx.clock.now()}.pcm`)),
-  ];
-  try {
-    await ctx.fs.mkdir(ctx.unsentDir);
-    let lastError: unknown;
-    for (const target of candidates) {
-      try {
-        await ctx.fs.writeNewFile(target, bytes);
-        await ctx.fs.unlink(path).catch(() => undefined);
-        ctx.log.warn("[audioCapture] Chunk kept for a later upload", {
-          path: target,
-          offset_ms: offsetMs,
-        });
-        return;
-      } catch (error) {
-        lastError = error;
-      }
-    }
-    throw lastError;
-  } catch (error) {
-    ctx.log.error("[audioCapture] Chunk file kept", { path, error: errorMessage(error) });
+  const writer = session.stereoFileStream;
+  const path = session.stereoTmpPath;
+  if (!writer || !path || session.stereoSampleCount > 0) return;
+  session.stereoFileStream = null;
+  session.stereoTmpPath = null;
+  await writer.abandon();
+  for (const file of [path, path.replace(/\.pcm$/, ".json")]) {
+    await ctx.fs.unlink(file).catch(() => undefined);
   }
 }

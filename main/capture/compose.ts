@@ -9,7 +9,7 @@ import { type CaptureService, type CaptureServiceDeps, createCaptureService } fr
 
 export type ShellSide = Pick<
   CaptureServiceDeps,
-  "hasRequiredUpdate" | "resendUpdateState" | "sendConnectionLost"
+  "hasRequiredUpdate" | "resendUpdateState" | "sendConnectionLost" | "sendCaptureStatus"
 >;
 
 export interface RealCaptureOptions {
@@ -17,6 +17,8 @@ export interface RealCaptureOptions {
   /** The main process's environment: the speech address, and the helper's own settings. */
   env: NodeJS.ProcessEnv;
   logger: Logger;
+  /** How the helper is started; the real one on the main process's environment by default. */
+  spawnHelper?: CaptureServiceDeps["spawnHelper"];
 }
 
 /** Returns the factory the shell calls with its side once its windows exist. */
@@ -33,7 +35,7 @@ export function realCaptureService(
       fetch: (input, init) => fetch(input, init),
       openSocket: openWsSocket,
       // The helper inherits the environment: its replay settings come through it.
-      spawnHelper: nodeSpawnHelper(options.env),
+      spawnHelper: options.spawnHelper ?? nodeSpawnHelper(options.env),
       fs: nodeCaptureFs,
       log,
       speech,

@@ -12,7 +12,6 @@ export const HELPER_MAX_RESTARTS = 5;
 export const HELPER_RESTART_WINDOW_MS = 10 * 60 * 1000;
 /** How long a stopped helper may take to exit (and its last output to be read) before SIGKILL. */
 export const HELPER_EXIT_GRACE_MS = 2000;
-/** Retries after a failed chunk upload, and the wait before each. */
-export const CHUNK_UPLOAD_RETRY_DELAYS_MS = [1000, 2000, 4000] as const;
+/** Where an earlier version kept chunks it could not upload; read once, at the first start. */
 export const UNSENT_AUDIO_FOLDER = "unsent-audio";
 export const LOG_BODY_LIMIT = 400;

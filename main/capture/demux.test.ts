@@ -26,7 +26,6 @@ describe("the framed stream demuxer", () => {
     { type: 1, samples: [1, -2, 3, 32767] },
     { type: 2, samples: [-32768, 5] },
     { type: 1, samples: Array.from({ length: 500 }, (_, i) => i - 250) },
-    { type: 7, samples: [9] },
     { type: 2, samples: [] },
   ];
   const stream = concatBytes(sent.map((p) => packet(p.type, p.samples)));
@@ -64,19 +63,40 @@ describe("the framed stream demuxer", () => {
     expect(packets[0]?.samples).toEqual(big);
   });
 
-  it("reports a length above 1 MiB as corrupt and drops what it buffered", () => {
+  const header = (type: number, length: number) => {
+    const bytes = new Uint8Array(5);
+    bytes[0] = type;
+    new DataView(bytes.buffer).setUint32(1, length, true);
+    return bytes;
+  };
+
+  it.each([
+    ["a length above 1 MiB", header(1, 1024 * 1024 + 2), { type: 1, length: 1024 * 1024 + 2 }],
+    ["an odd length", header(2, 3), { type: 2, length: 3 }],
+    ["type 0", header(0, 2), { type: 0, length: 2 }],
+    ["type 3", header(3, 2), { type: 3, length: 2 }],
+    ["type 255", header(255, 2), { type: 255, length: 2 }],
+  ])(
+    "reports %s as corrupt, passes nothing after it on and drops what it buffered",
+    (_name, bad, found) => {
+      const { demuxer, packets } = collect();
+      const good = packet(1, [1, 2]);
+      expect(demuxer.push(concatBytes([good, bad.subarray(0, 2)]))).toEqual(
+        found.type === 1 || found.type === 2
+          ? { ok: true }
+          : { ok: false, type: found.type, length: -1 },
+      );
+      const rest = demuxer.push(concatBytes([bad.subarray(2), packet(2, [3])]));
+      if (found.type === 1 || found.type === 2) expect(rest).toEqual({ ok: false, ...found });
+      expect(packets).toEqual([{ type: 1, samples: [1, 2] }]);
+      expect(demuxer.buffered).toBe(0);
+    },
+  );
+
+  it("reports an unknown type as soon as its first byte arrives", () => {
     const { demuxer, packets } = collect();
-    const bad = new Uint8Array(5);
-    bad[0] = 1;
-    new DataView(bad.buffer).setUint32(1, 1024 * 1024 + 2, true);
-    const good = packet(1, [1, 2]);
-    expect(demuxer.push(concatBytes([good, bad.subarray(0, 2)]))).toEqual({ ok: true });
-    expect(demuxer.push(concatBytes([bad.subarray(2), packet(2, [3])]))).toEqual({
-      ok: false,
-      length: 1024 * 1024 + 2,
-    });
-    expect(packets).toEqual([{ type: 1, samples: [1, 2] }]);
-    expect(demuxer.buffered).toBe(0);
+    expect(demuxer.push(Uint8Array.of(9))).toEqual({ ok: false, type: 9, length: -1 });
+    expect(packets).toEqual([]);
   });
 
   it("accepts a packet of exactly 1 MiB", () => {

@@ -2,17 +2,22 @@ import { MAX_PACKET_BYTES } from "./constants";
 
 // Splits the helper's framed output (1 byte type, 4 bytes little-endian length, PCM) into
 // packets. Reads are parsed in place: whole packets straight from the read when nothing is
-// pending, otherwise from one reusable buffer, so a byte is copied at most once.
+// pending, otherwise from one reusable buffer, so a byte is copied at most once. A header that
+// cannot be one (a type other than 1 or 2, an odd length, a length over the bound) means the
+// output lost its framing: nothing after it can be trusted, so nothing more is passed on.
 
 export const HEADER_BYTES = 5;
 
-/** `payload` is a view that stays valid only during the call; copy what you keep. */
-export type PacketListener = (type: number, payload: Uint8Array) => void;
+export const SYSTEM_PACKET = 1;
+export const MIC_PACKET = 2;
 
-export type PushResult = { ok: true } | { ok: false; length: number };
+/** `payload` is a view that stays valid only during the call; copy what you keep. */
+export type PacketListener = (type: 1 | 2, payload: Uint8Array) => void;
+
+export type PushResult = { ok: true } | { ok: false; type: number; length: number };
 
 export interface FrameDemuxer {
-  /** Feeds one read. On a corrupt length everything buffered is dropped and parsing stops. */
+  /** Feeds one read. On a corrupt header everything buffered is dropped and parsing stops. */
   push(chunk: Uint8Array): PushResult;
   /** Bytes of an incomplete packet waiting for the next read. */
   readonly buffered: number;
@@ -28,16 +33,24 @@ export function createFrameDemuxer(
   let start = 0;
   let end = 0;
 
-  // Emits every whole packet in bytes[from, to); returns where the unparsed rest begins, or a
-  // corrupt length.
-  const parse = (bytes: Uint8Array, from: number, to: number): number | { corrupt: number } => {
+  // Emits every whole packet in bytes[from, to); returns where the unparsed rest begins, or the
+  // corrupt header.
+  const parse = (
+    bytes: Uint8Array,
+    from: number,
+    to: number,
+  ): number | { type: number; length: number } => {
     const dv = bytes === buf ? view : new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     let pos = from;
-    while (to - pos >= HEADER_BYTES) {
-      const length = dv.getUint32(pos + 1, true);
-      if (length > maxPacketBytes) return { corrupt: length };
-      if (to - pos < HEADER_BYTES + length) break;
+    while (to - pos >= 1) {
       const type = bytes[pos] as number;
+      if (type !== SYSTEM_PACKET && type !== MIC_PACKET) {
+        return { type, length: to - pos >= HEADER_BYTES ? dv.getUint32(pos + 1, true) : -1 };
+      }
+      if (to - pos < HEADER_BYTES) break;
+      const length = dv.getUint32(pos + 1, true);
+      if (length > maxPacketBytes || length % 2 === 1) return { type, length };
+      if (to - pos < HEADER_BYTES + length) break;
       onPacket(type, bytes.subarray(pos + HEADER_BYTES, pos + HEADER_BYTES + length));
       pos += HEADER_BYTES + length;
     }
@@ -73,7 +86,7 @@ export function createFrameDemuxer(
       if (start === end) {
         reset();
         const rest = parse(chunk, 0, chunk.length);
-        if (typeof rest !== "number") return { ok: false, length: rest.corrupt };
+        if (typeof rest !== "number") return { ok: false, ...rest };
         if (rest < chunk.length) append(chunk, rest);
         return { ok: true };
       }
@@ -81,7 +94,7 @@ export function createFrameDemuxer(
       const rest = parse(buf, start, end);
       if (typeof rest !== "number") {
         reset();
-        return { ok: false, length: rest.corrupt };
+        return { ok: false, ...rest };
       }
       start = rest;
       if (start === end) reset();

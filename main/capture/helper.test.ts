@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { helperRestartDelay, spawnBinary, stopHelper } from "./helper";
-import { packet } from "./testing/fakes";
+import { HELPER_STOPPED_REASON, helperRestartDelay, spawnBinary, stopHelper } from "./helper";
+import { type FakeHelper, packet } from "./testing/fakes";
 import { testContext, testSession } from "./testing/harness";
 
 beforeEach(() => {
@@ -10,12 +10,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+function setup(autoStart = false) {
   const t = testContext();
-  const session = testSession();
+  t.spawner.autoStart = autoStart;
+  const session = testSession(t.ctx);
   const packets: [number, number][] = [];
-  spawnBinary(t.ctx, session, (type, payload) => packets.push([type, payload.length]));
-  return { ...t, session, packets };
+  const started = spawnBinary(t.ctx, session, (type, payload) =>
+    packets.push([type, payload.length]),
+  );
+  return { ...t, session, packets, started };
 }
 
 describe("the capture helper", () => {
@@ -87,7 +90,7 @@ describe("the capture helper", () => {
     expect(log.entries).toContainEqual({
       level: "error",
       message: "[audioCapture] Binary output corrupt — buffered output dropped",
-      details: { length: 2 ** 31 },
+      details: { type: 1, length: 2 ** 31 },
     });
     expect(first.signals).toEqual(["SIGTERM"]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -122,6 +125,43 @@ describe("the capture helper", () => {
     expect(packets).toEqual([[1, 4]]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(spawner.spawned).toHaveLength(1);
+  });
+});
+
+describe("the start of the helper", () => {
+  it("is reported once the helper says STARTED", async () => {
+    const { spawner, session, started } = setup();
+    spawner.last().writeErr("STARTED\n");
+    expect(await started).toEqual({ ok: true });
+    expect(session.helper.started).toBe(true);
+  });
+
+  it("is reported once audio arrives, even without the line", async () => {
+    const { spawner, started } = setup();
+    spawner.last().write(packet(2, [1]));
+    expect(await started).toEqual({ ok: true });
+  });
+
+  it.each([
+    [
+      "an error line and an exit",
+      (h: FakeHelper) => {
+        h.writeErr("ERROR:No sound server found (pactl: connection refused)\n");
+        h.exit(1);
+      },
+      "No sound server found (pactl: connection refused)",
+    ],
+    [
+      "a helper that cannot be run",
+      (h: FakeHelper) => h.failToSpawn(new Error("spawn AudioCaptureTap EACCES")),
+      "the capture helper cannot be run (spawn AudioCaptureTap EACCES)",
+    ],
+    ["an exit without a word", (h: FakeHelper) => h.exit(3), "the capture helper ended (code 3)"],
+  ])("fails with the reason after %s", async (_name, act, error) => {
+    const { spawner, session, started } = setup();
+    act(spawner.last());
+    expect(await started).toEqual({ ok: false, error });
+    expect(session.helper.problem).toBe(HELPER_STOPPED_REASON);
   });
 });
 

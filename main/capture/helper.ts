@@ -13,15 +13,26 @@ import type { CaptureSession } from "./sessionRecord";
 // event lines to the log. A helper that ends while the session is active is started again with
 // a growing wait, within a budget of restarts per window.
 
+export const HELPER_STOPPED_REASON = "The audio capture stopped; it is being started again.";
+
+/** How the first helper of a capture got on: started, or the reason it could not. */
+export type HelperStart = { ok: true } | { ok: false; error: string };
+
 /** Reads the helper's standard error line by line. */
-function stderrReader(ctx: CaptureContext): { push(data: Buffer): void; end(): void } {
+function stderrReader(
+  ctx: CaptureContext,
+  on: { started(): void; error(text: string): void },
+): { push(data: Buffer): void; end(): void } {
   let rest = "";
   const line = (raw: string) => {
     const text = raw.trim();
     if (text.startsWith("ERROR:")) {
-      ctx.log.error("[audioCapture] Binary error:", { error: text.slice("ERROR:".length).trim() });
+      const error = text.slice("ERROR:".length).trim();
+      ctx.log.error("[audioCapture] Binary error:", { error });
+      on.error(error);
     } else if (text === "STARTED") {
       ctx.log.info("[audioCapture] Binary started (--stream-both)");
+      on.started();
     }
   };
   return {
@@ -37,27 +48,55 @@ function stderrReader(ctx: CaptureContext): { push(data: Buffer): void; end(): v
   };
 }
 
-/** Starts the helper and wires its output; stores it in `binaryProcess`. */
+/**
+ * Starts the helper and wires its output; stores it in `binaryProcess`. Resolves when it said
+ * "STARTED" or delivered audio, or with the reason when it could not start.
+ */
 export function spawnBinary(
   ctx: CaptureContext,
   session: CaptureSession,
   onPacket: PacketListener,
-): void {
+): Promise<HelperStart> {
+  let settle: (start: HelperStart) => void = () => {};
+  const start = new Promise<HelperStart>((resolve) => {
+    settle = resolve;
+  });
+  const helper = session.helper;
+  helper.started = false;
+  session.timeline.fresh = true;
   let child: HelperProcess;
   try {
     child = ctx.spawnHelper(ctx.helperPath, HELPER_ARGS);
   } catch (error) {
     ctx.log.error("[audioCapture] Binary spawn error:", { error: errorMessage(error) });
+    helper.problem = HELPER_STOPPED_REASON;
+    settle({ ok: false, error: cannotRun(errorMessage(error)) });
     scheduleHelperRestart(ctx, session, onPacket);
-    return;
+    return start;
   }
   session.binaryProcess = child;
-  const demuxer = createFrameDemuxer(onPacket);
-  const stderr = stderrReader(ctx);
+  let lastError: string | null = null;
+  const started = () => {
+    if (helper.started || session.binaryProcess !== child) return;
+    helper.started = true;
+    helper.problem = null;
+    settle({ ok: true });
+    ctx.statusChanged();
+  };
+  const demuxer = createFrameDemuxer((type, payload) => {
+    started();
+    onPacket(type, payload);
+  });
+  const stderr = stderrReader(ctx, {
+    started,
+    error: (text) => {
+      lastError = text;
+    },
+  });
   let corrupt = false;
-  let spawnFailed = false;
+  let spawnError: string | null = null;
   let markExited = () => {};
-  session.helper.exited = new Promise<void>((resolve) => {
+  helper.exited = new Promise<void>((resolve) => {
     markExited = resolve;
   });
 
@@ -67,6 +106,7 @@ export function spawnBinary(
     if (!result.ok) {
       corrupt = true;
       ctx.log.error("[audioCapture] Binary output corrupt — buffered output dropped", {
+        type: result.type,
         length: result.length,
       });
       child.kill("SIGTERM");
@@ -74,18 +114,35 @@ export function spawnBinary(
   });
   child.onStderr((data) => stderr.push(data));
   child.onSpawnError((error) => {
-    spawnFailed = true;
+    spawnError = error.message;
     ctx.log.error("[audioCapture] Binary spawn error:", { error: error.message });
   });
   child.onClose((code) => {
     stderr.end();
     markExited();
+    if (!helper.started) {
+      settle({
+        ok: false,
+        error:
+          spawnError !== null
+            ? cannotRun(spawnError)
+            : (lastError ?? `the capture helper ended (code ${code ?? "?"})`),
+      });
+    }
     if (session.binaryProcess !== child) return;
     session.binaryProcess = null;
+    helper.started = false;
     if (!session.active) return;
-    if (!spawnFailed) ctx.log.warn(`[audioCapture] Binary exited with code ${code ?? "?"}`);
+    if (spawnError === null) ctx.log.warn(`[audioCapture] Binary exited with code ${code ?? "?"}`);
+    helper.problem = HELPER_STOPPED_REASON;
+    ctx.statusChanged();
     scheduleHelperRestart(ctx, session, onPacket);
   });
+  return start;
+}
+
+function cannotRun(error: string): string {
+  return `the capture helper cannot be run (${error})`;
 }
 
 /** Waits 1, 2, 4 … s before the next start; past the budget, until the window allows one. */
@@ -120,7 +177,7 @@ function scheduleHelperRestart(
     helper.restartTimer = null;
     if (!session.active || session.binaryProcess) return;
     helper.restartTimes.push(ctx.clock.now());
-    spawnBinary(ctx, session, onPacket);
+    void spawnBinary(ctx, session, onPacket);
   }, wait);
 }
 
@@ -128,7 +185,11 @@ function scheduleHelperRestart(
  * Stops the helper for good: no more restarts, SIGTERM, and a wait until its output is read
  * (SIGKILL if it does not exit in time).
  */
-export async function stopHelper(ctx: CaptureContext, session: CaptureSession): Promise<void> {
+export async function stopHelper(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  graceMs: number = HELPER_EXIT_GRACE_MS,
+): Promise<void> {
   const helper = session.helper;
   if (helper.restartTimer !== null) ctx.timers.clearTimeout(helper.restartTimer);
   helper.restartTimer = null;
@@ -137,8 +198,8 @@ export async function stopHelper(ctx: CaptureContext, session: CaptureSession): 
   if (!child) return;
   const exited = helper.exited ?? Promise.resolve();
   child.kill("SIGTERM");
-  if ((await withTimeout(ctx.timers, exited, HELPER_EXIT_GRACE_MS)) === "timeout") {
+  if ((await withTimeout(ctx.timers, exited, graceMs)) === "timeout") {
     child.kill("SIGKILL");
-    await withTimeout(ctx.timers, exited, HELPER_EXIT_GRACE_MS);
+    await withTimeout(ctx.timers, exited, graceMs);
   }
 }

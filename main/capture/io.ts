@@ -70,21 +70,38 @@ export interface HelperProcess {
 
 export type SpawnHelper = (command: string, args: readonly string[]) => HelperProcess;
 
-/** Writer of one chunk file. Errors are reported once through `onError`; later writes are dropped. */
-export interface ChunkWriter {
-  write(bytes: Uint8Array): void;
-  /** Finishes the file; resolves when everything is on disk (or the writer failed). */
-  end(): Promise<void>;
-  onError(listener: (error: Error) => void): void;
+/** A file open for positional writes and reads (chunk files, the speech spool). */
+export interface OpenFile {
+  /** Writes all of `bytes` at `position`; a write past the end leaves zeros (silence) between. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
+export interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+/** The files capture and the outbox keep. Paths are always built by the caller from its own names. */
 export interface CaptureFs {
-  openWriter(path: string): ChunkWriter;
+  /** Creates a file (emptying one that exists) for positional writes and reads. */
+  create(path: string): Promise<OpenFile>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Writes a new file; fails when it already exists. */
-  writeNewFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces a file as a whole: written beside it, then renamed over it, so a crash leaves either. */
+  writeFileAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Creates the folder and its parents; an existing one is fine. */
   mkdir(path: string): Promise<void>;
+  /** Names in a folder; none when it does not exist. */
+  readdir(path: string): Promise<string[]>;
+  /** Null when there is no such file. */
+  stat(path: string): Promise<FileInfo | null>;
+}
+
+export function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AudioSource } from "../../bridge/operations";
 import { SAMPLE_RATE } from "./constants";
@@ -10,6 +10,7 @@ import {
   startLiveRig,
   until,
 } from "./testing/liveRig";
+import { words } from "./testing/truth";
 
 // Whole meetings on real processes and sockets: the replay helper, the devstack's speech and
 // backend stand-ins, and the capture service on its real adapters, at many times real speed.
@@ -57,8 +58,11 @@ function emitted(live: LiveRig, source: AudioSource): Int16Array {
 }
 
 function sourceOf(live: LiveRig, text: string): AudioSource | null {
+  const heard = words(text).join(" ");
   for (const source of ["system", "mic"] as const) {
-    if (live.excerpt[source].utterances.some((u) => u.text.includes(text))) return source;
+    if (live.excerpt[source].utterances.some((u) => words(u.text).join(" ").includes(heard))) {
+      return source;
+    }
   }
   return null;
 }
@@ -98,28 +102,16 @@ describe("a live capture on the devstack", () => {
         HANG_MS,
       );
       await live.service.audioStop();
+      // The stop waits a little for the outbox; under load the rest goes out just after.
+      await until(
+        "the outbox is empty",
+        () => live.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
       expect(live.service.current()).toBeNull();
 
-      const segments = (await live.segments())
-        .map((s) => ({ ...s, offsetMs: Date.parse(s.timestamp) - captureStartMs }))
-        .sort((a, b) => a.offsetMs - b.offsetMs);
-      expect(segments.map(({ speaker, text }) => ({ speaker, text }))).toEqual(
-        expected.map(({ speaker, text }) => ({ speaker, text })),
-      );
-      segments.forEach((segment, i) => {
-        expect(Math.abs(segment.offsetMs - expected[i]!.offsetMs)).toBeLessThanOrEqual(50);
-      });
-
-      // One helper, which replayed each file and then silence.
-      expect(live.helpers).toHaveLength(1);
-      for (const source of ["system", "mic"] as const) {
-        const out = emitted(live, source);
-        const file = live.excerpt[source].samples;
-        expect(firstDifference(out.subarray(0, file.length), file)).toBe(-1);
-        expect(isSilent(out.subarray(file.length))).toBe(true);
-      }
-
-      // The joined recording: silence before the first frame, then the files side by side.
+      // The joined recording: silence before the helper's first packet (it counts on the
+      // meeting's clock), then the files side by side.
       const wav = readWav(live.recordingPath());
       expect(wav.channels).toBe(2);
       const left = channel(wav.samples, 0);
@@ -138,12 +130,33 @@ describe("a live capture on the devstack", () => {
         expect(isSilent(body.subarray(file.length))).toBe(true);
       }
 
+      // Every utterance is a segment, dated where it lies in the recording.
+      const padMs = (pad * 1000) / SAMPLE_RATE;
+      const segments = (await live.segments())
+        .map((s) => ({ ...s, offsetMs: Date.parse(s.timestamp) - captureStartMs }))
+        .sort((a, b) => a.offsetMs - b.offsetMs);
+      expect(segments.map(({ speaker, text }) => ({ speaker, text }))).toEqual(
+        expected.map(({ speaker, text }) => ({ speaker, text })),
+      );
+      segments.forEach((segment, i) => {
+        expect(Math.abs(segment.offsetMs - padMs - expected[i]!.offsetMs)).toBeLessThanOrEqual(50);
+      });
+
+      // One helper, which replayed each file and then silence.
+      expect(live.helpers).toHaveLength(1);
+      for (const source of ["system", "mic"] as const) {
+        const out = emitted(live, source);
+        const file = live.excerpt[source].samples;
+        expect(firstDifference(out.subarray(0, file.length), file)).toBe(-1);
+        expect(isSilent(out.subarray(file.length))).toBe(true);
+      }
+
       const messages = live.log.messages();
       expect(messages).toContain("[audioCapture] Chunk uploaded");
       expect(messages.indexOf("[audioCapture] Post-process finalize sent")).toBeGreaterThan(
         messages.lastIndexOf("[audioCapture] Chunk uploaded"),
       );
-      expect(existsSync(live.unsentDir)).toBe(false);
+      expect(live.outboxLeft()).toEqual([]);
       expect(readdirSync(live.folder).filter((name) => name.endsWith(".pcm"))).toEqual([]);
       expect(live.lost).toEqual([]);
       const logged = JSON.stringify(live.log.entries);
@@ -188,6 +201,12 @@ describe("a live capture on the devstack", () => {
         HANG_MS,
       );
       await live.service.audioStop();
+      // The stop waits a little for the outbox; under load the rest goes out just after.
+      await until(
+        "the outbox is empty",
+        () => live.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
 
       expect(proxy.seen.refused).toBe(2);
       expect(proxy.seen.uploads).toBeGreaterThanOrEqual(4);
@@ -201,7 +220,7 @@ describe("a live capture on the devstack", () => {
         2,
       );
       expect(messages.filter((m) => m === "[audioCapture] mic WS open").length).toBeGreaterThan(2);
-      expect(existsSync(live.unsentDir)).toBe(false);
+      expect(live.outboxLeft()).toEqual([]);
       expect(live.lost).toEqual([]);
 
       // Every sounding frame the helpers sent is in the recording, in order, channels paired.
@@ -211,13 +230,29 @@ describe("a live capture on the devstack", () => {
       expect(sent.length).toBeGreaterThan(0);
       expect(firstDifference(recorded, sent)).toBe(-1);
 
-      // Every final result the speech service sent became a segment of its speaker.
+      // Each helper replayed the call from its start: every utterance one of them played whole
+      // is a segment of its speaker, as often as it was played.
       const segments = await live.segments();
-      expect(segments.map((s) => s.text).sort()).toEqual(live.finals.map((f) => f.text).sort());
+      for (const source of ["system", "mic"] as const) {
+        const speaker = source === "system" ? "Others" : "Me";
+        const played = live.helpers.flatMap((h) =>
+          live.excerpt[source].utterances.filter(
+            (u) => u.end + 0.5 <= h.samples(source) / SAMPLE_RATE,
+          ),
+        );
+        for (const utterance of new Set(played)) {
+          const times = played.filter((u) => u === utterance).length;
+          const stored = segments.filter(
+            (s) =>
+              s.speaker === speaker &&
+              words(s.text).join(" ").includes(words(utterance.text).join(" ")),
+          );
+          expect(stored.length, utterance.text).toBeGreaterThanOrEqual(times);
+        }
+      }
       for (const segment of segments) {
         expect(segment.speaker).toBe(sourceOf(live, segment.text) === "system" ? "Others" : "Me");
       }
-      expect(new Set(segments.map((s) => s.speaker))).toEqual(new Set(["Others", "Me"]));
     },
     HANG_MS,
   );

@@ -92,7 +92,8 @@ describe("a recorded meeting", () => {
     expect(mic!.audioBytes()).toBe(micSent.length * 2);
     expect(system!.controlMessages()).toEqual([{ type: "CloseStream" }]);
     expect(h.http.calls.at(-1)?.json).toEqual({ finalize: true });
-    expect(h.fs.files.size).toBe(0);
+    // Nothing but the session's marker is left: every chunk was accepted and deleted.
+    expect([...h.fs.files.keys()]).toEqual(["/data/outbox/sessions/sess-1.json"]);
     expect(h.log.messages()).toEqual(
       expect.arrayContaining([
         "[audioCapture] Binary started (--stream-both)",
@@ -104,19 +105,36 @@ describe("a recorded meeting", () => {
     );
   });
 
-  it("uploads nothing at a tick while only one source has audio, and ignores unknown packets", async () => {
+  it("uploads nothing at a tick while only one source has audio", async () => {
     const h = serviceHarness();
     await h.service.audioStart(captureOptions());
     const helper = h.spawner.last();
     helper.write(packet(1, [1, 2, 3]));
-    helper.write(packet(9, [4, 5]));
     await vi.advanceTimersByTimeAsync(300_000);
     expect(h.paths()).toEqual(["/api/tokens/deepgram"]);
     const session = h.service.current()!;
-    expect(session.stereoTmpPath).toBe("/tmp/session-audio-sess-1.pcm");
+    expect(session.stereoTmpPath).toBe("/data/outbox/audio/sess-1-1740823200000-0.pcm");
     expect(session.stereoFileStream).not.toBeNull();
     expect(session.systemPcmBuffer.length).toBe(3);
     expect(session.micPcmBuffer.length).toBe(0);
+  });
+
+  it("restarts the helper on a packet of an unknown type, and passes nothing of it on", async () => {
+    const h = serviceHarness();
+    await h.service.audioStart(captureOptions());
+    const [system] = h.ws.sockets;
+    system!.open();
+    const helper = h.spawner.last();
+    helper.write(concatBytes([packet(1, [1, 2]), packet(9, [4, 5]), packet(1, [6, 7])]));
+    expect(system!.audioSamples()).toEqual([1, 2]);
+    expect(helper.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.spawner.spawned).toHaveLength(2);
+    expect(h.log.entries).toContainEqual({
+      level: "error",
+      message: "[audioCapture] Binary output corrupt — buffered output dropped",
+      details: { type: 9, length: 4 },
+    });
   });
 
   it("sends the finalize only after a timed upload that is still under way has settled", async () => {
@@ -139,9 +157,11 @@ describe("a recorded meeting", () => {
     helper.write(packet(2, [6]));
     const stopped = h.service.audioStop();
     await vi.advanceTimersByTimeAsync(10_000);
+    // The stop answered after its short wait; the rest goes out from the outbox.
+    await stopped;
     expect(h.paths()).not.toContain("/api/sessions/sess-1/post-process");
     release();
-    await stopped;
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.paths().slice(-3)).toEqual([
       "/api/sessions/sess-1/transcribe-chunk",
       "/api/sessions/sess-1/transcribe-chunk",
@@ -169,6 +189,8 @@ describe("a recorded meeting", () => {
   it("tells the overlay once when a source's socket is lost, and keeps recording it", async () => {
     const h = serviceHarness();
     await h.service.audioStart(captureOptions());
+    h.spawner.last().write(packet(1, [0]));
+    h.spawner.last().write(packet(2, [0]));
     h.ws.sockets[1]!.open();
     h.ws.sockets[0]!.serverClose();
     for (const wait of [1000, 2000, 4000]) {
@@ -179,7 +201,27 @@ describe("a recorded meeting", () => {
     expect(h.lost).toEqual(["system"]);
     h.spawner.last().write(packet(1, [1]));
     h.spawner.last().write(packet(2, [2]));
-    expect(h.service.current()?.stereoSampleCount).toBe(1);
+    expect(h.service.current()?.stereoSampleCount).toBe(2);
+  });
+
+  it("passes every packet through the audio stage before the microphone's socket and the recording", async () => {
+    const seen: string[] = [];
+    const h = serviceHarness({
+      audioStage: (source, samples) => {
+        seen.push(`${source}:${samples.length}`);
+        return source === "mic" ? samples.map((v) => v * 2) : samples;
+      },
+    });
+    await h.service.audioStart(captureOptions());
+    const [, mic] = h.ws.sockets;
+    mic!.open();
+    h.spawner.last().write(packet(1, [1, 1]));
+    h.spawner.last().write(packet(2, [3, 4]));
+    expect(seen).toEqual(["system:2", "mic:2"]);
+    expect(mic!.audioSamples()).toEqual([6, 8]);
+    await stop(h);
+    const chunk = h.http.calls.find((c) => c.url.includes("transcribe-chunk"))!;
+    expect(Array.from(await chunkSamples(chunk))).toEqual([1, 6, 1, 8]);
   });
 
   it("posts the last results that arrive after the stop asked the sockets to finish", async () => {

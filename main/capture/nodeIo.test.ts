@@ -13,45 +13,36 @@ afterEach(async () => {
 });
 
 describe("the node file adapter", () => {
-  it("writes a chunk and has it on disk when the writer ends", async () => {
+  it("writes at positions, leaving silence where nothing was written, and reads back", async () => {
     const path = join(dir, "a.pcm");
-    const writer = nodeCaptureFs.openWriter(path);
-    writer.write(Uint8Array.of(1, 2));
-    writer.write(Uint8Array.of(3));
-    await writer.end();
-    expect(Array.from(await readFile(path))).toEqual([1, 2, 3]);
+    const file = await nodeCaptureFs.create(path);
+    await file.write(Uint8Array.of(1, 2), 0);
+    await file.write(Uint8Array.of(5, 6), 4);
+    await file.write(Uint8Array.of(3), 2);
+    expect(Array.from(await file.read(1, 10))).toEqual([2, 3, 0, 5, 6]);
+    await file.close();
+    expect(Array.from(await readFile(path))).toEqual([1, 2, 3, 0, 5, 6]);
+    expect((await nodeCaptureFs.stat(path))?.size).toBe(6);
   });
 
-  it("reports a writer that cannot open its file once, and still ends", async () => {
-    const errors: string[] = [];
-    const writer = nodeCaptureFs.openWriter(join(dir, "missing", "a.pcm"));
-    writer.onError((e) => errors.push(e.message));
-    writer.write(Uint8Array.of(1));
-    await writer.end();
-    writer.write(Uint8Array.of(2));
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain("ENOENT");
-  });
-
-  it("never overwrites a file when writing a new one", async () => {
-    const unsent = join(dir, "unsent-audio");
-    await nodeCaptureFs.mkdir(unsent);
-    await nodeCaptureFs.writeNewFile(join(unsent, "x.pcm"), Uint8Array.of(1));
-    await expect(
-      nodeCaptureFs.writeNewFile(join(unsent, "x.pcm"), Uint8Array.of(2)),
-    ).rejects.toThrow(/EEXIST/);
-    expect(Array.from(await readFile(join(unsent, "x.pcm")))).toEqual([1]);
+  it("replaces a file as a whole and lists folders, missing ones as empty", async () => {
+    const path = join(dir, "sub", "entry.json");
+    await nodeCaptureFs.mkdir(join(dir, "sub"));
+    await nodeCaptureFs.writeFileAtomic(path, "one");
+    await nodeCaptureFs.writeFileAtomic(path, "two");
+    expect(await readFile(path, "utf8")).toBe("two");
+    expect(await nodeCaptureFs.readdir(join(dir, "sub"))).toEqual(["entry.json"]);
+    expect(await nodeCaptureFs.readdir(join(dir, "missing"))).toEqual([]);
+    expect(await nodeCaptureFs.stat(join(dir, "missing"))).toBeNull();
   });
 });
 
 describe("the node process adapter", () => {
   it("pipes the helper's output and reports its close after the last byte", async () => {
     const script = join(dir, "helper.mjs");
-    await nodeCaptureFs.writeNewFile(
+    await nodeCaptureFs.writeFileAtomic(
       script,
-      new TextEncoder().encode(
-        `process.stderr.write("STARTED\\n"); process.stdout.write(Buffer.from(process.argv.slice(2).join(",")));`,
-      ),
+      `process.stderr.write("STARTED\\n"); process.stdout.write(Buffer.from(process.argv.slice(2).join(",")));`,
     );
     const spawn = nodeSpawnHelper();
     const child = spawn(process.execPath, [script, "--stream-both"]);

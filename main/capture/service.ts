@@ -4,19 +4,19 @@ import type {
   AudioStopOptions,
   CaptureOptions,
   CaptureStatus,
-  SourceState,
 } from "../../bridge/operations";
+import { readMarker, removeMarker } from "../outbox/markers";
+import { createOutbox } from "../outbox/outbox";
+import { type UserKey, userKeyOf } from "../outbox/users";
 import type { PlatformPort } from "../platform/port";
 import type { SpeechSettings } from "../transcription/settings";
 import type { OpenSocket } from "../transcription/socket";
-import { closeSockets } from "../transcription/streams";
-import { fetchDeepgramToken, type TokenResult } from "../transcription/token";
+import { ensureSpeechToken } from "../transcription/speechToken";
+import { fetchDeepgramToken } from "../transcription/token";
 import { startTokenRefreshMonitor } from "../transcription/tokenRefresh";
-import { backendUrl, bearer, checkApiBaseUrl, sessionPath } from "./backend";
-import { keepUnsent } from "./chunks";
+import { checkApiBaseUrl } from "./backend";
 import { HELPER_NAME, UNSENT_AUDIO_FOLDER } from "./constants";
-import type { CaptureContext } from "./context";
-import { stopHelper } from "./helper";
+import type { AudioStage, CaptureContext } from "./context";
 import {
   type CaptureFs,
   type Clock,
@@ -28,22 +28,37 @@ import {
   systemClock,
   type TimerHandle,
   type Timers,
+  withTimeout,
 } from "./io";
+import { adoptLegacyChunks, recoverEarlierRun } from "./recovery";
 import { redactingLogger } from "./redact";
 import {
   beginRecording,
-  type CaptureStart,
   createSessionRecord,
   endInputs,
+  markRecording,
+  markStopped,
   stopSystemAudio,
 } from "./session";
 import type { CaptureSession } from "./sessionRecord";
+import { captureStatus } from "./status";
 
 export const UPDATE_REQUIRED_MESSAGE =
   "A required Sorvane update must be installed before starting a meeting.";
 export const MICROPHONE_DENIED_MESSAGE = "Microphone permission denied";
+export const CAPTURE_FAILED_PREFIX = "Audio capture could not start: ";
+export const SCREEN_RECORDING_REFUSED_MESSAGE =
+  "Sorvane cannot record this meeting: Screen Recording is not allowed. Allow Sorvane in System Settings → Privacy & Security → Screen & System Audio Recording, then restart Sorvane.";
 export const SCREEN_RECORDING_SETTINGS_URL =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+/** How long a start waits for the helper to say it runs. */
+export const HELPER_START_WAIT_MS = 10_000;
+/** How long a stop waits for the outbox to deliver the capture's last requests. */
+export const STOP_DRAIN_WAIT_MS = 3000;
+/** How long the quit waits for the last chunk to be on disk. */
+const DISPOSE_WAIT_MS = 1500;
+/** How long the quit lets requests under way finish before they are cut off. */
+const OUTBOX_GRACE_MS = 1000;
 
 export interface CaptureServiceDeps {
   platform: Pick<
@@ -56,6 +71,8 @@ export interface CaptureServiceDeps {
   resendUpdateState(): void;
   /** The connection-lost notice to the overlay. */
   sendConnectionLost(source: AudioSource): void;
+  /** The capture status notice to the overlay and settings windows. */
+  sendCaptureStatus?(status: CaptureStatus): void;
   fetch: FetchFn;
   openSocket: OpenSocket;
   spawnHelper: SpawnHelper;
@@ -66,22 +83,26 @@ export interface CaptureServiceDeps {
   timers?: Timers;
   /** Defaults to the helper in native/bin (development) or the resources folder (installed). */
   helperPath?: string;
+  /** A stage for every packet before the speech socket and the recording (see AudioStage). */
+  audioStage?: AudioStage;
 }
 
 export type StartResult = { ok: true } | { ok: false; error: string };
 
 export interface CaptureService {
   audioStart(options: CaptureOptions): Promise<StartResult>;
-  /** Never fails. With `endSession` the backend session is ended after the final step. */
+  /** Never fails. */
   audioStop(options?: AudioStopOptions): Promise<void>;
-  getCaptureStatus(): CaptureStatus;
   audioUpdateToken(accessToken: string): void;
+  getCaptureStatus(): CaptureStatus;
   checkScreenRecordingPermission(): Promise<string>;
   openSystemSettings(): void;
   /** Releases the session's timers, sockets and helper at once, keeping unsent audio on disk. */
   dispose(): Promise<void>;
   /** The current session, for diagnostics and tests. */
   current(): CaptureSession | null;
+  /** Resolves once what an earlier run left is back in the outbox. */
+  ready(): Promise<void>;
 }
 
 const MAX_REMEMBERED_SECRETS = 32;
@@ -94,28 +115,58 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     if (secrets.length > MAX_REMEMBERED_SECRETS) secrets.shift();
   };
   const log = redactingLogger(deps.log, () => secrets);
-  const { folders } = deps.platform;
+  const folders = deps.platform.folders;
+  const timers = deps.timers ?? globalTimers;
+  const clock = deps.clock ?? systemClock;
+  const outbox = createOutbox({
+    fs: deps.fs,
+    fetch: deps.fetch,
+    timers,
+    clock,
+    log,
+    root: join(folders.userData, "outbox"),
+  });
   const ctx: CaptureContext = {
     fetch: deps.fetch,
     fs: deps.fs,
-    clock: deps.clock ?? systemClock,
-    timers: deps.timers ?? globalTimers,
+    clock,
+    timers,
     log,
     spawnHelper: deps.spawnHelper,
     helperPath:
       deps.helperPath ??
       (deps.platform.isPackaged
-        ? join(folders.resources, HELPER_NAME)
+        ? join(folders.helpers ?? folders.resources, HELPER_NAME)
         : join(folders.appRoot, "native", "bin", HELPER_NAME)),
     openSocket: deps.openSocket,
     deepgramWsUrl: deps.speech.deepgramWsUrl,
-    tempDir: folders.temp,
-    unsentDir: join(folders.userData, UNSENT_AUDIO_FOLDER),
+    outbox,
+    statusChanged: () => scheduleStatus(),
+    async fetchSpeechToken(session) {
+      const result = await fetchDeepgramToken(
+        { fetch: deps.fetch, log },
+        session.sessionId,
+        session.accessToken,
+        session.apiBaseUrl,
+      );
+      if (result.ok) remember(result.value.token);
+      return result;
+    },
+    ...(deps.audioStage ? { audioStage: deps.audioStage } : {}),
   };
 
   let currentSession: CaptureSession | null = null;
-  let audioPostProcessed = false;
+  let startingId: string | null = null;
   let tokenRefreshInterval: TimerHandle | null = null;
+  // The meeting of the last start request: when no capture ran for it, a stop that ends the
+  // session still ends it.
+  let lastStart: {
+    sessionId: string;
+    accessToken: string;
+    apiBaseUrl: string;
+    user: UserKey;
+    withoutCapture: boolean;
+  } | null = null;
   // Starts and stops run one after another, so a start never races a stop.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(task: () => Promise<T>): Promise<T> => {
@@ -124,19 +175,45 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     return run;
   };
 
-  const fetchToken = async (session: {
-    sessionId: string;
-    apiBaseUrl: string;
-    accessToken: string;
-  }): Promise<TokenResult> => {
-    const result = await fetchDeepgramToken(
-      { fetch: ctx.fetch, log },
-      session.sessionId,
-      session.accessToken,
-      session.apiBaseUrl,
-    );
-    if (result.ok) remember(result.value.token);
-    return result;
+  const getCaptureStatus = () => captureStatus(currentSession, startingId, outbox.status());
+  let statusQueued = false;
+  let lastSent = "";
+  function scheduleStatus(): void {
+    if (statusQueued) return;
+    statusQueued = true;
+    queueMicrotask(() => {
+      statusQueued = false;
+      const status = getCaptureStatus();
+      const text = JSON.stringify(status);
+      if (text === lastSent) return;
+      lastSent = text;
+      deps.sendCaptureStatus?.(status);
+    });
+  }
+  outbox.onChange(scheduleStatus);
+
+  const recovery = { fs: deps.fs, log, clock, outbox };
+  const ready = recoverEarlierRun(recovery).catch((error: unknown) => {
+    log.error("[audioCapture] Recovery of an earlier run failed", { error: errorMessage(error) });
+  });
+  // An earlier version's unsent audio knows no backend address: it goes with the first start's.
+  let legacyAdopted = false;
+  const adoptLegacy = (apiBaseUrl: string) => {
+    if (legacyAdopted) return;
+    legacyAdopted = true;
+    void ready
+      .then(() =>
+        adoptLegacyChunks({
+          ...recovery,
+          apiBaseUrl,
+          folders: { unsent: join(folders.userData, UNSENT_AUDIO_FOLDER), temp: folders.temp },
+        }),
+      )
+      .catch((error: unknown) => {
+        log.error("[audioCapture] Unsent audio of an earlier version not taken", {
+          error: errorMessage(error),
+        });
+      });
   };
 
   const clearTokenRefresh = () => {
@@ -145,83 +222,122 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
   };
 
   async function stopCapture(options: AudioStopOptions = {}): Promise<void> {
+    const endSession = options.endSession === true;
     const session = currentSession;
-    if (!session) return;
+    if (!session) {
+      // A meeting whose capture never ran still ends from the outbox.
+      if (endSession && lastStart?.withoutCapture) {
+        const { sessionId, user, apiBaseUrl } = lastStart;
+        lastStart.withoutCapture = false;
+        await outbox.add(sessionId, user, apiBaseUrl, { kind: "end" });
+        await outbox.settle(sessionId, STOP_DRAIN_WAIT_MS);
+      }
+      return;
+    }
+    const began = clock.now();
     session.active = false;
     clearTokenRefresh();
     await endInputs(ctx, session);
-    if (!audioPostProcessed) audioPostProcessed = await stopSystemAudio(ctx, session);
-    audioPostProcessed = false;
+    const queued = stopSystemAudio(ctx, session, endSession);
     currentSession = null;
-    log.info("[audioCapture] Capture stopped", { sessionId: session.sessionId });
-    if (options.endSession) await endBackendSession(session);
-  }
-
-  async function endBackendSession(session: CaptureSession): Promise<void> {
-    try {
-      const response = await ctx.fetch(
-        backendUrl(session.apiBaseUrl, sessionPath(session.sessionId, "end")),
-        {
-          method: "PATCH",
-          headers: {
-            "Content-Type": "application/json",
-            Authorization: bearer(session.accessToken),
-          },
-          body: "{}",
-        },
-      );
-      if (!response.ok) {
-        log.warn("[audioCapture] Session end refused", { status: response.status });
-      }
-    } catch (error) {
-      log.error("[audioCapture] Session end error:", { error: errorMessage(error) });
+    scheduleStatus();
+    const left = () => Math.max(0, STOP_DRAIN_WAIT_MS - (clock.now() - began));
+    if ((await withTimeout(ctx.timers, queued, left())) !== "timeout") {
+      await outbox.settle(session.sessionId, left());
     }
+    log.info("[audioCapture] Capture stopped", { sessionId: session.sessionId });
   }
 
-  function sourceState(session: CaptureSession, source: AudioSource): SourceState {
-    const state = session.links[source].state;
-    if (state === "open" || state === "lost") return state;
-    return state === "connecting" ? "connecting" : "reconnecting";
-  }
-
-  function getCaptureStatus(): CaptureStatus {
-    const session = currentSession;
-    return {
-      sessionId: session?.sessionId ?? null,
-      recording: session ? "recording" : "idle",
-      reason: null,
-      sources: {
-        system: session ? sourceState(session, "system") : "connecting",
-        mic: session ? sourceState(session, "mic") : "connecting",
-      },
-      signInNeeded: false,
-      diskProblem: null,
-      pending: 0,
-      refused: 0,
-    };
-  }
-
-  async function startCapture(start: CaptureStart): Promise<StartResult> {
+  async function startCapture(start: {
+    sessionId: string;
+    accessToken: string;
+    apiBaseUrl: string;
+    systemAudioEnabled: boolean;
+  }): Promise<StartResult> {
     if (currentSession) {
       log.info("[audioCapture] Session already active — stopping previous session first");
       await stopCapture();
     }
-    audioPostProcessed = false;
-    const token = await fetchToken(start);
-    if (!token.ok) return { ok: false, error: token.error };
-
-    const session = createSessionRecord(start, token.value, ctx.clock.now());
-    currentSession = session;
-    if (session.systemAudioEnabled) beginRecording(ctx, session);
-    else log.info("[audioCapture] Screen Recording not granted — audio capture skipped");
-    tokenRefreshInterval = startTokenRefreshMonitor(ctx, session, (accessToken) =>
-      fetchToken({ ...session, accessToken }),
+    await ready;
+    const user = userKeyOf(start.accessToken);
+    const earlier = await readMarker(ctx.fs, outbox.paths, start.sessionId);
+    startingId = start.sessionId;
+    const session = createSessionRecord(
+      ctx,
+      {
+        ...start,
+        user,
+        onConnectionLost: (source) => deps.sendConnectionLost(source),
+        ...(earlier && earlier.user === user ? { originMs: earlier.originMs } : {}),
+      },
+      clock.now(),
     );
-    return { ok: true };
+    currentSession = session;
+    if (lastStart?.sessionId === start.sessionId) lastStart.withoutCapture = false;
+    scheduleStatus();
+    await markRecording(ctx, session);
+    if (!session.systemAudioEnabled) {
+      log.info("[audioCapture] Screen Recording not granted — audio capture skipped");
+      startingId = null;
+      scheduleStatus();
+      return { ok: true };
+    }
+    const helperStart = beginRecording(ctx, session);
+    const firstToken = ensureSpeechToken(ctx, session);
+    tokenRefreshInterval = startTokenRefreshMonitor(ctx, session);
+    const [started] = await Promise.all([
+      withTimeout(ctx.timers, helperStart, HELPER_START_WAIT_MS),
+      firstToken,
+    ]);
+    startingId = null;
+    scheduleStatus();
+    if (started === "timeout" || started.ok) return { ok: true };
+
+    // A capture that cannot run at all is no meeting's recording: nothing of it is kept.
+    log.error("[audioCapture] Capture could not start", { error: started.error });
+    session.active = false;
+    clearTokenRefresh();
+    await endInputs(ctx, session, true);
+    await abandonRecording(session, earlier !== null);
+    if (currentSession === session) currentSession = null;
+    if (lastStart?.sessionId === session.sessionId) lastStart.withoutCapture = true;
+    scheduleStatus();
+    return { ok: false, error: CAPTURE_FAILED_PREFIX + started.error };
+  }
+
+  async function abandonRecording(session: CaptureSession, keepMarker: boolean): Promise<void> {
+    const writer = session.stereoFileStream;
+    session.stereoFileStream = null;
+    await writer?.abandon();
+    if (session.stereoTmpPath) {
+      for (const path of [
+        session.stereoTmpPath,
+        session.stereoTmpPath.replace(/\.pcm$/, ".json"),
+      ]) {
+        await ctx.fs.unlink(path).catch(() => undefined);
+      }
+    }
+    session.stereoTmpPath = null;
+    if (keepMarker) await markStopped(ctx, session);
+    else await removeMarker(ctx.fs, outbox.paths, session.sessionId);
   }
 
   async function audioStart(options: CaptureOptions): Promise<StartResult> {
     remember(options.accessToken);
+    const address = checkApiBaseUrl(options.apiBaseUrl);
+    lastStart = address.ok
+      ? {
+          sessionId: options.sessionId,
+          accessToken: options.accessToken,
+          apiBaseUrl: options.apiBaseUrl,
+          user: userKeyOf(options.accessToken),
+          withoutCapture: true,
+        }
+      : null;
+    if (address.ok) {
+      outbox.acceptAccessToken(options.accessToken);
+      adoptLegacy(options.apiBaseUrl);
+    }
     if (deps.hasRequiredUpdate()) {
       deps.resendUpdateState();
       return { ok: false, error: UPDATE_REQUIRED_MESSAGE };
@@ -230,16 +346,18 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     if (!micGranted) return { ok: false, error: MICROPHONE_DENIED_MESSAGE };
     const screen = await deps.platform.permissions.screenRecordingStatus().catch(() => "unknown");
     const systemAudioEnabled = screen === "granted";
-    if (systemAudioEnabled) log.info("[main] System audio + mic capture enabled (--stream-both)");
-    else log.info("[main] Screen Recording not granted — audio capture will be skipped");
-    const address = checkApiBaseUrl(options.apiBaseUrl);
+    if (!systemAudioEnabled) {
+      // Without the grant the helper records neither side, so the meeting is refused, not "Live".
+      log.info("[main] Screen Recording not granted — the meeting cannot be recorded");
+      return { ok: false, error: SCREEN_RECORDING_REFUSED_MESSAGE };
+    }
+    log.info("[main] System audio + mic capture enabled (--stream-both)");
     if (!address.ok) return address;
     return startCapture({
       sessionId: options.sessionId,
       accessToken: options.accessToken,
       apiBaseUrl: options.apiBaseUrl,
       systemAudioEnabled,
-      onConnectionLost: (source) => deps.sendConnectionLost(source),
     });
   }
 
@@ -247,39 +365,38 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     const session = currentSession;
     currentSession = null;
     clearTokenRefresh();
-    if (!session) return;
-    session.active = false;
-    if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
-    session.chunkIntervalId = null;
-    await closeSockets(ctx, session, true);
-    await stopHelper(ctx, session);
-    const writer = session.stereoFileStream;
-    const path = session.stereoTmpPath;
-    session.stereoFileStream = null;
-    session.stereoTmpPath = null;
-    if (!writer || !path) return;
-    await writer.end();
-    const offsetMs = Math.round(ctx.clock.now() - session.captureStartMs);
-    try {
-      const bytes = await ctx.fs.readFile(path);
-      if (session.stereoSampleCount > 0) await keepUnsent(ctx, path, bytes, offsetMs);
-      else await ctx.fs.unlink(path);
-    } catch (error) {
-      log.error("[audioCapture] Chunk file kept", { path, error: errorMessage(error) });
+    // The app is going: what is queued now waits on disk for the next start.
+    outbox.pause();
+    if (session) {
+      session.active = false;
+      await endInputs(ctx, session, true);
+      // The meeting ends with the app: everything goes into the outbox for the next start.
+      const queued = stopSystemAudio(ctx, session, true);
+      const done = await withTimeout(ctx.timers, queued, DISPOSE_WAIT_MS);
+      log.warn("[audioCapture] Chunk kept for a later upload", {
+        sessionId: session.sessionId,
+        folder: outbox.paths.audio,
+        ...(done === "timeout" ? { stillWriting: true } : {}),
+      });
     }
+    await outbox.dispose(OUTBOX_GRACE_MS);
   }
 
   function updateAccessToken(accessToken: string): void {
-    if (!currentSession) return;
+    if (!accessToken) return;
     remember(accessToken);
-    currentSession.accessToken = accessToken;
+    outbox.acceptAccessToken(accessToken);
+    const user = userKeyOf(accessToken);
+    // Only a token of the capture's own user ever replaces the capture's token.
+    if (currentSession?.user === user) currentSession.accessToken = accessToken;
+    if (lastStart?.user === user) lastStart.accessToken = accessToken;
   }
 
   return {
     audioStart: (options) => serial(() => audioStart(options)),
     audioStop: (options) => serial(() => stopCapture(options)).catch(() => undefined),
-    getCaptureStatus,
     audioUpdateToken: updateAccessToken,
+    getCaptureStatus,
     async checkScreenRecordingPermission() {
       return deps.platform.permissions.screenRecordingStatus().catch(() => "unknown");
     },
@@ -289,5 +406,6 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     },
     dispose: () => serial(dispose),
     current: () => currentSession,
+    ready: () => ready,
   };
 }

@@ -1,44 +1,58 @@
 import type { AudioSource } from "../../bridge/operations";
-import {
-  closeSockets,
-  connectMicWs,
-  connectSystemWs,
-  newLink,
-  sendAudio,
-} from "../transcription/streams";
-import type { SpeechToken } from "../transcription/token";
-import { bodySnippet, requestPostProcess } from "./backend";
-import { flushStereoChunk, openChunk, writeFrames } from "./chunks";
-import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES } from "./constants";
+import { writeMarker } from "../outbox/markers";
+import type { UserKey } from "../outbox/users";
+import { clearSpeechTokenRetry } from "../transcription/speechToken";
+import { closeSockets, newLink, sendAudio } from "../transcription/streams";
+import { discardEmptyChunk, flushStereoChunk, openChunk, writeFrames } from "./chunks";
+import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES, SAMPLE_RATE } from "./constants";
 import type { CaptureContext } from "./context";
-import { spawnBinary, stopHelper } from "./helper";
+import type { MIC_PACKET, SYSTEM_PACKET } from "./demux";
+import { type HelperStart, spawnBinary, stopHelper } from "./helper";
+import { errorMessage } from "./io";
 import { createSampleQueue, enqueue } from "./sampleQueue";
 import type { CaptureSession } from "./sessionRecord";
-import { boundSkew, createInterleaver, padToEqual } from "./stereo";
+import { createInterleaver, enqueueSilence, padToEqual } from "./stereo";
+import {
+  advanceBySilence,
+  createTimeline,
+  type Fills,
+  fillsBeforePacket,
+  fillsForSkew,
+} from "./timeline";
 
-// One capture session from the moment its token is known to the end of its stop.
+// One capture session from its start to the end of its stop.
+
+/** How long the helper may take to exit when the app quits. */
+const QUIT_HELPER_GRACE_MS = 300;
 
 export interface CaptureStart {
   sessionId: string;
   accessToken: string;
+  user: UserKey;
   apiBaseUrl: string;
   systemAudioEnabled: boolean;
   onConnectionLost: (source: AudioSource) => void;
+  /** The session id's first capture start, when it was captured before; else this start. */
+  originMs?: number;
 }
 
 export function createSessionRecord(
+  ctx: CaptureContext,
   start: CaptureStart,
-  token: SpeechToken,
   nowMs: number,
 ): CaptureSession {
+  const captureStartMs = Math.round(nowMs);
+  const ids = { sessionId: start.sessionId, captureStartMs };
   return {
     sessionId: start.sessionId,
-    token: token.token,
-    languageMode: token.languageMode,
-    expiresAt: token.expiresAt,
+    token: "",
+    languageMode: "",
+    expiresAt: 0,
     accessToken: start.accessToken,
+    user: start.user,
     apiBaseUrl: start.apiBaseUrl,
-    captureStartMs: nowMs,
+    captureStartMs,
+    originMs: start.originMs ?? captureStartMs,
     systemAudioEnabled: start.systemAudioEnabled,
     binaryProcess: null,
     active: true,
@@ -49,36 +63,61 @@ export function createSessionRecord(
     stereoTmpPath: null,
     stereoFileStream: null,
     stereoSampleCount: 0,
+    chunkStartFrame: 0,
     chunkIntervalId: null,
     systemPcmBuffer: createSampleQueue(),
     micPcmBuffer: createSampleQueue(),
     onConnectionLost: start.onConnectionLost,
+    timeline: createTimeline(),
     interleaver: createInterleaver(),
-    links: { system: newLink(), mic: newLink() },
-    helper: { restartTimes: [], restartTimer: null, exited: null },
-    pendingUploads: new Set(),
+    links: { system: newLink(ctx, ids, "system"), mic: newLink(ctx, ids, "mic") },
+    helper: { restartTimes: [], restartTimer: null, exited: null, started: false, problem: null },
+    speechToken: { inFlight: null, failures: 0, retryTimer: null },
+    pendingChunks: new Set(),
     pendingPosts: new Set(),
+    diskProblem: null,
   };
 }
 
-/** One packet of the helper: to its source's socket, into its queue, then into the recording. */
+const queueOf = (session: CaptureSession, source: AudioSource) =>
+  source === "system" ? session.systemPcmBuffer : session.micPcmBuffer;
+
+/** Silence into the recording and onto the sources' timelines, where they delivered nothing. */
+function applyFills(session: CaptureSession, fills: Fills, stalled: boolean): void {
+  for (const source of ["system", "mic"] as const) {
+    const count = fills[source];
+    if (count <= 0) continue;
+    enqueueSilence(queueOf(session, source), count);
+    advanceBySilence(session.timeline, source, count, stalled);
+  }
+}
+
+/**
+ * One packet of the helper: placed on its source's timeline (after any silence that stands in
+ * for what the source did not deliver), to the source's speech stream, then into the recording.
+ */
 export function handlePacket(
   ctx: CaptureContext,
   session: CaptureSession,
-  type: number,
+  type: typeof SYSTEM_PACKET | typeof MIC_PACKET,
   payload: Uint8Array,
   maxSkew = MAX_SKEW_SAMPLES,
 ): void {
-  const source: AudioSource | null = type === 1 ? "system" : type === 2 ? "mic" : null;
-  if (!source) return;
-  // One copy serves the socket and the queue; neither changes it afterwards.
-  const storage = new ArrayBuffer(payload.length + (payload.length & 1));
-  const bytes = new Uint8Array(storage, 0, payload.length);
-  bytes.set(payload);
-  const samples = new Int16Array(storage, 0, payload.length >> 1);
-  sendAudio(ctx, session, source, bytes, samples.length);
-  enqueue(source === "system" ? session.systemPcmBuffer : session.micPcmBuffer, samples);
-  boundSkew(session.systemPcmBuffer, session.micPcmBuffer, maxSkew);
+  if (payload.length === 0) return;
+  const source: AudioSource = type === 1 ? "system" : "mic";
+  // One copy serves the socket, the pending audio and the queue; none changes it afterwards.
+  const storage = new ArrayBuffer(payload.length);
+  new Uint8Array(storage).set(payload);
+  let samples: Int16Array = new Int16Array(storage);
+  if (ctx.audioStage) samples = ctx.audioStage(source, samples);
+  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const clock = Math.round(((ctx.clock.now() - session.captureStartMs) * SAMPLE_RATE) / 1000);
+  applyFills(session, fillsBeforePacket(session.timeline, source, samples.length, clock), false);
+  const at = session.timeline.position[source];
+  session.timeline.position[source] += samples.length;
+  sendAudio(ctx, session, source, bytes, at);
+  enqueue(queueOf(session, source), samples);
+  applyFills(session, fillsForSkew(session.timeline, maxSkew), true);
   tryFlushStereo(session);
 }
 
@@ -88,95 +127,92 @@ export function tryFlushStereo(session: CaptureSession): void {
   if (frames) writeFrames(session, frames);
 }
 
-/** Opens the sockets, starts the helper and the chunk timer of a session that records. */
-export function beginRecording(ctx: CaptureContext, session: CaptureSession): void {
-  openChunk(ctx, session, true);
-  connectSystemWs(ctx, session);
-  connectMicWs(ctx, session);
-  spawnBinary(ctx, session, (type, payload) => handlePacket(ctx, session, type, payload));
+/** Opens the first chunk, starts the helper and the chunk timer of a session that records. */
+export function beginRecording(ctx: CaptureContext, session: CaptureSession): Promise<HelperStart> {
+  openChunk(ctx, session);
+  const started = spawnBinary(ctx, session, (type, payload) =>
+    handlePacket(ctx, session, type, payload),
+  );
   session.chunkIntervalId = ctx.timers.setInterval(() => {
     void flushStereoChunk(ctx, session);
   }, CHUNK_INTERVAL_MS);
   ctx.log.info("[audioCapture] Capture started (--stream-both)", { sessionId: session.sessionId });
+  return started;
 }
 
 /** Ends the helper and the sockets of an inactive session, keeping the helper's last output. */
-export async function endInputs(ctx: CaptureContext, session: CaptureSession): Promise<void> {
+export async function endInputs(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  now = false,
+): Promise<void> {
   if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
   session.chunkIntervalId = null;
-  await stopHelper(ctx, session);
-  await closeSockets(ctx, session);
+  clearSpeechTokenRetry(ctx, session);
+  // At a quit there is little time: the helper gets a moment, not the full grace.
+  await stopHelper(ctx, session, now ? QUIT_HELPER_GRACE_MS : undefined);
+  await closeSockets(ctx, session, now);
   await Promise.all([...session.pendingPosts]);
 }
 
 /**
- * The final step of a stop: the last chunk and the post-process request. Resolves true when
- * the backend accepted the request.
+ * The final step of a stop: the last chunk into the outbox, then the post-process request after
+ * every chunk, then (when asked) the end of the session; then the session's marker says stopped.
+ * Resolves once all of it is in the outbox (after a full disk, once the last chunk is on disk).
  */
 export async function stopSystemAudio(
   ctx: CaptureContext,
   session: CaptureSession,
-): Promise<boolean> {
-  const target = {
-    apiBaseUrl: session.apiBaseUrl,
-    sessionId: session.sessionId,
-    accessToken: session.accessToken,
-  };
+  endSession: boolean,
+): Promise<void> {
+  const add = (request: Parameters<CaptureContext["outbox"]["add"]>[3]) =>
+    ctx.outbox.add(session.sessionId, session.user, session.apiBaseUrl, request);
   if (!session.systemAudioEnabled) {
     ctx.log.info("[audioCapture] System audio not recorded — sending skipped flag");
-    const outcome = await requestPostProcess(ctx.fetch, target, { skipped: true });
-    if (outcome.kind === "ok") return true;
-    if (outcome.kind === "status") {
-      ctx.log.error("[audioCapture] Post-process skipped notification failed", {
-        status: outcome.response.status,
-        body: await bodySnippet(outcome.response),
-      });
-    } else {
-      ctx.log.error("[audioCapture] Post-process skipped notification error:", {
-        error: outcome.error,
-      });
-    }
-    return false;
-  }
-
-  if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
-  session.chunkIntervalId = null;
-  // The source that is ahead keeps its last samples: the other channel is padded with silence.
-  padToEqual(session.systemPcmBuffer, session.micPcmBuffer);
-  tryFlushStereo(session);
-  await flushStereoChunk(ctx, session);
-  await discardEmptyChunk(ctx, session);
-  // The backend must never see the finalize before the last chunk.
-  await Promise.all([...session.pendingUploads]);
-
-  target.accessToken = session.accessToken;
-  const outcome = await requestPostProcess(ctx.fetch, target, { finalize: true });
-  if (outcome.kind === "ok") {
-    ctx.log.info("[audioCapture] Post-process finalize sent", { sessionId: session.sessionId });
-    return true;
-  }
-  if (outcome.kind === "status") {
-    ctx.log.error("[audioCapture] Post-process finalize failed", {
-      status: outcome.response.status,
-      sessionId: session.sessionId,
-      body: await bodySnippet(outcome.response),
-    });
+    await add({ kind: "postProcess", body: { skipped: true } });
   } else {
-    ctx.log.error("[audioCapture] Post-process finalize error:", { error: outcome.error });
+    if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
+    session.chunkIntervalId = null;
+    // The source that is ahead keeps its last samples: the other channel is padded with silence.
+    padToEqual(session.systemPcmBuffer, session.micPcmBuffer);
+    tryFlushStereo(session);
+    void flushStereoChunk(ctx, session);
+    await discardEmptyChunk(ctx, session);
+    // The backend must never see the finalize before the last chunk.
+    await Promise.all([...session.pendingChunks]);
+    await add({ kind: "postProcess", body: { finalize: true } });
   }
-  return false;
+  if (endSession) await add({ kind: "end" });
+  await markStopped(ctx, session);
 }
 
-/** A chunk file that never received a frame is closed and removed rather than left behind. */
-export async function discardEmptyChunk(
-  ctx: CaptureContext,
-  session: CaptureSession,
-): Promise<void> {
-  const writer = session.stereoFileStream;
-  const path = session.stereoTmpPath;
-  if (!writer || !path || session.stereoSampleCount > 0) return;
-  session.stereoFileStream = null;
-  session.stereoTmpPath = null;
-  await writer.end();
-  await ctx.fs.unlink(path).catch(() => undefined);
+export async function markRecording(ctx: CaptureContext, session: CaptureSession): Promise<void> {
+  await writeMarker(
+    ctx.fs,
+    ctx.outbox.paths,
+    markerOf(session, "recording", ctx.clock.now()),
+  ).catch((error) => {
+    ctx.log.error("[audioCapture] Capture marker could not be written", {
+      error: errorMessage(error),
+    });
+  });
+}
+
+export async function markStopped(ctx: CaptureContext, session: CaptureSession): Promise<void> {
+  await writeMarker(ctx.fs, ctx.outbox.paths, markerOf(session, "stopped", ctx.clock.now())).catch(
+    () => undefined,
+  );
+}
+
+function markerOf(session: CaptureSession, state: "recording" | "stopped", nowMs: number) {
+  return {
+    sessionId: session.sessionId,
+    user: session.user,
+    apiBaseUrl: session.apiBaseUrl,
+    originMs: session.originMs,
+    captureStartMs: session.captureStartMs,
+    systemAudioEnabled: session.systemAudioEnabled,
+    state,
+    updatedAt: Math.round(nowMs),
+  };
 }

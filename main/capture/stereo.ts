@@ -1,4 +1,3 @@
-import { MAX_SKEW_SAMPLES } from "./constants";
 import { drainFromQueue, enqueue, type SampleQueue } from "./sampleQueue";
 
 // Pairs the two sources sample by sample into left (system) / right (microphone) frames.
@@ -13,28 +12,6 @@ export function enqueueSilence(queue: SampleQueue, count: number): void {
     enqueue(queue, SILENCE.subarray(0, n));
     left -= n;
   }
-}
-
-/**
- * Keeps the lead of one source over the other within `maxSkew` samples by padding the lagging
- * one with silence, so a source that stops delivering cannot stall the recording or grow the
- * other queue without end. Returns the samples of silence added.
- */
-export function boundSkew(
-  system: SampleQueue,
-  mic: SampleQueue,
-  maxSkew: number = MAX_SKEW_SAMPLES,
-): number {
-  const lead = system.length - mic.length;
-  if (lead > maxSkew) {
-    enqueueSilence(mic, lead - maxSkew);
-    return lead - maxSkew;
-  }
-  if (-lead > maxSkew) {
-    enqueueSilence(system, -lead - maxSkew);
-    return -lead - maxSkew;
-  }
-  return 0;
 }
 
 export interface Interleaver {

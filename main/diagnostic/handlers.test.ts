@@ -105,6 +105,18 @@ describe("diagnostic operations", () => {
     spawner.last().exit(0);
     await expect(second).resolves.toContain("spike-native-system.caf");
   });
+
+  it("ends a recording that still runs when the app quits, and nothing once it has ended", async () => {
+    const { handlers, spawner } = setup();
+    handlers.dispose();
+    const recording = handlers.captureNative(120);
+    await expect.poll(() => spawner.spawned.length).toBe(1);
+    handlers.dispose();
+    expect(spawner.last().signals).toEqual(["SIGTERM"]);
+    await expect(recording).rejects.toThrow("exited with code null");
+    handlers.dispose();
+    expect(spawner.last().signals).toEqual(["SIGTERM"]);
+  });
 });
 
 describe("captureNative with the real helper and its replay source", () => {
@@ -132,5 +144,27 @@ describe("captureNative with the real helper and its replay source", () => {
     const recorded = readRecordedFile(readFileSync(path));
     expect(recorded).toMatchObject({ container: "caf", sampleRate: 16000, channels: 1 });
     expect([...new Int16Array(Uint8Array.from(recorded.pcm).buffer)]).toEqual([...samples]);
+  });
+
+  it("stops a two-minute recording when the app quits: the helper process ends", async () => {
+    const replay = mkdtempSync(join(tmpdir(), "sorvane-replay-"));
+    folders.push(replay);
+    writeFileSync(join(replay, "system.wav"), makeWav(new Int16Array(16000 * 5)));
+    const { handlers } = setup({
+      helperPath: helper,
+      spawnHelper: nodeSpawnHelper({
+        ...process.env,
+        SORVANE_CAPTURE_REPLAY: join(replay, "system.wav"),
+      }),
+    });
+    let ended = false;
+    const recording = handlers.captureNative(120).finally(() => {
+      ended = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ended).toBe(false);
+    handlers.dispose();
+    // The answer comes only once the helper process has closed; file mode stops on the signal.
+    await expect(recording).rejects.toThrow("exited with code null");
   });
 });

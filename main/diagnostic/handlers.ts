@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { CaptureSource } from "../../bridge/diagnostic";
 import type { DiagnosticHandlers } from "../app/diagnosticRegistry";
 import { HELPER_NAME } from "../capture/constants";
-import type { SpawnHelper } from "../capture/io";
+import type { HelperProcess, SpawnHelper } from "../capture/io";
 import type { TaggedLogger } from "../log";
 import type { PlatformPort } from "../platform/port";
 import { downloadFileName } from "./fileName";
@@ -26,20 +26,35 @@ export const nodeDiagnosticFs: DiagnosticFs = {
 export interface DiagnosticDeps {
   port: Pick<PlatformPort, "captureSources" | "folders" | "permissions" | "isPackaged">;
   spawnHelper: SpawnHelper;
-  /** Defaults to the capture session's helper: native/bin in development, else the resources. */
+  /** Defaults to the capture session's helper: native/bin in development, else the helpers. */
   helperPath?: string;
   fs?: DiagnosticFs;
   log: TaggedLogger;
 }
 
-export function createDiagnosticHandlers(deps: DiagnosticDeps): DiagnosticHandlers {
+/** The diagnostic operations, and the release of a recording still running when the app quits. */
+export type DiagnosticService = DiagnosticHandlers & { dispose(): void };
+
+export function createDiagnosticHandlers(deps: DiagnosticDeps): DiagnosticService {
   const { port, log } = deps;
   const fs = deps.fs ?? nodeDiagnosticFs;
   const { downloads, resources, appRoot } = port.folders;
   const helperPath =
     deps.helperPath ??
-    (port.isPackaged ? join(resources, HELPER_NAME) : join(appRoot, "native", "bin", HELPER_NAME));
+    (port.isPackaged
+      ? join(port.folders.helpers ?? resources, HELPER_NAME)
+      : join(appRoot, "native", "bin", HELPER_NAME));
   let capturing = false;
+  let recording: HelperProcess | null = null;
+  // The recording's helper belongs to this service, which ends it when the app quits.
+  const spawnHelper: SpawnHelper = (command, args) => {
+    const child = deps.spawnHelper(command, args);
+    recording = child;
+    child.onClose(() => {
+      if (recording === child) recording = null;
+    });
+    return child;
+  };
 
   return {
     getSources: async (): Promise<CaptureSource[]> =>
@@ -68,7 +83,7 @@ export function createDiagnosticHandlers(deps: DiagnosticDeps): DiagnosticHandle
         const outputPath = join(downloads, NATIVE_FILE_NAME);
         log.info("diagnostic native capture", { outputPath, seconds });
         return await runNativeCapture({
-          spawnHelper: deps.spawnHelper,
+          spawnHelper,
           helperPath,
           outputPath,
           seconds,
@@ -76,6 +91,13 @@ export function createDiagnosticHandlers(deps: DiagnosticDeps): DiagnosticHandle
       } finally {
         capturing = false;
       }
+    },
+
+    dispose() {
+      if (!recording) return;
+      log.info("diagnostic native capture stopped: the app is quitting");
+      recording.kill("SIGTERM");
+      recording = null;
     },
   };
 }

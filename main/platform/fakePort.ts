@@ -4,6 +4,8 @@ import type {
   AppWindow,
   AppWindowKind,
   BridgeCallHandler,
+  EncryptionStatus,
+  InstanceLock,
   PermissionStatus,
   PlatformPort,
   QuitEvent,
@@ -95,8 +97,11 @@ export class FakeWindow implements AppWindow {
 export interface FakePortOptions {
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
+  argv?: readonly string[];
   holdsLock?: boolean;
-  encryptionAvailable?: boolean;
+  /** Why handing over to the running instance failed, when it did. */
+  handOverError?: string;
+  encryption?: EncryptionStatus;
   userData?: string;
 }
 
@@ -106,10 +111,11 @@ export class FakePort implements PlatformPort {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly appVersion = "1.2.0";
-  readonly argv: readonly string[] = ["sorvane"];
+  readonly argv: readonly string[];
   readonly folders;
   holdsLock: boolean;
-  encryptionAvailable: boolean;
+  handOverError: string | null;
+  encryptionStatus: EncryptionStatus;
 
   windows: FakeWindow[] = [];
   openedExternally: string[] = [];
@@ -134,8 +140,10 @@ export class FakePort implements PlatformPort {
   constructor(options: FakePortOptions = {}) {
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? ["sorvane"];
     this.holdsLock = options.holdsLock ?? true;
-    this.encryptionAvailable = options.encryptionAvailable ?? true;
+    this.handOverError = options.handOverError ?? null;
+    this.encryptionStatus = options.encryption ?? "available";
     const userData = options.userData ?? "/fake/user-data";
     this.folders = {
       userData,
@@ -147,7 +155,14 @@ export class FakePort implements PlatformPort {
   }
 
   whenReady = () => Promise.resolve();
-  requestSingleInstanceLock = () => Promise.resolve(this.holdsLock);
+  requestSingleInstanceLock = (): Promise<InstanceLock> =>
+    Promise.resolve(
+      this.holdsLock
+        ? { kind: "primary" }
+        : this.handOverError
+          ? { kind: "hand-over-failed", error: this.handOverError }
+          : { kind: "secondary" },
+    );
   onSecondInstance = (listener: Listener<[string[]]>) => {
     this.listeners.secondInstance.push(listener);
   };
@@ -215,18 +230,27 @@ export class FakePort implements PlatformPort {
     this.shortcuts.set(accelerator, action);
     return true;
   };
+  unregisterShortcut = (accelerator: string) => {
+    this.shortcuts.delete(accelerator);
+  };
   unregisterAllShortcuts = () => {
     this.shortcuts.clear();
   };
 
   encryption = {
-    isAvailable: async () => this.encryptionAvailable,
+    status: async (): Promise<EncryptionStatus> => this.encryptionStatus,
+    looksEncrypted: (bytes: Buffer) => bytes.subarray(0, 4).toString("latin1") === "enc:",
     encryptString: async (text: string) =>
       Buffer.from(`enc:${Buffer.from(text).toString("base64")}`),
     decryptString: async (bytes: Buffer) => {
       const text = bytes.toString("utf8");
-      if (!text.startsWith("enc:")) throw new Error("not encrypted by this keyring");
-      return Buffer.from(text.slice(4), "base64").toString("utf8");
+      const body = text.slice(4);
+      const plain = Buffer.from(body, "base64");
+      // Like a real cipher: anything it did not write itself fails.
+      if (!text.startsWith("enc:") || plain.toString("base64") !== body) {
+        throw new Error("not encrypted by this keyring");
+      }
+      return plain.toString("utf8");
     },
   };
 

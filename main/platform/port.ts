@@ -26,6 +26,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   hasShadow: boolean;
   alwaysOnTop: boolean;
+  /** Stays on every desktop (Space) and over full-screen applications. */
+  visibleOnAllWorkspaces: boolean;
   resizable: boolean;
   page: PageSource;
   /** Which bridge the page receives before its scripts run. */
@@ -68,6 +70,9 @@ export type BridgeCallHandler = (call: BridgeCall) => Promise<BridgeReply>;
 
 export type PermissionStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
 
+export type InstanceLock =
+  { kind: "primary" } | { kind: "secondary" } | { kind: "hand-over-failed"; error: string };
+
 export interface QuitEvent {
   preventDefault(): void;
 }
@@ -84,12 +89,28 @@ export interface UpdateDownloader {
   quitAndInstall(): void;
 }
 
+/**
+ * Whether OS string encryption can be used: "not-yet" is a keyring that is locked or slow to
+ * answer, which may come right when asked again; "unavailable" is a system without it.
+ */
+export type EncryptionStatus = "available" | "unavailable" | "not-yet";
+
+export interface StringEncryption {
+  status(): Promise<EncryptionStatus>;
+  /** True when the bytes carry this encryption's own mark, so they are never plain text. */
+  looksEncrypted(bytes: Buffer): boolean;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(bytes: Buffer): Promise<string>;
+}
+
 export interface PlatformFolders {
   userData: string;
   temp: string;
   downloads: string;
-  /** Packaged resources (helper executable, app-update.yml). */
+  /** Packaged resources (app-update.yml). */
   resources: string;
+  /** Where a packaged build keeps its helper executables; the resources folder when absent. */
+  helpers?: string;
   /** The application folder in development (holds native/bin). */
   appRoot: string;
 }
@@ -103,8 +124,11 @@ export interface PlatformPort {
 
   /** Resolves when windows can be created. */
   whenReady(): Promise<void>;
-  /** True when this process is the only instance; otherwise the holder received our argv. */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * Takes the single-instance lock, or hands this process's arguments to the instance that holds
+   * it ("secondary"), or says in words why that hand-over failed.
+   */
+  requestSingleInstanceLock(): Promise<InstanceLock>;
   onSecondInstance(listener: (argv: string[]) => void): void;
   setAsDefaultProtocolClient(scheme: string): void;
   /** A URL of a registered scheme was opened by the OS (macOS open-url). */
@@ -112,11 +136,8 @@ export interface PlatformPort {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
-  /**
-   * The app is about to end. The Chromium adapter waits a few seconds at most for a promise the
-   * listener returns; Electron does not wait.
-   */
-  onWillQuit(listener: () => unknown): void;
+  /** The app is about to end; nothing a listener starts is waited for. */
+  onWillQuit(listener: () => void): void;
   /** Asks to quit; before-quit listeners may cancel. */
   quit(): void;
   /** Ends the process at once, skipping before-quit. */
@@ -135,18 +156,19 @@ export interface PlatformPort {
   setExternalOpenHandler(handler: (url: string) => void): void;
 
   registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
 
   /** OS string encryption (Keychain on macOS, the desktop keyring on Linux). */
-  encryption: {
-    isAvailable(): Promise<boolean>;
-    encryptString(text: string): Promise<Buffer>;
-    decryptString(bytes: Buffer): Promise<string>;
-  };
+  encryption: StringEncryption;
 
   permissions: {
     microphoneStatus(): Promise<PermissionStatus>;
     askForMicrophone(): Promise<boolean>;
+    /**
+     * The Screen Recording status. While it is not granted, the first call of the process also
+     * asks the system once to show its prompt, which lists the app in the privacy settings.
+     */
     screenRecordingStatus(): Promise<PermissionStatus>;
   };
 

@@ -5,13 +5,40 @@ export type Speaker = "Me" | "Others";
 
 export const SPEAKER: Record<AudioSource, Speaker> = { system: "Others", mic: "Me" };
 
+export interface ResultWord {
+  /** As the transcript shows it (punctuated when the service punctuates). */
+  text: string;
+  start: number;
+  end: number;
+}
+
 export interface FinalResult {
+  /** Trimmed; empty when the service finalized audio in which it heard nothing. */
   text: string;
   /** Seconds from the start of the connection's audio. */
   start: number;
+  /** Seconds of audio the result covers; 0 when the service does not say. */
+  duration: number;
+  /** The words with their times, when the service gives them. */
+  words: ResultWord[];
 }
 
-/** A final result with a non-empty transcript, or null for everything else. */
+function readWords(value: unknown): ResultWord[] {
+  if (!Array.isArray(value)) return [];
+  const words: ResultWord[] = [];
+  for (const item of value) {
+    const { word, punctuated_word, start, end } = (item ?? {}) as Record<string, unknown>;
+    const text = typeof punctuated_word === "string" ? punctuated_word : word;
+    if (typeof text !== "string" || typeof start !== "number" || typeof end !== "number") return [];
+    words.push({ text, start: seconds(start), end: seconds(end) });
+  }
+  return words;
+}
+
+const seconds = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
+
+/** A final result, also one without words (it still finalizes its audio); null otherwise. */
 export function parseFinalResult(message: string): FinalResult | null {
   let data: unknown;
   try {
@@ -20,30 +47,29 @@ export function parseFinalResult(message: string): FinalResult | null {
     return null;
   }
   if (!data || typeof data !== "object") return null;
-  const { is_final, channel, start } = data as {
+  const { is_final, channel, start, duration } = data as {
     is_final?: unknown;
-    channel?: { alternatives?: { transcript?: unknown }[] };
+    channel?: { alternatives?: { transcript?: unknown; words?: unknown }[] };
     start?: unknown;
+    duration?: unknown;
   };
   if (is_final !== true) return null;
-  const transcript = Array.isArray(channel?.alternatives)
-    ? channel.alternatives[0]?.transcript
-    : undefined;
-  if (typeof transcript !== "string") return null;
-  const text = transcript.trim();
-  if (text === "") return null;
-  return { text, start: typeof start === "number" && Number.isFinite(start) ? start : 0 };
+  const first = Array.isArray(channel?.alternatives) ? channel.alternatives[0] : undefined;
+  const text = typeof first?.transcript === "string" ? first.transcript.trim() : "";
+  return {
+    text,
+    start: seconds(start),
+    duration: seconds(duration),
+    words: readWords(first?.words),
+  };
 }
 
-/**
- * When a result was spoken, on the audio timeline: the capture start, plus the source's audio
- * that came before the connection's first packet, plus the result's own offset.
- */
-export function resultTimestamp(
-  captureStartMs: number,
-  connectionBaseSamples: number,
-  start: number,
-): string {
-  const baseMs = (connectionBaseSamples * 1000) / SAMPLE_RATE;
-  return new Date(captureStartMs + Math.round(baseMs + start * 1000)).toISOString();
+/** Seconds of a connection's audio as a whole number of samples. */
+export function streamSamples(secondsFromStart: number): number {
+  return Math.round(secondsFromStart * SAMPLE_RATE);
+}
+
+/** When a result was spoken: the capture start plus its place on the source's audio timeline. */
+export function resultTimestamp(captureStartMs: number, timelineSample: number): string {
+  return new Date(captureStartMs + Math.round((timelineSample * 1000) / SAMPLE_RATE)).toISOString();
 }

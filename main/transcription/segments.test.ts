@@ -3,65 +3,36 @@ import { testContext, testSession } from "../capture/testing/harness";
 import { postSegment } from "./segments";
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const segment = { text: "hi", speaker: "Me" as const, timestamp: "2025-03-01T10:00:00.000Z" };
+const body = { text: "hello", speaker: "Me", timestamp: "2025-03-01T10:00:01.000Z" } as const;
 
-describe("postSegment", () => {
-  it("retries a post that got no answer after 1, 2 and 4 s, then gives up with a log line each time", async () => {
-    const { ctx, http, log } = testContext();
-    http.respondWith(() => {
-      throw new TypeError("fetch failed");
-    });
-    const done = postSegment(ctx, testSession(), segment);
+describe("posting a segment", () => {
+  it("goes through the outbox, in order, until the backend accepted it", async () => {
+    const t = testContext();
+    const session = testSession(t.ctx);
+    let answer = 503;
+    t.http.respondWith(() => new Response("{}", { status: answer }));
+    await postSegment(t.ctx, session, body);
+    await postSegment(t.ctx, session, { ...body, text: "again" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(http.calls).toHaveLength(1);
+    expect(t.fs.under("/data/outbox/entries")).toHaveLength(2);
+    answer = 201;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(http.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(http.calls).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(4000);
-    await done;
-    expect(http.calls).toHaveLength(4);
-    expect(log.messages()).toEqual(new Array(4).fill("[audioCapture] Failed to post segment:"));
-  });
-
-  it("does not retry or log a segment the backend refuses", async () => {
-    const { ctx, http, log } = testContext();
-    http.respondWith(() => new Response("no", { status: 422 }));
-    await postSegment(ctx, testSession(), segment);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(http.calls).toHaveLength(1);
-    expect(log.entries).toEqual([]);
-  });
-
-  it("retries with the access token of the moment", async () => {
-    const { ctx, http } = testContext();
-    const session = testSession();
-    let first = true;
-    http.respondWith(() => {
-      if (!first) return new Response("{}");
-      first = false;
-      throw new TypeError("fetch failed");
-    });
-    const done = postSegment(ctx, session, segment);
-    await vi.advanceTimersByTimeAsync(0);
-    session.accessToken = "access-token-2";
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    expect(http.calls.map((c) => c.headers.authorization)).toEqual([
-      "Bearer access-token-1",
-      "Bearer access-token-2",
+    expect(
+      t.http.calls.map((c) => [new URL(c.url).pathname, (c.json as { text: string }).text]),
+    ).toEqual([
+      ["/api/sessions/sess-1/segments", "hello"],
+      ["/api/sessions/sess-1/segments", "hello"],
+      ["/api/sessions/sess-1/segments", "again"],
     ]);
-    expect(http.calls[1]).toMatchObject({
-      method: "POST",
-      url: "http://backend.test/api/sessions/sess-1/segments",
-      headers: { "content-type": "application/json" },
-      json: segment,
-    });
+    expect(
+      t.http.calls.every((c) => c.headers.authorization === `Bearer ${session.accessToken}`),
+    ).toBe(true);
+    expect(t.fs.under("/data/outbox/entries")).toEqual([]);
   });
 });

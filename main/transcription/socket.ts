@@ -1,16 +1,26 @@
 // The speech service's socket as the transcription code sees it; ./wsSocket.ts adapts `ws`.
 
+export interface CloseInfo {
+  /** The WebSocket close code (1006 when the connection ended without one). */
+  code: number;
+  reason: string;
+  /** The HTTP status with which the service refused the handshake, if it did. */
+  status?: number;
+}
+
 export interface SpeechSocket {
   /** True while messages can be sent. */
   isOpen(): boolean;
   send(data: Uint8Array | string): void;
+  /** Bytes handed to `send` that are not on the network yet. */
+  bufferedAmount(): number;
   /** Closes politely; the adapter ends the connection by force if the peer does not answer. */
   close(): void;
   onOpen(listener: () => void): void;
   /** Text messages only; binary messages are ignored. */
   onMessage(listener: (text: string) => void): void;
   /** Fires once, whether the socket opened or not. */
-  onClose(listener: () => void): void;
+  onClose(listener: (info: CloseInfo) => void): void;
   onError(listener: (error: Error) => void): void;
 }
 

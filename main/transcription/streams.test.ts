@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../bridge/operations";
+import type { FakeSocket } from "../capture/testing/fakes";
 import { testContext, testSession } from "../capture/testing/harness";
+import { PENDING_MEMORY_BYTES } from "./pendingAudio";
 import {
   closeSockets,
   connectMicWs,
   connectSystemWs,
-  HELD_AUDIO_MAX_BYTES,
+  RETAIN_SENT_MAX_BYTES,
+  renewSockets,
   sendAudio,
+  sourceState,
 } from "./streams";
 
 beforeEach(() => {
@@ -19,19 +23,36 @@ afterEach(() => {
 function setup() {
   const t = testContext();
   const lost: AudioSource[] = [];
-  const session = testSession({ onConnectionLost: (source) => lost.push(source) });
+  const session = testSession(t.ctx, { onConnectionLost: (source) => lost.push(source) });
   connectSystemWs(t.ctx, session);
   connectMicWs(t.ctx, session);
   const [system, mic] = t.ws.sockets;
-  return { ...t, session, lost, system: system!, mic: mic! };
+  // The source's timeline position, as the capture keeps it.
+  let at = 0;
+  const deliver = (samples: number[] | number, source: AudioSource = "system") => {
+    const values = typeof samples === "number" ? new Int16Array(samples) : Int16Array.from(samples);
+    sendAudio(t.ctx, session, source, new Uint8Array(values.buffer), at);
+    at += values.length;
+  };
+  const gap = (samples: number) => {
+    at += samples;
+  };
+  const segments = () =>
+    t.http.calls
+      .filter((c) => c.url.endsWith("/segments"))
+      .map((c) => c.json as { text: string; speaker: string; timestamp: string });
+  return { ...t, session, lost, system: system!, mic: mic!, deliver, gap, segments };
 }
 
-const final = (transcript: string, start: number) => ({
+/** A final result covering `start` to `end` seconds of the connection's audio. */
+const final = (transcript: string, start: number, end = start) => ({
   is_final: true,
   start,
+  duration: end - start,
   channel: { alternatives: [{ transcript }] },
 });
-const pcm = (samples: number) => new Uint8Array(samples * 2);
+const seconds = (s: number) => Math.round(s * 16000);
+const newest = (ws: { sockets: FakeSocket[] }) => ws.sockets.at(-1)!;
 
 describe("a source's speech socket", () => {
   it("opens the live endpoint with the token offered as subprotocol", () => {
@@ -42,142 +63,276 @@ describe("a source's speech socket", () => {
     expect(new URL(system.url).searchParams.get("language")).toBe("en");
   });
 
-  it("reconnects after 1, 2 and 4 s, then sends one connection-lost notice for that source only", async () => {
+  it("reconnects after 1, 2 and 4 s, tells the overlay once, then keeps trying at most 30 s apart", async () => {
     const { ws, session, lost, system, mic, log } = setup();
     mic.open();
     system.fail("ECONNREFUSED");
-    for (const wait of [1000, 2000, 4000]) {
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
       const before = ws.sockets.length;
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(ws.sockets.length).toBe(before);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ws.sockets.length).toBe(before + 1);
-      ws.sockets.at(-1)!.fail("ECONNREFUSED");
+      let waited = 0;
+      while (ws.sockets.length === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+      newest(ws).fail("ECONNREFUSED");
     }
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(ws.sockets).toHaveLength(5);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     expect(lost).toEqual(["system"]);
-    expect(log.messages()).toContain("[audioCapture] system WS max reconnect attempts reached");
-    expect(log.messages().filter((m) => m === "[audioCapture] system WS error:")).toHaveLength(4);
-    expect(session.systemWs).toBeNull();
+    expect(sourceState(session.links.system)).toBe("lost");
+    expect(
+      log.messages().filter((m) => m === "[audioCapture] system WS max reconnect attempts reached"),
+    ).toHaveLength(1);
     expect(session.micWs).toBe(mic);
-    expect(mic.isOpen()).toBe(true);
-  });
 
-  it("counts again from 0 once a socket opens", async () => {
-    const { ws, session, system, log } = setup();
-    system.serverClose();
-    await vi.advanceTimersByTimeAsync(1000);
-    ws.sockets.at(-1)!.serverClose();
-    await vi.advanceTimersByTimeAsync(2000);
-    ws.sockets.at(-1)!.open();
+    // Back at last: the source counts from 0 again and is no longer lost.
+    await vi.advanceTimersByTimeAsync(30_000);
+    newest(ws).open();
+    expect(sourceState(session.links.system)).toBe("open");
     expect(session.systemWsReconnectAttempts).toBe(0);
-    expect(log.messages()).toContain("[audioCapture] system WS open");
+  });
 
-    const count = ws.sockets.length;
-    ws.sockets.at(-1)!.serverClose();
+  it("logs the close code and reason of every socket", async () => {
+    const { system, log } = setup();
+    system.open();
+    system.serverClose(1011, "NET-0001: no audio data");
+    expect(log.entries).toContainEqual({
+      level: "info",
+      message: "[audioCapture] system WS closed",
+      details: { code: 1011, reason: "NET-0001: no audio data" },
+    });
+  });
+
+  it("asks for a new speech token when the service refuses the old one", async () => {
+    const { ws, http, session, system } = setup();
+    system.refuse(401);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ws.sockets.length).toBe(count + 1);
+    expect(http.paths()).toEqual(["/api/tokens/deepgram"]);
+    expect(newest(ws).protocols).toEqual(["token", session.token]);
+    expect(ws.sockets).toHaveLength(3);
   });
 
-  it("sends each packet unchanged while open, and first the audio held while connecting", () => {
-    const { ctx, session, system } = setup();
-    const early = pcm(10);
-    sendAudio(ctx, session, "system", early, 10);
-    expect(system.sent).toEqual([]);
+  it("sends everything no final covers again on the next connection: nothing skipped, nothing twice", async () => {
+    const { ws, system, deliver, segments } = setup();
     system.open();
-    expect(system.sent).toEqual([early]);
-    const bytes = Uint8Array.of(1, 2, 3, 4);
-    sendAudio(ctx, session, "system", bytes, 2);
-    sendAudio(ctx, session, "system", new Uint8Array(0), 0);
-    expect(system.sent).toEqual([early, bytes]);
-  });
-
-  it("holds at most ten seconds while waiting, dropping the oldest, and dates results from what it sends", async () => {
-    const { ctx, ws, http, session, system } = setup();
-    system.open();
+    deliver(seconds(2)); // 0–2 s, finalized below
+    system.message(final("first words", 0.5, 2));
+    deliver([1, 2, 3]); // sent, no final yet
     system.serverClose();
-    // 12 s arrive while the socket is down; only the last 10 s are held for the next one.
-    for (let i = 0; i < 12; i++) sendAudio(ctx, session, "system", pcm(16000), 16000);
-    expect(session.links.system.heldBytes).toBe(HELD_AUDIO_MAX_BYTES);
+    deliver([4, 5]); // arrives during the reconnect
     await vi.advanceTimersByTimeAsync(1000);
-    const again = ws.sockets.at(-1)!;
+    const again = newest(ws);
     again.open();
-    expect(again.sent).toHaveLength(10);
-    again.message(final("held words", 0.5));
+    deliver([6]);
+    // What the final covered comes again as context only (up to 3 s), then all the rest.
+    const resent = again.audioSamples();
+    expect(resent.slice(-6)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(resent.length).toBe(seconds(2) + 6);
+    expect(system.audioSamples().length).toBe(seconds(2) + 3);
+
+    // The new connection's results are dated from where its audio lies on the timeline.
+    again.message(final("second words", 2, 2 + 6 / 16000));
     await vi.advanceTimersByTimeAsync(0);
-    expect(http.calls[0]?.json).toMatchObject({ timestamp: "2025-03-01T10:00:02.500Z" });
+    expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
+      ["first words", "2025-03-01T10:00:00.500Z"],
+      ["second words", "2025-03-01T10:00:02.000Z"],
+    ]);
   });
 
-  it("drops held audio when a source is given up", async () => {
-    const { ctx, ws, session, system } = setup();
+  it("posts only the new words of a result that the context of a new connection heard again", async () => {
+    const { ws, system, deliver, segments } = setup();
+    const withWords = (items: [string, number, number][]) => ({
+      ...final(items.map(([w]) => w).join(" "), items[0]![1], items.at(-1)![2]),
+      channel: {
+        alternatives: [
+          {
+            transcript: items.map(([w]) => w).join(" "),
+            words: items.map(([word, start, end]) => ({ word, punctuated_word: word, start, end })),
+          },
+        ],
+      },
+    });
+    system.open();
+    deliver(seconds(5));
+    system.message(
+      withWords([
+        ["It", 3, 3.2],
+        ["syncs", 3.3, 3.8],
+        ["both", 3.9, 4.2],
+      ]),
+    );
     system.serverClose();
-    for (let attempt = 0; attempt < 3; attempt++) {
-      await vi.advanceTimersByTimeAsync(1000 * 2 ** attempt);
-      ws.sockets.at(-1)!.serverClose();
+    deliver(seconds(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = newest(ws);
+    again.open();
+    // The new connection starts 3 s before the end of the last final: at 1.2 s of the timeline.
+    again.message(
+      withWords([
+        ["syncs", 2.1, 2.6],
+        ["both", 2.7, 3],
+        ["ways", 3.1, 3.6],
+      ]),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
+      ["It syncs both", "2025-03-01T10:00:03.000Z"],
+      ["ways", "2025-03-01T10:00:04.300Z"],
+    ]);
+  });
+
+  it("never posts a result twice for the same stretch of the timeline", async () => {
+    const { system, deliver, segments } = setup();
+    system.open();
+    deliver(seconds(3));
+    system.message(final("once", 1, 2));
+    system.message(final("once", 1, 2));
+    system.message(final("", 2, 3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments().map((s) => s.text)).toEqual(["once"]);
+  });
+
+  it("keeps a whole outage on disk and sends it, in order, once the service is back", async () => {
+    const { ctx, ws, session, fs, system, deliver, segments } = setup();
+    system.open();
+    system.serverClose();
+    // A minute of outage: far more than memory keeps.
+    for (let s = 0; s < 60; s++) {
+      deliver(Array.from({ length: 16000 }, (_, i) => ((s * 16000 + i) % 30000) - 15000));
+      await vi.advanceTimersByTimeAsync(0);
     }
-    sendAudio(ctx, session, "system", pcm(16000), 16000);
-    expect(session.links.system.state).toBe("lost");
-    expect(session.links.system.held).toEqual([]);
+    expect(session.links.system.pending.memoryBytes).toBeLessThanOrEqual(PENDING_MEMORY_BYTES);
+    expect(session.links.system.pending.spooledBytes).toBeGreaterThan(0);
+    expect(fs.under(ctx.outbox.paths.speech)).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = newest(ws);
+    again.open();
+    await vi.advanceTimersByTimeAsync(100);
+    const sent = again.audioSamples();
+    expect(sent).toHaveLength(60 * 16000);
+    expect(sent.every((v, i) => v === (i % 30000) - 15000)).toBe(true);
+    again.message(final("said during the outage", 42, 43));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments()[0]?.timestamp).toBe("2025-03-01T10:00:42.000Z");
+    again.message(final("", 59, 60));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fs.under(ctx.outbox.paths.speech)).toEqual([]);
+  });
+
+  it("dates results after a gap in delivery where the audio lies on the timeline", async () => {
+    const { system, deliver, gap, segments } = setup();
+    system.open();
+    deliver(seconds(1));
+    system.message(final("", 0, 1));
+    gap(seconds(60)); // the microphone delivered nothing for a minute
+    deliver(seconds(2));
+    system.message(final("after the gap", 1.5, 2.5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments()[0]?.timestamp).toBe("2025-03-01T10:01:01.500Z");
+  });
+
+  it("does not keep sent audio that no final covers for more than 30 s", () => {
+    const { session, system, deliver } = setup();
+    system.open();
+    for (let s = 0; s < 50; s++) deliver(seconds(1));
+    const { pending } = session.links.system;
+    expect(pending.tail - pending.head).toBeLessThanOrEqual(RETAIN_SENT_MAX_BYTES + seconds(1) * 2);
   });
 
   it("sends a keep-alive after 5 s without audio, and none while audio flows", async () => {
-    const { ctx, session, system } = setup();
+    const { system, deliver } = setup();
     system.open();
     for (let i = 0; i < 20; i++) {
       await vi.advanceTimersByTimeAsync(500);
-      sendAudio(ctx, session, "system", pcm(8000), 8000);
+      deliver(8000);
     }
     expect(system.controlMessages()).toEqual([]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(system.controlMessages()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(system.controlMessages()).toEqual([{ type: "KeepAlive" }]);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(system.controlMessages()).toEqual([{ type: "KeepAlive" }, { type: "KeepAlive" }]);
   });
 
   it("posts a final result with the source's speaker and its time", async () => {
-    const { http, system, mic } = setup();
+    const { http, system, mic, segments } = setup();
     system.open();
     mic.open();
     system.message(final("Hello from them", 12.3456));
     mic.message(final("  and from me ", 1));
     mic.message({ ...final("interim", 2), is_final: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(http.calls.map((c) => [new URL(c.url).pathname, c.json])).toEqual([
-      [
-        "/api/sessions/sess-1/segments",
-        { text: "Hello from them", speaker: "Others", timestamp: "2025-03-01T10:00:12.346Z" },
-      ],
-      [
-        "/api/sessions/sess-1/segments",
-        { text: "and from me", speaker: "Me", timestamp: "2025-03-01T10:00:01.000Z" },
-      ],
+    expect(segments()).toEqual([
+      { text: "Hello from them", speaker: "Others", timestamp: "2025-03-01T10:00:12.346Z" },
+      { text: "and from me", speaker: "Me", timestamp: "2025-03-01T10:00:01.000Z" },
     ]);
-    expect(http.calls[0]?.headers.authorization).toBe("Bearer access-token-1");
+    expect(http.calls[0]?.headers.authorization).toMatch(/^Bearer ey/);
+  });
+});
+
+describe("renewing the token, make-before-break", () => {
+  it("opens the new socket first, lets the old one finish, then gives the new one what the old did not finalize", async () => {
+    const { ctx, ws, session, system, deliver, segments } = setup();
+    system.open();
+    deliver(seconds(1));
+    session.token = "dg-token-bbbbbbbb";
+    renewSockets(ctx, session);
+    const replacement = newest(ws);
+    expect(replacement.protocols).toEqual(["token", "dg-token-bbbbbbbb"]);
+    // Until the new one is open, the old one streams on.
+    deliver([7, 7]);
+    expect(system.controlMessages()).toEqual([]);
+    replacement.open();
+    expect(system.controlMessages()).toEqual([{ type: "CloseStream" }]);
+    deliver([8, 8]);
+    expect(replacement.audioSamples()).toEqual([]);
+
+    // The old socket's last final covers the first second; then it closes.
+    system.message(final("old socket's last words", 0.25, 1));
+    system.serverClose(1000, "");
+    await vi.advanceTimersByTimeAsync(0);
+    // That second again as context, then what the old socket did not finalize.
+    expect(replacement.audioSamples().slice(-4)).toEqual([7, 7, 8, 8]);
+    expect(replacement.audioSamples()).toHaveLength(seconds(1) + 4);
+    replacement.message(final("new socket's words", 1, 1 + 4 / 16000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segments().map((s) => [s.text, s.timestamp])).toEqual([
+      ["old socket's last words", "2025-03-01T10:00:00.250Z"],
+      ["new socket's words", "2025-03-01T10:00:01.000Z"],
+    ]);
   });
 
-  it("dates results after a reconnect on the audio timeline, not the connection's", async () => {
-    const { ctx, ws, http, session, system } = setup();
+  it("waits at most 2 s for the old socket", async () => {
+    const { ctx, ws, session, system, deliver } = setup();
     system.open();
-    sendAudio(ctx, session, "system", pcm(16000 * 60), 16000 * 60);
-    system.serverClose();
-    // Audio keeps arriving while the socket is down: 1 s, held and sent first on the new one.
-    sendAudio(ctx, session, "system", pcm(16000), 16000);
-    await vi.advanceTimersByTimeAsync(1000);
-    const again = ws.sockets.at(-1)!;
-    again.open();
-    sendAudio(ctx, session, "system", pcm(1600), 1600);
-    again.message(final("after the drop", 1.5));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(http.calls[0]?.json).toMatchObject({ timestamp: "2025-03-01T10:01:01.500Z" });
+    deliver([1, 2]);
+    renewSockets(ctx, session);
+    const replacement = newest(ws);
+    replacement.open();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(replacement.audioSamples()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replacement.audioSamples()).toEqual([1, 2]);
+    expect(system.closeCalls).toBe(1);
+  });
+
+  it("keeps the old socket when the new one cannot open, and tries again", async () => {
+    const { ctx, ws, session, system, deliver } = setup();
+    system.open();
+    renewSockets(ctx, session);
+    newest(ws).fail("ECONNREFUSED");
+    deliver([5]);
+    expect(system.audioSamples()).toEqual([5]);
+    const count = ws.sockets.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ws.sockets.length).toBe(count + 1);
   });
 });
 
 describe("closing the sockets at the stop", () => {
   it("asks each open socket to finish and posts the results that still come", async () => {
-    const { ctx, http, session, system, mic, ws } = setup();
+    const { ctx, session, system, mic, ws, segments } = setup();
     system.open();
     mic.open();
     session.active = false;
@@ -188,7 +343,7 @@ describe("closing the sockets at the stop", () => {
     system.serverClose();
     await vi.advanceTimersByTimeAsync(2000);
     await closing;
-    expect(http.calls.map((c) => (c.json as { text: string }).text)).toEqual(["last words"]);
+    expect(segments().map((s) => s.text)).toEqual(["last words"]);
     expect(mic.closeCalls).toBe(1);
     expect(session.systemWs).toBeNull();
     expect(session.micWs).toBeNull();

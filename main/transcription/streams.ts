@@ -1,35 +1,95 @@
-import type { AudioSource } from "../../bridge/operations";
+import { join } from "node:path";
+import type { AudioSource, SourceState } from "../../bridge/operations";
 import type { CaptureContext } from "../capture/context";
-import { withTimeout } from "../capture/io";
+import { delay, withTimeout } from "../capture/io";
 import {
   attemptsOf,
   type CaptureSession,
+  type Connection,
   type SourceLink,
   setAttempts,
   setSocket,
   socketOf,
 } from "../capture/sessionRecord";
-import { parseFinalResult, resultTimestamp, SPEAKER } from "./messages";
+import { retryDelay } from "../outbox/backoff";
+import { safeId } from "../outbox/store";
+import { parseFinalResult, resultTimestamp, SPEAKER, streamSamples } from "./messages";
+import { createPendingAudio } from "./pendingAudio";
 import { postSegment } from "./segments";
 import { listenUrl } from "./settings";
-import type { SpeechSocket } from "./socket";
+import type { CloseInfo, SpeechSocket } from "./socket";
+import { refreshSpeechToken } from "./speechToken";
 
-// One live speech socket per source: open, stream, reconnect after 1, 2 and 4 s, then give up
-// and tell the overlay. A stop asks the service for its last results before closing.
+// One live speech socket per source. Everything a source delivers goes into its pending audio
+// first; an open socket is sent it in order, and a final result forgets what it covers. When a
+// socket closes for any reason, the next one is sent what no final covers yet, then everything
+// since: nothing said is skipped and no result is posted twice (results are compared on the
+// audio timeline). A source is never given up: after 1, 2 and 4 s the overlay is told it is
+// lost, and it is tried again and again, at most 30 s apart.
 
 export const MAX_RECONNECT_ATTEMPTS = 3;
-/**
- * Audio that arrives while a socket is connecting or waiting to reconnect is held, up to this
- * much per source, and sent first when it opens, so the first words of a meeting and the words
- * spoken during a reconnect are still transcribed.
- */
-export const HELD_AUDIO_MAX_BYTES = 10 * 16000 * 2;
+export const RECONNECT_CAP_MS = 30_000;
 /** An open socket that has sent nothing for this long gets a keep-alive message. */
 export const KEEPALIVE_AFTER_MS = 5000;
-/** How long a stop waits for a socket's last results after asking the service to finish. */
+/** How long a stop, or a renewal's old socket, waits for the last results after CloseStream. */
 export const CLOSE_STREAM_WAIT_MS = 2000;
+/** Sent audio without a final after this long was heard and holds nothing: it is not kept. */
+export const RETAIN_SENT_MAX_BYTES = 30 * 16000 * 2;
+/**
+ * Finalized audio sent again ahead of what is not final yet when a new connection starts: a
+ * recogniser needs a little of what came before to hear the first words right. Its words are
+ * finalized already and are not posted again.
+ */
+export const RESEND_CONTEXT_BYTES = 3 * 16000 * 2;
+/** A renewal whose new socket failed is tried again after this. */
+export const RENEW_RETRY_MS = 5000;
+const SEND_BLOCK_BYTES = 64 * 1024;
+/** What waits on disk is read in pieces of this much, then sent in blocks. */
+const READ_BLOCK_BYTES = 1024 * 1024;
+const SEND_HIGH_WATER_BYTES = 1024 * 1024;
+const SEND_WAIT_MS = 20;
 const KEEPALIVE = JSON.stringify({ type: "KeepAlive" });
 const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
+const SOURCES = ["system", "mic"] as const;
+
+/** A link in its first state, with its pending audio spooling into the outbox's speech folder. */
+export function newLink(
+  ctx: CaptureContext,
+  session: { sessionId: string; captureStartMs: number },
+  source: AudioSource,
+): SourceLink {
+  return {
+    state: "idle",
+    lost: false,
+    failing: false,
+    reconnectTimer: null,
+    keepAliveTimer: null,
+    renewTimer: null,
+    lastSentAt: 0,
+    conn: null,
+    retiring: null,
+    replacement: null,
+    pending: createPendingAudio({
+      fs: ctx.fs,
+      log: ctx.log,
+      source,
+      spoolPrefix: join(
+        ctx.outbox.paths.speech,
+        `${safeId(session.sessionId)}-${session.captureStartMs}-${source}`,
+      ),
+    }),
+    finalizedUntil: 0,
+    pumping: false,
+    onClosed: null,
+  };
+}
+
+export function sourceState(link: SourceLink): SourceState {
+  if (link.state === "open") return "open";
+  if (link.lost) return "lost";
+  if (link.failing) return "reconnecting";
+  return "connecting";
+}
 
 export function connectSystemWs(ctx: CaptureContext, session: CaptureSession): void {
   connectSource(ctx, session, "system");
@@ -39,138 +99,299 @@ export function connectMicWs(ctx: CaptureContext, session: CaptureSession): void
   connectSource(ctx, session, "mic");
 }
 
-function connectSource(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
-  const link = session.links[source];
-  const socket = ctx.openSocket(listenUrl(ctx.deepgramWsUrl, session.languageMode), [
+/** Connects every source that waits for a socket (after the first speech token arrived). */
+export function connectWaitingSources(ctx: CaptureContext, session: CaptureSession): void {
+  for (const source of SOURCES) {
+    const link = session.links[source];
+    if (session.active && link.state === "idle" && !socketOf(session, source)) {
+      connectSource(ctx, session, source);
+    }
+  }
+}
+
+function openSocket(ctx: CaptureContext, session: CaptureSession): SpeechSocket {
+  return ctx.openSocket(listenUrl(ctx.deepgramWsUrl, session.languageMode), [
     "token",
     session.token,
   ]);
-  const current = () => socketOf(session, source) === socket;
+}
+
+function connectSource(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
+  const link = session.links[source];
+  if (!session.token) {
+    // No speech token yet: the audio waits in the pending audio until one comes.
+    link.state = "idle";
+    return;
+  }
+  const socket = openSocket(ctx, session);
   setSocket(session, source, socket);
   link.state = "connecting";
-  link.connectionBaseSamples = null;
+  watchSocket(ctx, session, source, socket);
+}
 
+function watchSocket(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  socket: SpeechSocket,
+): void {
+  const link = session.links[source];
   socket.onOpen(() => {
-    if (!current() || link.state !== "connecting") return;
+    if (link.replacement === socket) {
+      replacementOpened(ctx, session, source, socket);
+      return;
+    }
+    if (socketOf(session, source) !== socket || link.state !== "connecting") return;
     ctx.log.info(`[audioCapture] ${source} WS open`);
     setAttempts(session, source, 0);
+    link.failing = false;
+    link.lost = false;
     link.state = "open";
     link.lastSentAt = ctx.clock.now();
-    sendHeldAudio(link, socket);
+    startConnection(ctx, session, source, socket);
     scheduleKeepAlive(ctx, session, source, socket);
+    ctx.statusChanged();
   });
   socket.onMessage((text) => {
-    if (current()) handleDeepgramMessage(ctx, session, source, text);
+    const conn =
+      link.conn?.socket === socket
+        ? link.conn
+        : link.retiring?.conn.socket === socket
+          ? link.retiring.conn
+          : null;
+    if (conn) handleDeepgramMessage(ctx, session, source, conn, text);
   });
   socket.onError((error) => {
     ctx.log.error(`[audioCapture] ${source} WS error:`, { error: error.message });
   });
-  socket.onClose(() => {
-    if (!current()) return;
+  socket.onClose((info) => {
+    ctx.log.info(`[audioCapture] ${source} WS closed`, closeDetails(info));
+    if (link.retiring?.conn.socket === socket) {
+      endRetirement(ctx, session, source);
+      return;
+    }
+    if (link.replacement === socket) {
+      link.replacement = null;
+      if (session.active && link.state === "open")
+        scheduleRenewal(ctx, session, source, RENEW_RETRY_MS);
+      return;
+    }
+    if (socketOf(session, source) !== socket) return;
     setSocket(session, source, null);
-    clearKeepAlive(ctx, session, source);
+    link.conn = null;
+    clearKeepAlive(ctx, link);
     const wasClosing = link.state === "closing";
     link.onClosed?.();
     link.onClosed = null;
-    if (session.active && !wasClosing) scheduleReconnect(ctx, session, source);
-    else link.state = "closed";
+    if (session.active && !wasClosing) {
+      const replacement = link.replacement;
+      if (replacement) {
+        // A renewal's new socket is on its way: it takes over.
+        link.replacement = null;
+        setSocket(session, source, replacement);
+        link.state = "connecting";
+        if (replacement.isOpen()) replacementOpened(ctx, session, source, replacement);
+        return;
+      }
+      scheduleReconnect(ctx, session, source, info);
+    } else {
+      link.state = "closed";
+    }
+    ctx.statusChanged();
   });
 }
 
-/** Reopens a closed source after 2^attempts seconds, or declares it lost. */
+function closeDetails(info: CloseInfo): Record<string, unknown> {
+  return info.status === undefined
+    ? { code: info.code, reason: info.reason }
+    : { code: info.code, reason: info.reason, status: info.status };
+}
+
+/** A refused handshake or a token past its time: the next attempt needs a new speech token. */
+function needsNewToken(session: CaptureSession, info: CloseInfo, nowMs: number): boolean {
+  return info.status === 401 || info.status === 403 || session.expiresAt <= nowMs;
+}
+
+/**
+ * Reopens a closed source after 1, 2, 4 … s (at most 30 s apart); at the fourth close in a row
+ * the overlay is told the source is lost, and the source is still tried again.
+ */
 export function scheduleReconnect(
   ctx: CaptureContext,
   session: CaptureSession,
   source: AudioSource,
+  info: CloseInfo = { code: 1006, reason: "" },
 ): void {
   const link = session.links[source];
-  const attempts = attemptsOf(session, source);
-  if (attempts >= MAX_RECONNECT_ATTEMPTS) {
+  const attempts = attemptsOf(session, source) + 1;
+  setAttempts(session, source, attempts);
+  link.failing = true;
+  if (attempts > MAX_RECONNECT_ATTEMPTS && !link.lost) {
     ctx.log.warn(`[audioCapture] ${source} WS max reconnect attempts reached`);
-    link.state = "lost";
-    dropHeldAudio(link);
+    link.lost = true;
     session.onConnectionLost(source);
-    return;
   }
-  setAttempts(session, source, attempts + 1);
   link.state = "waiting";
+  const renewToken = needsNewToken(session, info, ctx.clock.now());
   link.reconnectTimer = ctx.timers.setTimeout(
     () => {
       link.reconnectTimer = null;
-      if (session.active) connectSource(ctx, session, source);
+      if (!session.active) return;
+      if (!renewToken) {
+        connectSource(ctx, session, source);
+        return;
+      }
+      void refreshSpeechToken(ctx, session).then(() => {
+        if (session.active && link.state === "waiting" && !socketOf(session, source)) {
+          connectSource(ctx, session, source);
+        }
+      });
     },
-    1000 * 2 ** attempts,
+    retryDelay(attempts, RECONNECT_CAP_MS),
   );
 }
 
-/** Posts a final result as a segment; everything else is dropped silently. */
-export function handleDeepgramMessage(
+function startConnection(
   ctx: CaptureContext,
   session: CaptureSession,
   source: AudioSource,
-  message: string,
+  socket: SpeechSocket,
 ): void {
-  const result = parseFinalResult(message);
-  if (!result) return;
   const link = session.links[source];
-  const base = link.connectionBaseSamples ?? link.receivedSamples;
-  void postSegment(ctx, session, {
-    text: result.text,
-    speaker: SPEAKER[source],
-    timestamp: resultTimestamp(session.captureStartMs, base, result.start),
-  });
+  const from = link.pending.head;
+  link.conn = { socket, marks: [{ stream: 0, offset: from }], streamBytes: 0, sent: from };
+  if (link.pending.tail > from) void pumpPending(ctx, session, source);
+}
+
+function sendOn(ctx: CaptureContext, link: SourceLink, conn: Connection, bytes: Uint8Array): void {
+  conn.socket.send(bytes);
+  conn.sent += bytes.length;
+  conn.streamBytes += bytes.length;
+  link.lastSentAt = ctx.clock.now();
+}
+
+/** Sends a connection that is behind everything pending, in blocks, minding the socket's buffer. */
+async function pumpPending(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+): Promise<void> {
+  const link = session.links[source];
+  if (link.pumping) return;
+  link.pumping = true;
+  try {
+    for (;;) {
+      const conn = link.conn;
+      if (!conn?.socket.isOpen() || conn.sent >= link.pending.tail) return;
+      if (conn.sent < link.pending.head) {
+        // Audio given up while the disk took nothing: the stream goes on after the gap.
+        conn.marks.push({ stream: conn.streamBytes, offset: link.pending.head });
+        conn.sent = link.pending.head;
+      }
+      if (conn.socket.bufferedAmount() > SEND_HIGH_WATER_BYTES) {
+        await delay(ctx.timers, SEND_WAIT_MS);
+        continue;
+      }
+      const from = conn.sent;
+      const read = link.pending.read(from, READ_BLOCK_BYTES);
+      const bytes = read instanceof Uint8Array ? read : await read;
+      if (bytes.length === 0) return;
+      if (link.conn !== conn || !conn.socket.isOpen() || conn.sent !== from) continue;
+      for (let at = 0; at < bytes.length; at += SEND_BLOCK_BYTES) {
+        sendOn(ctx, link, conn, bytes.subarray(at, at + SEND_BLOCK_BYTES));
+      }
+    }
+  } catch (error) {
+    ctx.log.error(`[audioCapture] ${source} pending audio could not be read`, {
+      error: String(error),
+    });
+  } finally {
+    link.pumping = false;
+  }
 }
 
 /**
- * Counts a packet of the source and sends it unchanged when the source's socket is open; while
- * the socket is connecting or waiting to reconnect the packet is held for it. The caller hands
- * over `pcm` and never changes it afterwards.
+ * A packet of the source, at `timelineSample` on its timeline: kept until a final result covers
+ * it, and sent at once when the source's connection has everything before it.
  */
 export function sendAudio(
   ctx: CaptureContext,
   session: CaptureSession,
   source: AudioSource,
   pcm: Uint8Array,
-  samples: number,
+  timelineSample: number,
 ): void {
-  const link = session.links[source];
-  const before = link.receivedSamples;
-  link.receivedSamples += samples;
   if (pcm.length === 0) return;
-  if (link.state === "connecting" || link.state === "waiting") {
-    holdAudio(link, pcm, before);
-    return;
-  }
-  if (link.state !== "open") return;
-  const socket = socketOf(session, source);
-  if (!socket?.isOpen()) return;
-  if (link.connectionBaseSamples === null) link.connectionBaseSamples = before;
-  socket.send(pcm);
-  link.lastSentAt = ctx.clock.now();
-}
-
-function holdAudio(link: SourceLink, pcm: Uint8Array, samplesBefore: number): void {
-  if (link.held.length === 0) link.heldBaseSamples = samplesBefore;
-  link.held.push(pcm);
-  link.heldBytes += pcm.length;
-  // Beyond the bound the oldest audio goes; the base moves with it so results stay dated right.
-  while (link.heldBytes > HELD_AUDIO_MAX_BYTES && link.held.length > 1) {
-    const oldest = link.held.shift()!;
-    link.heldBytes -= oldest.length;
-    link.heldBaseSamples += oldest.length >> 1;
+  const link = session.links[source];
+  const { pending } = link;
+  const before = pending.tail;
+  pending.append(pcm, timelineSample);
+  const conn = link.conn;
+  if (!conn) return;
+  if (!link.pumping && conn.sent === before && conn.socket.isOpen()) {
+    sendOn(ctx, link, conn, pcm);
+    if (conn.sent - pending.head > RETAIN_SENT_MAX_BYTES) {
+      pending.trimTo(conn.sent - RETAIN_SENT_MAX_BYTES, oldestMark(link));
+    }
+  } else {
+    void pumpPending(ctx, session, source);
   }
 }
 
-function sendHeldAudio(link: SourceLink, socket: SpeechSocket): void {
-  if (link.held.length === 0) return;
-  link.connectionBaseSamples = link.heldBaseSamples;
-  for (const pcm of link.held) socket.send(pcm);
-  dropHeldAudio(link);
+function oldestMark(link: SourceLink): number {
+  let oldest = link.pending.head;
+  for (const conn of [link.conn, link.retiring?.conn]) {
+    if (conn) oldest = Math.min(oldest, conn.marks[0]!.offset);
+  }
+  return oldest;
 }
 
-function dropHeldAudio(link: SourceLink): void {
-  link.held = [];
-  link.heldBytes = 0;
+/** The pending offset of a connection's stream byte. */
+function offsetOf(conn: Connection, streamByte: number): number {
+  let mark = conn.marks[0]!;
+  for (const m of conn.marks) if (m.stream <= streamByte) mark = m;
+  return mark.offset + streamByte - mark.stream;
+}
+
+/**
+ * A final result: its words past what is final already are posted as a segment (a result that
+ * repeats what is in posts nothing); its audio is forgotten but for a little context.
+ */
+export function handleDeepgramMessage(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  conn: Connection,
+  message: string,
+): void {
+  const result = parseFinalResult(message);
+  if (!result) return;
+  const link = session.links[source];
+  const { pending } = link;
+  const timeline = (secondsIn: number) =>
+    pending.timelineAt(offsetOf(conn, 2 * streamSamples(secondsIn)));
+  const endOffset = offsetOf(conn, 2 * streamSamples(result.start + result.duration));
+  const start = timeline(result.start);
+  const end = Math.max(start, pending.timelineAt(endOffset));
+  const before = link.finalizedUntil;
+  if (end <= before && before > 0) return;
+  link.finalizedUntil = Math.max(before, end);
+  pending.trimTo(Math.min(endOffset, conn.sent) - RESEND_CONTEXT_BYTES, oldestMark(link));
+
+  let text = result.text;
+  let spokenAt = start;
+  if (start < before && result.words.length > 0) {
+    // Words heard again in the context of a new connection are in already.
+    const fresh = result.words.filter((w) => (timeline(w.start) + timeline(w.end)) / 2 > before);
+    text = fresh.map((w) => w.text).join(" ");
+    spokenAt = fresh[0] ? timeline(fresh[0].start) : end;
+  }
+  if (!text) return;
+  void postSegment(ctx, session, {
+    text,
+    speaker: SPEAKER[source],
+    timestamp: resultTimestamp(session.captureStartMs, spokenAt),
+  });
 }
 
 function scheduleKeepAlive(
@@ -193,23 +414,96 @@ function scheduleKeepAlive(
   }, due);
 }
 
-function clearKeepAlive(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
-  const link = session.links[source];
+function clearKeepAlive(ctx: CaptureContext, link: SourceLink): void {
   if (link.keepAliveTimer !== null) ctx.timers.clearTimeout(link.keepAliveTimer);
   link.keepAliveTimer = null;
 }
 
-/** Token renewal: closes both sockets so that they reopen, through the reconnect path. */
-export function renewSockets(session: CaptureSession): void {
-  for (const source of ["system", "mic"] as const) {
-    const link = session.links[source];
-    if (link.state === "open" || link.state === "connecting") socketOf(session, source)?.close();
+/**
+ * Token renewal, make-before-break: each open source opens a new socket with the new token;
+ * once it is open, the old one is asked to finish (CloseStream) and kept until its last final
+ * results are in (at most 2 s); then the new one is sent what those results did not cover.
+ */
+export function renewSockets(ctx: CaptureContext, session: CaptureSession): void {
+  for (const source of SOURCES) beginRenewal(ctx, session, source);
+}
+
+function beginRenewal(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
+  const link = session.links[source];
+  if (link.renewTimer !== null) ctx.timers.clearTimeout(link.renewTimer);
+  link.renewTimer = null;
+  if (!session.active || link.state !== "open" || link.replacement || link.retiring) return;
+  const socket = openSocket(ctx, session);
+  link.replacement = socket;
+  watchSocket(ctx, session, source, socket);
+}
+
+function scheduleRenewal(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  ms: number,
+): void {
+  const link = session.links[source];
+  if (link.renewTimer !== null) return;
+  link.renewTimer = ctx.timers.setTimeout(() => {
+    link.renewTimer = null;
+    beginRenewal(ctx, session, source);
+  }, ms);
+}
+
+function replacementOpened(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  socket: SpeechSocket,
+): void {
+  const link = session.links[source];
+  link.replacement = null;
+  const old = link.conn;
+  const oldSocket = socketOf(session, source);
+  setSocket(session, source, socket);
+  clearKeepAlive(ctx, link);
+  ctx.log.info(`[audioCapture] ${source} WS open`);
+  setAttempts(session, source, 0);
+  link.state = "open";
+  link.failing = false;
+  link.lost = false;
+  link.lastSentAt = ctx.clock.now();
+  scheduleKeepAlive(ctx, session, source, socket);
+  link.conn = null;
+  if (old && oldSocket?.isOpen()) {
+    const timer = ctx.timers.setTimeout(
+      () => endRetirement(ctx, session, source),
+      CLOSE_STREAM_WAIT_MS,
+    );
+    link.retiring = { conn: old, timer };
+    oldSocket.send(CLOSE_STREAM);
+  } else {
+    oldSocket?.close();
+    startConnection(ctx, session, source, socket);
+  }
+  ctx.statusChanged();
+}
+
+/** The old socket of a renewal gave its last results (or ran out of time): the new one takes over. */
+function endRetirement(ctx: CaptureContext, session: CaptureSession, source: AudioSource): void {
+  const link = session.links[source];
+  const retiring = link.retiring;
+  if (!retiring) return;
+  link.retiring = null;
+  if (retiring.timer !== null) ctx.timers.clearTimeout(retiring.timer);
+  retiring.conn.socket.close();
+  const socket = socketOf(session, source);
+  if (session.active && socket && link.state === "open" && !link.conn) {
+    startConnection(ctx, session, source, socket);
   }
 }
 
 /**
  * Closes both sources for the stop. An open socket is first asked to finish, and its last
  * results are handled until it closes or the wait runs out. With `now`, sockets close at once.
+ * Audio no socket could take is not kept past the stop: the recording has it.
  */
 export async function closeSockets(
   ctx: CaptureContext,
@@ -217,19 +511,30 @@ export async function closeSockets(
   now = false,
 ): Promise<void> {
   const waits: Promise<void>[] = [];
-  for (const source of ["system", "mic"] as const) {
+  for (const source of SOURCES) {
     const link = session.links[source];
-    if (link.reconnectTimer !== null) ctx.timers.clearTimeout(link.reconnectTimer);
+    for (const timer of [link.reconnectTimer, link.renewTimer]) {
+      if (timer !== null) ctx.timers.clearTimeout(timer);
+    }
     link.reconnectTimer = null;
-    clearKeepAlive(ctx, session, source);
+    link.renewTimer = null;
+    clearKeepAlive(ctx, link);
+    link.replacement?.close();
+    link.replacement = null;
+    if (link.retiring) {
+      if (link.retiring.timer !== null) ctx.timers.clearTimeout(link.retiring.timer);
+      link.retiring.conn.socket.close();
+      link.retiring = null;
+    }
     const socket = socketOf(session, source);
-    const forget = () => {
+    const forget = async () => {
       if (socketOf(session, source) === socket) {
         socket?.close();
         setSocket(session, source, null);
       }
+      link.conn = null;
       link.state = "closed";
-      dropHeldAudio(link);
+      await link.pending.clear();
     };
     if (!now && socket && link.state === "open" && socket.isOpen()) {
       link.state = "closing";
@@ -239,24 +544,8 @@ export async function closeSockets(
       socket.send(CLOSE_STREAM);
       waits.push(withTimeout(ctx.timers, closed, CLOSE_STREAM_WAIT_MS).then(forget));
     } else {
-      forget();
+      waits.push(forget());
     }
   }
   await Promise.all(waits);
-}
-
-/** A link in its first state. */
-export function newLink(): CaptureSession["links"]["system"] {
-  return {
-    state: "idle",
-    reconnectTimer: null,
-    keepAliveTimer: null,
-    lastSentAt: 0,
-    receivedSamples: 0,
-    connectionBaseSamples: null,
-    held: [],
-    heldBytes: 0,
-    heldBaseSamples: 0,
-    onClosed: null,
-  };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { recordingLogger } from "../capture/testing/fakes";
 import { fakeFetch } from "../capture/testing/harness";
+import { startHangingServer } from "../testing/hangingServer";
 import { fetchDeepgramToken } from "./token";
 
 function run(respond: () => Response | Promise<Response>) {
@@ -76,5 +77,37 @@ describe("fetchDeepgramToken", () => {
       ok: false,
       error: "Failed to fetch Deepgram token: invalid answer",
     });
+  });
+});
+
+describe("fetchDeepgramToken against a backend that hangs", () => {
+  it.each([
+    ["never answers", { kind: "silent" } as const],
+    [
+      "sends the headers and then nothing",
+      {
+        kind: "stalls-after",
+        status: 200,
+        headers: { "content-type": "application/json" },
+        body: '{"token":',
+      } as const,
+    ],
+  ])("fails with the time-out when the backend %s", async (_label, behaviour) => {
+    const server = await startHangingServer(behaviour);
+    const log = recordingLogger();
+    try {
+      const result = await fetchDeepgramToken(
+        { fetch: (input, init) => fetch(input, init), log, timeoutMs: 50 },
+        "sess-1",
+        "access-1",
+        server.url,
+      );
+      expect(result).toEqual({
+        ok: false,
+        error: "Failed to fetch Deepgram token: no answer within 50 ms",
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

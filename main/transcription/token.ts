@@ -1,6 +1,10 @@
 import { backendUrl, bearer, send } from "../capture/backend";
 import { LOG_BODY_LIMIT } from "../capture/constants";
 import type { FetchFn, Logger } from "../capture/io";
+import { deadlineSignal, isTimeout, noAnswerWithin } from "../requests";
+
+/** A token request, answer included, that takes longer than this fails. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 10_000;
 
 export interface SpeechToken {
   token: string;
@@ -29,17 +33,27 @@ function failureDetail(text: string): string {
 
 /** Asks the backend for a short-lived speech token for the session. */
 export async function fetchDeepgramToken(
-  deps: { fetch: FetchFn; log: Logger },
+  deps: { fetch: FetchFn; log: Logger; timeoutMs?: number },
   sessionId: string,
   accessToken: string,
   apiBaseUrl: string,
 ): Promise<TokenResult> {
+  const timeoutMs = deps.timeoutMs ?? TOKEN_REQUEST_TIMEOUT_MS;
+  const signal = deadlineSignal(timeoutMs);
+  const timedOut = (): TokenResult => {
+    deps.log.error("[audioCapture] Deepgram token request failed", {
+      detail: noAnswerWithin(timeoutMs),
+    });
+    return { ok: false, error: `Failed to fetch Deepgram token: ${noAnswerWithin(timeoutMs)}` };
+  };
   const outcome = await send(deps.fetch, backendUrl(apiBaseUrl, "/api/tokens/deepgram"), {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: bearer(accessToken) },
     body: JSON.stringify({ session_id: sessionId }),
+    signal,
   });
-  if (outcome.kind === "network") return { ok: false, error: outcome.error };
+  if (outcome.kind === "network")
+    return signal.aborted ? timedOut() : { ok: false, error: outcome.error };
   const { response } = outcome;
   if (outcome.kind === "status") {
     const text = await response.text().catch(() => "");
@@ -53,7 +67,8 @@ export async function fetchDeepgramToken(
   let parsed: unknown = null;
   try {
     parsed = await response.json();
-  } catch {
+  } catch (error) {
+    if (isTimeout(error) || signal.aborted) return timedOut();
     parsed = null;
   }
   const body = (parsed && typeof parsed === "object" ? parsed : {}) as {

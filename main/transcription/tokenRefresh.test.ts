@@ -27,21 +27,23 @@ describe("when a speech token is renewed", () => {
 });
 
 function setup(minutesLeft: number) {
-  const t = testContext();
-  const session = testSession();
-  session.expiresAt = Date.now() + minutes(minutesLeft);
-  connectSystemWs(t.ctx, session);
-  connectMicWs(t.ctx, session);
-  for (const s of t.ws.sockets) s.open();
   const requests: string[] = [];
   let answer: TokenResult = {
     ok: true,
     value: { token: "dg-token-bbbbbbbb", expiresAt: Date.now() + minutes(30), languageMode: "de" },
   };
-  const timer = startTokenRefreshMonitor(t.ctx, session, async (accessToken) => {
-    requests.push(accessToken);
-    return answer;
+  const t = testContext({
+    fetchSpeechToken: async ({ accessToken }) => {
+      requests.push(accessToken);
+      return answer;
+    },
   });
+  const session = testSession(t.ctx);
+  session.expiresAt = Date.now() + minutes(minutesLeft);
+  connectSystemWs(t.ctx, session);
+  connectMicWs(t.ctx, session);
+  for (const s of t.ws.sockets) s.open();
+  const timer = startTokenRefreshMonitor(t.ctx, session);
   return {
     ...t,
     session,
@@ -54,25 +56,26 @@ function setup(minutesLeft: number) {
 }
 
 describe("the token-refresh monitor", () => {
-  it("renews a token expiring in 4 minutes at the next tick; both sockets reopen 1 s later with it", async () => {
+  it("renews a token expiring in 4 minutes at the next tick: new sockets open before the old ones close", async () => {
     const { ws, session, requests, log } = setup(4);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toEqual(["access-token-1"]);
+    expect(requests).toEqual([session.accessToken]);
     expect(log.messages()).toContain("[audioCapture] Token expiring soon — refreshing");
     expect(session.token).toBe("dg-token-bbbbbbbb");
-    expect(ws.sockets.map((s) => s.state)).toEqual(["closed", "closed"]);
-
-    await vi.advanceTimersByTimeAsync(999);
-    expect(ws.sockets).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    const reopened = ws.sockets.slice(2);
-    expect(reopened.map((s) => s.protocols)).toEqual([
+    const [oldSystem, oldMic, ...renewed] = ws.sockets;
+    expect(renewed.map((s) => s.protocols)).toEqual([
       ["token", "dg-token-bbbbbbbb"],
       ["token", "dg-token-bbbbbbbb"],
     ]);
-    expect(reopened.map((s) => new URL(s.url).searchParams.get("language"))).toEqual(["de", "de"]);
+    expect(renewed.map((s) => new URL(s.url).searchParams.get("language"))).toEqual(["de", "de"]);
+    expect([oldSystem, oldMic].map((s) => s!.state)).toEqual(["open", "open"]);
+    for (const s of renewed) s.open();
+    expect(oldSystem!.controlMessages().at(-1)).toEqual({ type: "CloseStream" });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([oldSystem, oldMic].map((s) => s!.state)).toEqual(["closed", "closed"]);
+    expect(session.systemWs).toBe(renewed[0]);
   });
 
   it("leaves a token alone while more than 5 minutes are left", async () => {

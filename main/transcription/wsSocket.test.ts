@@ -11,9 +11,20 @@ afterEach(async () => {
 
 function listen(
   handleProtocols?: (protocols: Set<string>) => string | false,
+  refuseWith?: number,
 ): Promise<{ url: string; server: WebSocketServer }> {
   return new Promise((resolve) => {
-    const s = new WebSocketServer({ port: 0, host: "127.0.0.1", handleProtocols });
+    const s = new WebSocketServer({
+      port: 0,
+      host: "127.0.0.1",
+      handleProtocols,
+      ...(refuseWith
+        ? {
+            verifyClient: (_info: unknown, done: (ok: boolean, code: number) => void) =>
+              done(false, refuseWith),
+          }
+        : {}),
+    });
     server = s;
     s.on("listening", () => {
       const { port } = s.address() as AddressInfo;
@@ -45,7 +56,7 @@ describe("the ws speech socket", () => {
     expect(await text).toBe('{"is_final":true}');
     expect(offered).toEqual([["token", "dg-token-1"]]);
     expect(received.map((b) => Array.from(b))).toEqual([[9, 8, 7, 6]]);
-    const closed = new Promise<void>((resolve) => socket.onClose(resolve));
+    const closed = new Promise<void>((resolve) => socket.onClose(() => resolve()));
     socket.close();
     await closed;
     expect(socket.isOpen()).toBe(false);
@@ -68,11 +79,30 @@ describe("the ws speech socket", () => {
     expect(closes).toBe(1);
   });
 
+  it("tells the close code and reason, and the status of a refused handshake", async () => {
+    const { url, server } = await listen(() => "token");
+    server.on("connection", (peer) => peer.close(1011, "dropped by the test"));
+    const dropped = openWsSocket(url, ["token", "x"]);
+    expect(await new Promise((resolve) => dropped.onClose(resolve))).toEqual({
+      code: 1011,
+      reason: "dropped by the test",
+    });
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    const refusing = await listen(() => "token", 401);
+    const refused = openWsSocket(refusing.url, ["token", "expired"]);
+    refused.onError(() => {});
+    expect(await new Promise((resolve) => refused.onClose(resolve))).toMatchObject({
+      code: 1006,
+      status: 401,
+    });
+  });
+
   it("reports a malformed address the same way", async () => {
     const socket = openWsSocket("not a url", ["token", "x"]);
     const errors: string[] = [];
     socket.onError((e) => errors.push(e.message));
-    await new Promise<void>((resolve) => socket.onClose(resolve));
+    await new Promise<void>((resolve) => socket.onClose(() => resolve()));
     expect(errors).toHaveLength(1);
   });
 });

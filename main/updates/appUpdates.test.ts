@@ -56,7 +56,7 @@ describe("the update service in the shell", () => {
     expect(settings.visible).toBe(true);
 
     const before = overlay.noticesNamed("onUpdateState").length;
-    expect(await port.call(settings, "startMeeting", { sessionId: "s-1" })).toEqual({
+    expect(await port.call(overlay, "startMeeting", { sessionId: "s-1" })).toEqual({
       ok: true,
       value: undefined,
     });

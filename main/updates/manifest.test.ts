@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { startHangingServer } from "../testing/hangingServer";
 import { fetchReleaseManifest, isReleaseManifest } from "./manifest";
 import { answeringFetch } from "./testing/fakes";
 
@@ -74,5 +75,25 @@ describe("fetchReleaseManifest", () => {
       ok: false,
       error: "fetch failed",
     });
+  });
+});
+
+describe("fetchReleaseManifest against a feed that hangs", () => {
+  it.each([
+    ["never answers", { kind: "silent" } as const],
+    [
+      "stops half-way through the body",
+      { kind: "stalls-after", status: 200, body: '{"version":"1.3' } as const,
+    ],
+  ])("gives up with the time-out when the feed %s", async (_label, behaviour) => {
+    const server = await startHangingServer(behaviour);
+    try {
+      expect(await fetchReleaseManifest(`${server.url}/releases/latest.json`, fetch, 50)).toEqual({
+        ok: false,
+        error: "Release manifest request failed: no answer within 50 ms",
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

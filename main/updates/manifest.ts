@@ -1,5 +1,10 @@
+import { deadlineSignal, isTimeout, noAnswerWithin } from "../requests";
+
 // The release manifest ("releases/latest.json" next to the update feed) says whether the latest
 // release is breaking; the downloader's feed alone cannot tell.
+
+/** The manifest request, body included, fails after this long. */
+export const MANIFEST_TIMEOUT_MS = 15_000;
 
 export type ReleaseCompatibility = "breaking" | "non_breaking";
 
@@ -26,11 +31,18 @@ export function isReleaseManifest(value: unknown): value is ReleaseManifest {
 export async function fetchReleaseManifest(
   url: string,
   fetchImpl: typeof fetch,
+  timeoutMs = MANIFEST_TIMEOUT_MS,
 ): Promise<ManifestResult> {
+  const signal = deadlineSignal(timeoutMs);
+  const timedOut = (): ManifestResult => ({
+    ok: false,
+    error: `Release manifest request failed: ${noAnswerWithin(timeoutMs)}`,
+  });
   let response: Response;
   try {
-    response = await fetchImpl(url, { method: "GET", credentials: "omit" });
+    response = await fetchImpl(url, { method: "GET", credentials: "omit", signal });
   } catch (error) {
+    if (isTimeout(error) || signal.aborted) return timedOut();
     return { ok: false, error: errorMessage(error) };
   }
   if (!response.ok) {
@@ -39,7 +51,8 @@ export async function fetchReleaseManifest(
   let body: unknown;
   try {
     body = await response.json();
-  } catch {
+  } catch (error) {
+    if (isTimeout(error) || signal.aborted) return timedOut();
     // A body that is not JSON is no more a manifest than a JSON body of the wrong shape.
     return { ok: false, error: INVALID_MANIFEST_MESSAGE };
   }

@@ -64,6 +64,11 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
     private let systemQueue = DispatchQueue(label: "com.dornvale.audiotap.system", qos: .userInitiated)
     private let micQueue = DispatchQueue(label: "com.dornvale.audiotap.mic", qos: .userInitiated)
     private let stdoutLock = NSLock()
+    /// One converter per stream, kept from buffer to buffer so that its resampling filter runs on
+    /// across buffer boundaries instead of starting cold (a click) at every buffer. Each is used
+    /// only on its own stream's queue; a new one is made only when the stream's format changes.
+    private var systemConverter: AVAudioConverter?
+    private var micConverter: AVAudioConverter?
 
     /// `mode` is nil in file mode.
     init(mode: StreamMode?) {
@@ -161,9 +166,11 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         case .none:
             writeToFile(buffer)
         case .some(.systemOnly):
-            if let pcm = convertToInt16PCM(buffer) { writeRawToStdout(pcm) }
+            if let pcm = convertToInt16PCM(buffer, stream: typeByte) { writeRawToStdout(pcm) }
         case .some(.both):
-            if let pcm = convertToInt16PCM(buffer) { writeFramedToStdout(type: typeByte, pcm: pcm) }
+            if let pcm = convertToInt16PCM(buffer, stream: typeByte) {
+                writeFramedToStdout(type: typeByte, pcm: pcm)
+            }
         }
     }
 
@@ -196,20 +203,31 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
 
     // MARK: Conversion
 
-    /// Converts one buffer with a converter of its own; nil when nothing comes out.
-    private func convertedBuffer(_ input: AVAudioPCMBuffer) -> AVAudioPCMBuffer? {
-        guard let converter = AVAudioConverter(from: input.format, to: outputFormat) else {
-            return nil
-        }
+    /// The stream's converter for this buffer's format: the one it has, or a new one when the
+    /// format changed (or there was none yet). Called on the stream's own queue only.
+    private func converter(for stream: UInt8, from format: AVAudioFormat) -> AVAudioConverter? {
+        let current = stream == microphonePacket ? micConverter : systemConverter
+        if let current = current, current.inputFormat == format { return current }
+        let made = AVAudioConverter(from: format, to: outputFormat)
+        if stream == microphonePacket { micConverter = made } else { systemConverter = made }
+        return made
+    }
+
+    /// Converts one buffer with its stream's converter, which keeps its state from the buffers
+    /// before; nil when nothing comes out.
+    private func convertedBuffer(_ input: AVAudioPCMBuffer, stream: UInt8) -> AVAudioPCMBuffer? {
+        guard let converter = converter(for: stream, from: input.format) else { return nil }
+        // Room for what the filter still held from the buffer before, as well as this one.
         let capacity = AVAudioFrameCount(
-            Double(input.frameLength) * outputSampleRate / input.format.sampleRate + 1)
+            Double(input.frameLength) * outputSampleRate / input.format.sampleRate + 1 + 1024)
         guard let output = AVAudioPCMBuffer(pcmFormat: outputFormat, frameCapacity: capacity) else {
             return nil
         }
         var supplied = false
         var conversionError: NSError?
         let status = converter.convert(to: output, error: &conversionError) { _, inputStatus in
-            // "No data now", not "end of stream": the converter returns what it has made so far.
+            // "No data now", not "end of stream": the converter keeps its state for the next
+            // buffer and returns what it has made so far.
             if supplied {
                 inputStatus.pointee = .noDataNow
                 return nil
@@ -222,8 +240,10 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         return output
     }
 
-    func convertToInt16PCM(_ input: AVAudioPCMBuffer) -> Data? {
-        guard let output = convertedBuffer(input), let samples = output.int16ChannelData else {
+    func convertToInt16PCM(_ input: AVAudioPCMBuffer, stream: UInt8) -> Data? {
+        guard let output = convertedBuffer(input, stream: stream),
+            let samples = output.int16ChannelData
+        else {
             return nil
         }
         return Data(bytes: samples[0], count: Int(output.frameLength) * 2)
@@ -255,7 +275,7 @@ final class AudioRecorder: NSObject, SCStreamOutput, SCStreamDelegate, @unchecke
         if buffer.format == outputFormat {
             samples = buffer
         } else {
-            samples = convertedBuffer(buffer)
+            samples = convertedBuffer(buffer, stream: systemAudioPacket)
         }
         guard let samples = samples else { return }
         do {

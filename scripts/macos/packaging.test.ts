@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -23,7 +24,8 @@ interface BuilderConfig {
   directories: { app: string; buildResources: string; output: string };
   files: string[];
   npmRebuild: boolean;
-  extraResources: { from: string; to: string }[];
+  extraResources?: { from: string; to: string }[];
+  extraFiles: { from: string; to: string }[];
   protocols: { name: string; schemes: string[] }[];
   publish: { provider: string; url: string; updaterCacheDirName?: string }[];
   electronFuses: Record<string, boolean>;
@@ -35,6 +37,7 @@ interface BuilderConfig {
     notarize?: unknown;
     entitlements: string;
     entitlementsInherit: string;
+    signIgnore?: string | string[];
     extendInfo: Record<string, string>;
   };
 }
@@ -94,8 +97,41 @@ describe("the macOS packaging configuration", () => {
     expect(config.mac.minimumSystemVersion).toBe(helperTarget?.[1]);
   });
 
-  it("puts the capture helper in the resources folder, where installed builds run it", () => {
-    expect(config.extraResources).toContainEqual({ from: HELPER_PATH, to: HELPER_NAME });
+  it("puts the capture helper in Contents/MacOS, where Apple places helper tools and the app runs it", () => {
+    // extraFiles are placed relative to the app's Contents folder.
+    expect(config.extraFiles).toEqual([{ from: HELPER_PATH, to: `MacOS/${HELPER_NAME}` }]);
+    expect(config.extraResources ?? []).toEqual([]);
+  });
+
+  it("signs the helper where it lies, with the hardened runtime and the helpers' entitlements", async () => {
+    // electron-builder hands every Mach-O file under Contents to the signer, with the hardened
+    // runtime for all and the inherited entitlements for everything but the app itself.
+    expect(config.mac.hardenedRuntime).toBe(true);
+    expect(grantedEntitlements(config.mac.entitlementsInherit)).toContain(
+      "com.apple.security.device.audio-input",
+    );
+    const ignored = [config.mac.signIgnore ?? []].flat();
+    expect(ignored.filter((pattern) => new RegExp(pattern).test(`MacOS/${HELPER_NAME}`))).toEqual(
+      [],
+    );
+
+    // The signer's own walk of a bundle laid out as electron-builder lays it out.
+    const { walkAsync } = require("@electron/osx-sign/dist/cjs/util") as {
+      walkAsync(dir: string): Promise<string[]>;
+    };
+    const bundle = mkdtempSync(join(tmpdir(), "sorvane-bundle-"));
+    try {
+      const macos = join(bundle, "Sorvane.app", "Contents", "MacOS");
+      mkdirSync(macos, { recursive: true });
+      // A Mach-O universal header and some code: what the signer counts as a binary.
+      const machO = Buffer.concat([Buffer.from([0xca, 0xfe, 0xba, 0xbe]), Buffer.alloc(64)]);
+      writeFileSync(join(macos, "Sorvane"), machO);
+      writeFileSync(join(macos, HELPER_NAME), machO);
+      const signed = await walkAsync(join(bundle, "Sorvane.app", "Contents"));
+      expect(signed).toContain(join(macos, HELPER_NAME));
+    } finally {
+      rmSync(bundle, { recursive: true, force: true });
+    }
   });
 
   it("registers the deep-link scheme in Info.plist", () => {

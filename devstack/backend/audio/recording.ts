@@ -14,14 +14,25 @@ export function recordingPath(ctx: BackendContext, sessionId: string): string {
   return join(ctx.dataDir, "backend", "recordings", `${sessionId}.wav`);
 }
 
+/**
+ * Stores a chunk. The same chunk sent again (same offset, same length: a client retrying an
+ * upload whose answer it never got) is stored once.
+ */
 export async function storeChunk(
   ctx: BackendContext,
   sessionId: string,
   offsetMs: number,
   pcm: Buffer,
 ): Promise<string> {
-  const id = ctx.newId();
   const dir = chunkDir(ctx, sessionId);
+  const again = ctx.analysis
+    .chunks(sessionId)
+    .find((c) => c.offset_ms === offsetMs && c.byte_length === pcm.length);
+  if (again) {
+    await writeFile(join(dir, again.file_name), pcm);
+    return again.id;
+  }
+  const id = ctx.newId();
   await mkdir(dir, { recursive: true });
   const fileName = `${id}.pcm`;
   await writeFile(join(dir, fileName), pcm);

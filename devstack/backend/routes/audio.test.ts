@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { requestPostProcess, uploadChunk } from "../../../main/capture/backend";
+import type { OutboxEntry } from "../../../main/outbox/entries";
+import { requestFor } from "../../../main/outbox/requests";
 import { startTestBackend, type TestBackend } from "../testing/harness";
 
 let t: TestBackend;
@@ -141,6 +142,16 @@ describe("POST /api/sessions/{id}/post-process", () => {
     expect([sample(40_000, 0), sample(47_999, 1)]).toEqual([7, 9]);
   });
 
+  it("stores a chunk sent again (a retried upload) once", async () => {
+    const first = await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
+    const again = await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
+    expect(again.body.chunk_id).toBe(first.body.chunk_id);
+    const answer = await t.request("POST", `/api/sessions/${session}/post-process`, {
+      body: { finalize: true },
+    });
+    expect(answer.body).toMatchObject({ audio_duration_ms: 1000, chunk_count: 1 });
+  });
+
   it("joins again when a chunk arrives after the finalize request", async () => {
     await upload(frames(16_000, 1, 1), "offset_ms=1000&channels=2");
     await t.request("POST", `/api/sessions/${session}/post-process`, { body: { finalize: true } });
@@ -173,13 +184,24 @@ describe("POST /api/sessions/{id}/post-process", () => {
 });
 
 describe("the capture client's own requests", () => {
-  it("are accepted as the main process sends them", async () => {
-    const req = { apiBaseUrl: t.url, sessionId: session, accessToken: t.users.alice.token };
+  it("are accepted as the main process's outbox sends them", async () => {
     const pcm = new Uint8Array(frames(16_000, 3, 4));
-    const uploaded = await uploadChunk(fetch, { ...req, offsetMs: 1000, bytes: pcm });
-    expect(uploaded.kind).toBe("ok");
-    const finalized = await requestPostProcess(fetch, req, { finalize: true });
-    expect(finalized.kind).toBe("ok");
+    const head = { seq: 1, sessionId: session, user: "u", apiBaseUrl: t.url, createdAt: 0 };
+    const send = async (entry: OutboxEntry, audio: Uint8Array | null = null) => {
+      const { url, init } = requestFor(entry, t.users.alice.token, audio);
+      return (await fetch(url, init)).status;
+    };
+    const segment = {
+      text: "hello",
+      speaker: "Me",
+      timestamp: "2025-03-01T10:00:00.000Z",
+    } as const;
+    expect(await send({ ...head, kind: "segment", body: segment })).toBe(201);
+    expect(
+      await send({ ...head, kind: "chunk", file: "a.pcm", offsetMs: 1000, frames: 16_000 }, pcm),
+    ).toBe(201);
+    expect(await send({ ...head, kind: "postProcess", body: { finalize: true } })).toBe(200);
     expect(readFileSync(wavPath()).readUInt32LE(40)).toBe(pcm.length);
+    expect(await send({ ...head, kind: "end" })).toBe(200);
   });
 });

@@ -77,6 +77,25 @@ describe("row changes for a subscriber", () => {
     ]);
   });
 
+  it("gives a listener of every table and event, without a filter, only the user's own rows", async () => {
+    const client = await signedInClient();
+    const everything = watchChannel(client, `session-segments-${OTHER_SESSION}`, [
+      { event: "*", table: "*" },
+      { event: "*", table: "segments", filter: `session_id=eq.${OTHER_SESSION}` },
+      { event: "UPDATE", table: "sessions", filter: `user_id=eq.${stack.developer.id}` },
+    ]);
+    await everything.status("SUBSCRIBED");
+
+    publish("segments", "INSERT", { segment_id: "x1", session_id: OTHER_SESSION, text: "theirs" });
+    publish("sessions", "UPDATE", { id: OTHER_SESSION, user_id: stack.developer.id });
+    publish("scripts", "INSERT", { script_id: "x2", session_id: OTHER_SESSION, text: "theirs" });
+    publish("segments", "INSERT", { segment_id: "g1", session_id: DEMO_SESSION, text: "mine" });
+
+    // One socket keeps the order: had any of theirs been sent, it would have come first.
+    const notices = await everything.notice(1);
+    expect(notices.map((notice) => notice.new.text)).toEqual(["mine"]);
+  });
+
   it("delivers session row updates by id and keeps values of every column type", async () => {
     const client = await signedInClient();
     const sessions = watchChannel(client, `session-summary-${DEMO_SESSION}`, [

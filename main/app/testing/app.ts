@@ -22,10 +22,31 @@ export function manualTimers() {
       pending.delete(handle as number);
     },
   };
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   return {
     timers,
+    now: () => now,
     get pendingCount() {
       return pending.size;
+    },
+    /**
+     * Moves time forward like `advance`, letting promises settle before and after each timer, so
+     * work that waits on both (the quit handshake) runs as it would.
+     */
+    async run(ms = 0) {
+      const until = now + ms;
+      for (;;) {
+        await nextTurn();
+        const due = [...pending.entries()]
+          .filter(([, t]) => t.at <= until)
+          .sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = until;
+      await nextTurn();
     },
     /** Moves time forward, running every timer that falls due. */
     advance(ms: number) {
@@ -92,6 +113,7 @@ export async function startTestApp(
     logger,
     pageFolder: "/fake/app/dist/renderer",
     timers: clock.timers,
+    now: clock.now,
     sessionFs: fs,
     openLogFile: null,
     ...(options.updates ? { updates: options.updates } : {}),

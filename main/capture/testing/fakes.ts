@@ -1,4 +1,4 @@
-import type { SpeechSocket } from "../../transcription/socket";
+import type { CloseInfo, SpeechSocket } from "../../transcription/socket";
 import { HEADER_BYTES } from "../demux";
 import type { HelperProcess, LogDetails, Logger } from "../io";
 
@@ -57,6 +57,11 @@ export class FakeHelper implements HelperProcess {
   /** When false, SIGTERM is ignored (a helper that hangs). */
   exitsOnSigterm = true;
 
+  constructor(autoStart = true) {
+    // Like the real helpers: "STARTED" once capture runs, unless a test plays another start.
+    if (autoStart) queueMicrotask(() => this.writeErr("STARTED\n"));
+  }
+
   onStdout(listener: (data: Buffer) => void): void {
     this.stdout.push(listener);
   }
@@ -93,15 +98,18 @@ export class FakeHelper implements HelperProcess {
 
 export function fakeSpawner() {
   const spawned: { command: string; args: readonly string[]; helper: FakeHelper }[] = [];
-  return {
+  const spawner = {
     spawned,
+    /** Whether new helpers say "STARTED" by themselves. */
+    autoStart: true,
     last: () => spawned.at(-1)?.helper as FakeHelper,
     spawn: (command: string, args: readonly string[]) => {
-      const helper = new FakeHelper();
+      const helper = new FakeHelper(spawner.autoStart);
       spawned.push({ command, args, helper });
       return helper;
     },
   };
+  return spawner;
 }
 
 export class FakeSocket implements SpeechSocket {
@@ -110,7 +118,10 @@ export class FakeSocket implements SpeechSocket {
   closeCalls = 0;
   private opens: (() => void)[] = [];
   private messages: ((text: string) => void)[] = [];
-  private closes: (() => void)[] = [];
+  private closes: ((info: CloseInfo) => void)[] = [];
+  /** How the socket closed, once it did. */
+  closedWith: CloseInfo | null = null;
+  buffered = 0;
   private errors: ((error: Error) => void)[] = [];
 
   constructor(
@@ -121,6 +132,9 @@ export class FakeSocket implements SpeechSocket {
   isOpen(): boolean {
     return this.state === "open";
   }
+  bufferedAmount(): number {
+    return this.buffered;
+  }
   /** Like the speech service: close after the last results once asked to finish. */
   closesOnCloseStream = false;
 
@@ -128,14 +142,14 @@ export class FakeSocket implements SpeechSocket {
     if (this.state !== "open") throw new Error("send on a socket that is not open");
     this.sent.push(data);
     if (this.closesOnCloseStream && data === JSON.stringify({ type: "CloseStream" })) {
-      queueMicrotask(() => this.serverClose());
+      queueMicrotask(() => this.serverClose(1000, ""));
     }
   }
   close(): void {
     this.closeCalls += 1;
     if (this.state === "closed" || this.state === "closing") return;
     this.state = "closing";
-    queueMicrotask(() => this.serverClose());
+    queueMicrotask(() => this.serverClose(1000, ""));
   }
   onOpen(l: () => void): void {
     this.opens.push(l);
@@ -143,7 +157,7 @@ export class FakeSocket implements SpeechSocket {
   onMessage(l: (text: string) => void): void {
     this.messages.push(l);
   }
-  onClose(l: () => void): void {
+  onClose(l: (info: CloseInfo) => void): void {
     this.closes.push(l);
   }
   onError(l: (error: Error) => void): void {
@@ -158,14 +172,30 @@ export class FakeSocket implements SpeechSocket {
     const text = typeof data === "string" ? data : JSON.stringify(data);
     for (const l of this.messages) l(text);
   }
-  serverClose(): void {
+  serverClose(code = 1011, reason = "closed by the service", status?: number): void {
     if (this.state === "closed") return;
     this.state = "closed";
-    for (const l of this.closes) l();
+    this.closedWith = { code, reason, ...(status === undefined ? {} : { status }) };
+    for (const l of this.closes) l(this.closedWith);
   }
   fail(message: string): void {
     for (const l of this.errors) l(new Error(message));
-    this.serverClose();
+    this.serverClose(1006, message);
+  }
+  /** The service refused the handshake with an HTTP status (a refused token: 401). */
+  refuse(status: number): void {
+    for (const l of this.errors) l(new Error(`Unexpected server response: ${status}`));
+    this.serverClose(1006, `handshake refused (HTTP ${status})`, status);
+  }
+  /** Audio sent, as samples. */
+  audioSamples(): number[] {
+    const out: number[] = [];
+    for (const m of this.sent) {
+      if (typeof m === "string") continue;
+      const copy = m.slice();
+      out.push(...new Int16Array(copy.buffer, 0, copy.length >> 1));
+    }
+    return out;
   }
   /** Text messages sent, parsed. */
   controlMessages(): unknown[] {

@@ -1,82 +1,20 @@
-import type { AudioSource } from "../../../bridge/operations";
+import type { AudioSource, CaptureStatus } from "../../../bridge/operations";
+import { createOutbox } from "../../outbox/outbox";
+import { accessTokenFor } from "../../outbox/testing/tokens";
+import { userKeyOf } from "../../outbox/users";
 import type { PermissionStatus } from "../../platform/port";
-import type { CaptureContext } from "../context";
-import { type CaptureFs, type ChunkWriter, globalTimers } from "../io";
+import { fetchDeepgramToken } from "../../transcription/token";
+import type { AudioStage, CaptureContext } from "../context";
+import { globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
 import type { CaptureSession } from "../sessionRecord";
-import { concatBytes, fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
+import { fakeSockets, fakeSpawner, recordingLogger } from "./fakes";
+import { type MemoryFs, memoryFs } from "./memoryFs";
+
+export { type MemoryFs, memoryFs } from "./memoryFs";
 
 // Files, HTTP and whole services on fakes, for unit tests.
-
-export interface MemoryFs extends CaptureFs {
-  /** Finished files; a file being written shows here once its writer ends. */
-  files: Map<string, Uint8Array>;
-  /** A file's bytes so far, also while it is being written. */
-  contents(path: string): Uint8Array | undefined;
-  /** Paths whose writers fail on the first write. */
-  failingWrites: Set<string>;
-}
-
-export function memoryFs(): MemoryFs {
-  const files = new Map<string, Uint8Array>();
-  const open = new Map<string, Uint8Array[]>();
-  const failingWrites = new Set<string>();
-  const notFound = (path: string) =>
-    Object.assign(new Error(`ENOENT: no such file, '${path}'`), { code: "ENOENT" });
-  const settle = (path: string) => {
-    const parts = open.get(path);
-    if (parts && files.has(path)) files.set(path, concatBytes(parts));
-  };
-  return {
-    files,
-    failingWrites,
-    contents(path) {
-      settle(path);
-      return files.get(path);
-    },
-    openWriter(path: string): ChunkWriter {
-      const parts: Uint8Array[] = [];
-      const listeners: ((e: Error) => void)[] = [];
-      let failed = false;
-      files.set(path, new Uint8Array(0));
-      open.set(path, parts);
-      return {
-        write(bytes) {
-          if (failed) return;
-          if (failingWrites.has(path)) {
-            failed = true;
-            for (const l of listeners) l(new Error("ENOSPC: no space left on device"));
-            return;
-          }
-          parts.push(Uint8Array.from(bytes));
-        },
-        end: async () => {
-          settle(path);
-          open.delete(path);
-        },
-        onError(l) {
-          listeners.push(l);
-        },
-      };
-    },
-    async readFile(path) {
-      settle(path);
-      const file = files.get(path);
-      if (!file) throw notFound(path);
-      return file;
-    },
-    async writeNewFile(path, bytes) {
-      if (files.has(path)) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
-      files.set(path, Uint8Array.from(bytes));
-    },
-    async unlink(path) {
-      open.delete(path);
-      if (!files.delete(path)) throw notFound(path);
-    },
-    async mkdir() {},
-  };
-}
 
 export interface FetchCall {
   url: string;
@@ -84,6 +22,7 @@ export interface FetchCall {
   headers: Record<string, string>;
   body: RequestInit["body"];
   json?: unknown;
+  signal?: AbortSignal | null;
 }
 
 export type Responder = (call: FetchCall) => Response | Promise<Response>;
@@ -100,7 +39,13 @@ export function fakeFetch(responder?: Responder) {
     paths: () => calls.map((c) => new URL(c.url).pathname),
     fetch: async (url: string, init?: RequestInit): Promise<Response> => {
       const headers = Object.fromEntries(new Headers(init?.headers).entries());
-      const call: FetchCall = { url, method: init?.method ?? "GET", headers, body: init?.body };
+      const call: FetchCall = {
+        url,
+        method: init?.method ?? "GET",
+        headers,
+        body: init?.body,
+        signal: init?.signal ?? null,
+      };
       if (typeof init?.body === "string") {
         try {
           call.json = JSON.parse(init.body);
@@ -126,11 +71,24 @@ export function tokenAnswer(token = "dg-token-aaaaaaaa", minutesLeft = 30, langu
 export function testContext(overrides: Partial<CaptureContext> = {}) {
   const log = recordingLogger();
   const fs = memoryFs();
-  const http = fakeFetch();
+  const http = fakeFetch((call) =>
+    new URL(call.url).pathname === "/api/tokens/deepgram"
+      ? tokenAnswer()
+      : new Response("{}", { status: 200 }),
+  );
   const spawner = fakeSpawner();
   const ws = fakeSockets();
+  const outbox = createOutbox({
+    fs,
+    fetch: (input, init) => http.fetch(input, init),
+    timers: globalTimers,
+    clock: { now: () => Date.now() },
+    log,
+    root: "/data/outbox",
+  });
+  let statusChanges = 0;
   const ctx: CaptureContext = {
-    fetch: http.fetch,
+    fetch: (input, init) => http.fetch(input, init),
     fs,
     clock: { now: () => Date.now() },
     timers: globalTimers,
@@ -139,27 +97,47 @@ export function testContext(overrides: Partial<CaptureContext> = {}) {
     helperPath: "/app/native/bin/AudioCaptureTap",
     openSocket: ws.open,
     deepgramWsUrl: "wss://speech.test",
-    tempDir: "/tmp",
-    unsentDir: "/data/unsent-audio",
+    outbox,
+    statusChanged: () => {
+      statusChanges += 1;
+    },
+    fetchSpeechToken: (session) =>
+      fetchDeepgramToken(
+        { fetch: ctx.fetch, log },
+        session.sessionId,
+        session.accessToken,
+        session.apiBaseUrl,
+      ),
     ...overrides,
   };
-  return { ctx, log, fs, http, spawner, ws };
+  return { ctx, log, fs, http, spawner, ws, outbox, statusChanges: () => statusChanges };
 }
 
-/** A fresh active session record with a token valid for 30 minutes. */
-export function testSession(overrides: Partial<CaptureStart> = {}): CaptureSession {
-  return createSessionRecord(
+export const TEST_ACCESS_TOKEN = accessTokenFor("user-1", "capture");
+
+/** A fresh active session record with a speech token valid for 30 minutes. */
+export function testSession(
+  ctx: CaptureContext,
+  overrides: Partial<CaptureStart> = {},
+): CaptureSession {
+  const session = createSessionRecord(
+    ctx,
     {
       sessionId: "sess-1",
-      accessToken: "access-token-1",
+      accessToken: TEST_ACCESS_TOKEN,
+      user: userKeyOf(overrides.accessToken ?? TEST_ACCESS_TOKEN),
       apiBaseUrl: "http://backend.test",
       systemAudioEnabled: true,
       onConnectionLost: () => {},
       ...overrides,
     },
-    { token: "dg-token-aaaaaaaa", expiresAt: Date.now() + 30 * 60000, languageMode: "en" },
     Date.now(),
   );
+  session.token = "dg-token-aaaaaaaa";
+  session.expiresAt = Date.now() + 30 * 60000;
+  session.languageMode = "en";
+  ctx.outbox.acceptAccessToken(session.accessToken);
+  return session;
 }
 
 export interface HarnessOptions {
@@ -169,12 +147,16 @@ export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** Answers by path; unlisted paths get 200 "{}" and the token path a fresh token. */
   routes?: Record<string, Responder>;
+  /** The disk, to start a service again on what an earlier one left. */
+  fs?: MemoryFs;
+  audioStage?: AudioStage;
 }
 
 /** A capture service on fakes, with what it sent and logged. */
 export function serviceHarness(options: HarnessOptions = {}) {
   const log = recordingLogger();
-  const fs = memoryFs();
+  const fs = options.fs ?? memoryFs();
+  const statuses: CaptureStatus[] = [];
   const spawner = fakeSpawner();
   const ws = fakeSockets();
   const routes: Record<string, Responder> = { ...options.routes };
@@ -215,12 +197,14 @@ export function serviceHarness(options: HarnessOptions = {}) {
       resends += 1;
     },
     sendConnectionLost: (source) => lost.push(source),
+    sendCaptureStatus: (status) => statuses.push(status),
     fetch: http.fetch,
     openSocket: ws.open,
     spawnHelper: spawner.spawn,
     fs,
     log,
     speech: { deepgramWsUrl: "wss://speech.test" },
+    ...(options.audioStage ? { audioStage: options.audioStage } : {}),
   });
   return {
     service,
@@ -232,6 +216,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
     lost,
     opened,
     routes,
+    statuses,
     paths: () => http.paths(),
     resends: () => resends,
     setUpdateRequired: (value: boolean) => {
@@ -240,7 +225,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
   };
 }
 
-export const captureOptions = (sessionId = "sess-1", accessToken = "access-token-1") => ({
+export const captureOptions = (sessionId = "sess-1", accessToken = TEST_ACCESS_TOKEN) => ({
   sessionId,
   accessToken,
   apiBaseUrl: "http://backend.test",

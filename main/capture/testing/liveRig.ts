@@ -1,23 +1,24 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AudioSource } from "../../../bridge/operations";
+import type { AudioSource, CaptureStatus } from "../../../bridge/operations";
 import { wavHeader } from "../../../devstack/backend/audio/wav";
 import { startTestDevstack, type TestDevstack } from "../../../devstack/testing/harness";
 import { buildTarget } from "../../../scripts/build-targets.mjs";
 import type { OpenSocket } from "../../transcription/socket";
 import { openWsSocket } from "../../transcription/wsSocket";
 import { SAMPLE_RATE } from "../constants";
-import type { Clock, HelperProcess, SpawnHelper, Timers } from "../io";
+import type { CaptureFs, Clock, HelperProcess, SpawnHelper, Timers } from "../io";
 import { nodeCaptureFs, nodeSpawnHelper } from "../nodeIo";
 import { type CaptureService, createCaptureService } from "../service";
 import { recordingLogger } from "./fakes";
 
 // A whole capture on real processes and sockets: the replay helper, the devstack's speech and
-// backend stand-ins, and the capture service on the real adapters, with what passed between them
-// recorded on the way.
+// backend stand-ins, and the capture service on the real adapters. Faults go in through a front
+// of the backend, the speech stand-in's switches, a disk that can be made full and a restart of
+// the service; results are held against the demo call itself (see truth.ts).
 
 const REPO = join(import.meta.dirname, "..", "..", "..");
 export const DEMO_DIR = join(REPO, "devstack", "demo");
@@ -135,21 +136,50 @@ export function joined(parts: readonly Int16Array[]): Int16Array {
   return out;
 }
 
-/** A front of the backend that answers the first `failures` chunk uploads with 503. */
-export async function failingChunkProxy(target: string, failures: number) {
-  const seen = { uploads: 0, refused: 0 };
+/** What a fault rule does to a request it matches. */
+export type FaultAction = { status: number; body?: string } | "drop";
+
+export interface FaultRule {
+  /** Method and path with query, e.g. "POST /api/sessions/x/transcribe-chunk?offset_ms=1". */
+  match: RegExp;
+  action: FaultAction;
+  /** How many requests it answers before it stops by itself; without, until removed. */
+  times?: number;
+  /** Only requests with this bearer token. */
+  token?: string;
+}
+
+/**
+ * A front of the backend that lets every request through, except those a fault rule matches:
+ * they get the rule's status, or their connection is dropped (a backend that is down).
+ */
+export async function faultProxy(target: string) {
+  const rules = new Set<FaultRule & { used: number }>();
+  const seen = { requests: 0, faulted: 0, uploads: 0, refused: 0 };
   const server: Server = createServer((req, res) => {
-    if (req.url?.includes("/transcribe-chunk")) {
-      seen.uploads += 1;
-      if (seen.refused < failures) {
-        seen.refused += 1;
-        req.resume();
-        req.on("end", () => {
-          res.writeHead(503, { "content-type": "application/json" });
-          res.end(JSON.stringify({ error: "Chunk storage is unavailable (test)" }));
-        });
+    seen.requests += 1;
+    const line = `${req.method} ${req.url}`;
+    if (req.url?.includes("/transcribe-chunk")) seen.uploads += 1;
+    const bearer = (req.headers.authorization ?? "").replace(/^Bearer /, "");
+    const rule = [...rules].find(
+      (r) => r.match.test(line) && (r.token === undefined || r.token === bearer),
+    );
+    if (rule) {
+      rule.used += 1;
+      if (rule.times !== undefined && rule.used >= rule.times) rules.delete(rule);
+      seen.faulted += 1;
+      if (req.url?.includes("/transcribe-chunk")) seen.refused += 1;
+      if (rule.action === "drop") {
+        req.socket.destroy();
         return;
       }
+      const { status, body } = rule.action;
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(body ?? JSON.stringify({ error: `refused by the test (${status})` }));
+      });
+      return;
     }
     const upstream = request(
       `${target}${req.url}`,
@@ -167,6 +197,12 @@ export async function failingChunkProxy(target: string, failures: number) {
   return {
     url,
     seen,
+    /** Turns a fault on; the returned function turns it off. */
+    fail(rule: FaultRule): () => void {
+      const entry = { ...rule, used: 0 };
+      rules.add(entry);
+      return () => rules.delete(entry);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -175,25 +211,63 @@ export async function failingChunkProxy(target: string, failures: number) {
   };
 }
 
+/** A front of the backend that answers the first `failures` chunk uploads with 503. */
+export async function failingChunkProxy(target: string, failures: number) {
+  const proxy = await faultProxy(target);
+  proxy.fail({ match: /\/transcribe-chunk/, action: { status: 503 }, times: failures });
+  return proxy;
+}
+
+/** The real files, with a switch that makes every write fail as on a full disk. */
+export function fillableFs(fs: CaptureFs): CaptureFs & { full: boolean } {
+  const full = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  const wrapped: CaptureFs & { full: boolean } = {
+    ...fs,
+    full: false,
+    async create(path) {
+      if (wrapped.full) throw full();
+      const file = await fs.create(path);
+      return {
+        ...file,
+        write: (bytes, position) =>
+          wrapped.full ? Promise.reject(full()) : file.write(bytes, position),
+        read: (position, length) => file.read(position, length),
+        close: () => file.close(),
+      };
+    },
+    writeFileAtomic: (path, data) =>
+      wrapped.full ? Promise.reject(full()) : fs.writeFileAtomic(path, data),
+  };
+  return wrapped;
+}
+
 export interface LiveRigOptions {
   /** Replay speed of the helper, and how much faster the capture's clock runs. */
   speed: number;
-  excerptSeconds: number;
+  /** How much of the demo call is replayed; the whole call when absent. */
+  excerptSeconds?: number;
   /** Speech token lifetime in seconds of the devstack's own clock. */
   speechTokenTtl?: number;
 }
 
-export interface ReceivedFinal {
-  socket: number;
-  text: string;
-}
+/** The whole demo call, and a second of silence after it. */
+export const WHOLE_CALL_SECONDS =
+  Math.ceil(
+    (
+      JSON.parse(readFileSync(join(DEMO_DIR, "mic.transcript.json"), "utf8")) as {
+        duration: number;
+      }
+    ).duration,
+  ) + 1;
 
 export async function startLiveRig(options: LiveRigOptions) {
   const helperPath = await buildTarget("capture-helper");
   const folder = mkdtempSync(join(tmpdir(), "sorvane-live-"));
+  const seconds = options.excerptSeconds ?? WHOLE_CALL_SECONDS;
   const excerpt = {
-    system: demoExcerpt("system", options.excerptSeconds),
-    mic: demoExcerpt("mic", options.excerptSeconds),
+    system: demoExcerpt("system", seconds),
+    mic: demoExcerpt("mic", seconds),
   };
   const files = { system: join(folder, "system.wav"), mic: join(folder, "mic.wav") };
   writeMonoWav(files.system, excerpt.system.samples);
@@ -202,9 +276,12 @@ export async function startLiveRig(options: LiveRigOptions) {
   const devstack: TestDevstack = await startTestDevstack(
     options.speechTokenTtl ? { speechTokenTtlSeconds: options.speechTokenTtl } : {},
   );
-  const { data, error } = await devstack.client().auth.signInWithPassword(devstack.demo);
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-  const accessToken = data.session.access_token;
+  const signIn = async () => {
+    const { data, error } = await devstack.client().auth.signInWithPassword(devstack.demo);
+    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+    return data.session.access_token;
+  };
+  const accessToken = await signIn();
   const api = async (path: string, init: RequestInit = {}) => {
     const res = await fetch(`${devstack.url}${path}`, {
       ...init,
@@ -222,6 +299,7 @@ export async function startLiveRig(options: LiveRigOptions) {
     body: JSON.stringify({ surface: "electron" }),
   });
   const sessionId = session.session_id as string;
+  const backend = await faultProxy(devstack.url);
 
   const helpers: HelperRecord[] = [];
   const realSpawn = nodeSpawnHelper({
@@ -237,74 +315,132 @@ export async function startLiveRig(options: LiveRigOptions) {
     return child;
   };
 
-  const finals: ReceivedFinal[] = [];
-  let sockets = 0;
+  // The rig keeps the open sockets only to end them; what they said is never the measure.
+  const live = new Set<ReturnType<OpenSocket>>();
   const openSocket: OpenSocket = (url, protocols) => {
     const socket = openWsSocket(url, protocols);
-    const id = sockets++;
-    socket.onMessage((text) => {
-      const message = JSON.parse(text) as {
-        is_final?: boolean;
-        channel?: { alternatives?: { transcript?: string }[] };
-      };
-      const transcript = message.channel?.alternatives?.[0]?.transcript ?? "";
-      if (message.is_final && transcript.trim()) finals.push({ socket: id, text: transcript });
-    });
+    live.add(socket);
+    socket.onClose(() => live.delete(socket));
     return socket;
   };
 
   const log = recordingLogger();
   const lost: AudioSource[] = [];
+  const statuses: CaptureStatus[] = [];
   const userData = join(folder, "user-data");
   const time = timeLapse(options.speed);
-  const service: CaptureService = createCaptureService({
-    platform: {
-      platform: "linux",
-      isPackaged: false,
-      folders: {
-        userData,
-        temp: folder,
-        downloads: folder,
-        resources: REPO,
-        appRoot: REPO,
+  const fs = fillableFs(nodeCaptureFs);
+  // Each service is one run of the app. A killed run does nothing more: its timers never fire,
+  // its requests, file writes and sockets fail, its helper is gone.
+  let run = { alive: true, helpers: [] as HelperProcess[] };
+  const dead = () => new Error("the app was killed");
+  const startService = (): CaptureService => {
+    const mine = { alive: true, helpers: [] as HelperProcess[] };
+    run = mine;
+    const live =
+      <A extends unknown[]>(callback: (...args: A) => void) =>
+      (...args: A) => {
+        if (mine.alive) callback(...args);
+      };
+    const runFs: CaptureFs = {
+      ...fs,
+      create: async (path) => {
+        if (!mine.alive) throw dead();
+        const file = await fs.create(path);
+        return {
+          write: (bytes, position) =>
+            mine.alive ? file.write(bytes, position) : Promise.reject(dead()),
+          read: (position, length) => file.read(position, length),
+          close: () => file.close(),
+        };
       },
-      permissions: {
-        microphoneStatus: async () => "granted",
-        askForMicrophone: async () => true,
-        screenRecordingStatus: async () => "granted",
+      writeFileAtomic: (path, data) =>
+        mine.alive ? fs.writeFileAtomic(path, data) : Promise.reject(dead()),
+      rename: (from, to) => (mine.alive ? fs.rename(from, to) : Promise.reject(dead())),
+      unlink: (path) => (mine.alive ? fs.unlink(path) : Promise.reject(dead())),
+    };
+    return createCaptureService({
+      platform: {
+        platform: "linux",
+        isPackaged: false,
+        folders: {
+          userData,
+          temp: folder,
+          downloads: folder,
+          resources: REPO,
+          appRoot: REPO,
+        },
+        permissions: {
+          microphoneStatus: async () => "granted",
+          askForMicrophone: async () => true,
+          screenRecordingStatus: async () => "granted",
+        },
+        openExternal: async () => {},
       },
-      openExternal: async () => {},
-    },
-    hasRequiredUpdate: () => false,
-    resendUpdateState: () => {},
-    sendConnectionLost: (source) => lost.push(source),
-    fetch: (input, init) => fetch(input, init),
-    openSocket,
-    spawnHelper,
-    fs: nodeCaptureFs,
-    log,
-    speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
-    helperPath,
-    ...time,
-  });
-
-  return {
+      hasRequiredUpdate: () => false,
+      resendUpdateState: () => {},
+      sendConnectionLost: (source) => lost.push(source),
+      sendCaptureStatus: (status) => statuses.push(status),
+      fetch: (input, init) => (mine.alive ? fetch(input, init) : Promise.reject(dead())),
+      openSocket,
+      spawnHelper: (command, args) => {
+        const child = spawnHelper(command, args);
+        mine.helpers.push(child);
+        return child;
+      },
+      fs: runFs,
+      log,
+      speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
+      helperPath,
+      clock: time.clock,
+      timers: {
+        setTimeout: (callback, ms) => time.timers.setTimeout(live(callback), ms),
+        clearTimeout: (handle) => time.timers.clearTimeout(handle),
+        setInterval: (callback, ms) => time.timers.setInterval(live(callback), ms),
+        clearInterval: (handle) => time.timers.clearInterval(handle),
+      },
+    });
+  };
+  const rig = {
     devstack,
-    service,
+    service: startService(),
     sessionId,
     accessToken,
+    /** The backend as the capture sees it: through the fault proxy. */
+    backend,
     excerpt,
     helpers,
-    finals,
     lost,
+    statuses,
     log,
+    fs,
     folder,
-    unsentDir: join(userData, "unsent-audio"),
+    outboxDir: join(userData, "outbox"),
     clock: time.clock,
     api,
+    /** A new access token of the same user, as a new sign-in gives. */
+    signIn,
+    start(token = accessToken) {
+      return rig.service.audioStart({ sessionId, accessToken: token, apiBaseUrl: backend.url });
+    },
+    /** Every speech connection ends at once, in the middle of whatever is being said. */
+    dropSockets() {
+      for (const socket of live) socket.close();
+    },
+    /** The app is killed (no stop, no quit, the files as they are) and started again. */
+    async restart(): Promise<CaptureService> {
+      run.alive = false;
+      for (const child of run.helpers) child.kill("SIGKILL");
+      for (const socket of live) socket.close();
+      rig.service = startService();
+      return rig.service;
+    },
     async segments(): Promise<{ speaker: string; text: string; timestamp: string }[]> {
       const answer = await api(`/api/sessions/${sessionId}/segments`);
       return answer.segments as { speaker: string; text: string; timestamp: string }[];
+    },
+    async sessionStatus(): Promise<string> {
+      return (await api(`/api/sessions/${sessionId}`)).status as string;
     },
     recordingPath: () =>
       join(devstack.settings.dataDir, "backend", "recordings", `${sessionId}.wav`),
@@ -312,12 +448,21 @@ export async function startLiveRig(options: LiveRigOptions) {
     emittedSeconds(source: AudioSource): number {
       return helpers.reduce((n, h) => n + h.samples(source), 0) / SAMPLE_RATE;
     },
+    /** Files the outbox still holds (entries and audio). */
+    outboxLeft(): string[] {
+      return ["entries", "audio", "refused", "speech"].flatMap((sub) => {
+        const dir = join(userData, "outbox", sub);
+        return existsSync(dir) ? readdirSync(dir).map((name) => `${sub}/${name}`) : [];
+      });
+    },
     async dispose() {
-      await service.dispose();
+      await rig.service.dispose();
+      await backend.close();
       await devstack.dispose();
       rmSync(folder, { recursive: true, force: true });
     },
   };
+  return rig;
 }
 
 export type LiveRig = Awaited<ReturnType<typeof startLiveRig>>;

@@ -7,6 +7,7 @@ import {
   APP_BINDING,
   defineFixed,
   installShortcuts,
+  isAppTopFrame,
   NOTICE_DELIVERY,
   takeBinding,
 } from "./pageGlobals";
@@ -15,6 +16,7 @@ import {
 // main process calls `install` with the operation table's kinds when it adds this script.
 
 export function install(manifest: BridgeManifest): void {
+  if (!isAppTopFrame()) return;
   const call = takeBinding(APP_BINDING);
   const hub = createNoticeHub();
   defineFixed(

@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type CDPSession,
   chromium,
+  type Frame,
   type Page,
 } from "playwright-core";
 import type { BridgeReply } from "../../../bridge/createDesktopBridge";
@@ -17,6 +18,7 @@ import {
   APP_BINDING,
   DIAGNOSTIC_BINDING,
   PAGE_SCRIPT_GLOBAL,
+  REMOVE_SHORTCUT,
   SHORTCUT_BINDING,
 } from "./pageGlobals";
 import { guardAppPage, routeAppRequests, watchForDeepLinks } from "./pageGuards";
@@ -39,9 +41,11 @@ export interface BrowserSessionOptions {
   appScript: string;
   diagnosticScript: string;
   log: TaggedLogger;
+  /** A bridge call, with the page and the frame of that page it came from. */
   onBridgeCall(
     kind: "app" | "diagnostic",
     page: Page,
+    frame: Frame,
     name: unknown,
     args: unknown,
   ): Promise<BridgeReply>;
@@ -178,6 +182,14 @@ export class BrowserSession {
     }
   }
 
+  async removeShortcut(accelerator: string): Promise<void> {
+    this.shortcuts = this.shortcuts.filter((text) => text !== accelerator);
+    for (const kind of ["app", "diagnostic"] as const) {
+      const entry = this.contexts.get(kind);
+      if (entry) await this.installShortcut(entry.context, accelerator, REMOVE_SHORTCUT);
+    }
+  }
+
   async setPermissions(granted: string[]): Promise<void> {
     this.granted = granted;
     for (const kind of ["app", "diagnostic"] as const) {
@@ -247,9 +259,11 @@ export class BrowserSession {
     const o = this.options;
     const binding = kind === "app" ? APP_BINDING : DIAGNOSTIC_BINDING;
     await context.exposeBinding(binding, (source, name: unknown, args: unknown) =>
-      o.onBridgeCall(kind, source.page, name, args),
+      o.onBridgeCall(kind, source.page, source.frame, name, args),
     );
     await context.exposeBinding(SHORTCUT_BINDING, (source, accelerator: unknown) => {
+      // Embedded frames get the binding too; only the page's own top frame reports keys.
+      if (source.frame !== source.page.mainFrame()) return;
       if (typeof accelerator === "string" && this.shortcuts.includes(accelerator)) {
         o.onShortcut(source.page, accelerator);
       }
@@ -287,12 +301,17 @@ export class BrowserSession {
     if (context) await watchForDeepLinks(context, page, this.options.onDeepLink);
   }
 
-  private async installShortcut(context: BrowserContext, accelerator: string) {
+  /** Adds (or, with the remover, takes away) a shortcut in open pages and pages to come. */
+  private async installShortcut(
+    context: BrowserContext,
+    accelerator: string,
+    change: string = ADD_SHORTCUT,
+  ) {
     const add = ([name, text]: readonly [string, string]) => {
       const fn = (globalThis as Record<string, unknown>)[name];
       if (typeof fn === "function") fn(text);
     };
-    const arg = [ADD_SHORTCUT, accelerator] as const;
+    const arg = [change, accelerator] as const;
     await context.addInitScript(add, arg);
     for (const page of context.pages()) await page.evaluate(add, arg).catch(() => {});
   }

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { NoticeName, NoticePayload } from "../../../bridge/operations";
 import type { TaggedLogger } from "../../log";
-import type { AppWindow, AppWindowKind, WindowOptions } from "../port";
+import type { AppWindow, AppWindowKind, PageSource, WindowOptions } from "../port";
 import { NOTICE_DELIVERY } from "./pageGlobals";
 
 // One application window: a Chromium window showing one page. Frameless, transparent,
@@ -27,10 +27,16 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
+    /** The address of the window's own page; bridge calls from any other page are refused. */
+    readonly pageUrl: string,
     private readonly headless: boolean,
     private readonly log: TaggedLogger,
   ) {
     this.kind = options.kind;
+  }
+
+  get pageSource(): PageSource {
+    return this.options.page;
   }
 
   /** Called once the page exists and is set up. */

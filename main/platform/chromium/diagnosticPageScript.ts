@@ -4,12 +4,14 @@ import {
   defineFixed,
   encodeBytes,
   installShortcuts,
+  isAppTopFrame,
   takeBinding,
 } from "./pageGlobals";
 
 // Runs in the diagnostic page before its own scripts and builds `window.diagnosticBridge`.
 
 export function install(names: readonly string[]): void {
+  if (!isAppTopFrame()) return;
   const call = takeBinding(DIAGNOSTIC_BINDING);
   defineFixed(
     "diagnosticBridge",

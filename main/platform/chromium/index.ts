@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { BridgeReply } from "../../../bridge/createDesktopBridge";
 import type { TaggedLogger } from "../../log";
 import { UPDATE_CONFIG_FILE } from "../../updates/config";
@@ -15,14 +15,14 @@ import type {
 } from "../port";
 import { parseAccelerator } from "./accelerator";
 import { createAudioAccess } from "./audioAccess";
+import { frameRefusal, pageUrlFor } from "./bridgeSender";
 import { BrowserSession } from "./browserSession";
 import { readChromiumSettings, resolveFolders } from "./chromiumSettings";
 import { ChromiumWindow } from "./chromiumWindow";
 import { registerSchemeHandler } from "./desktopEntry";
 import { findChromium } from "./findChromium";
 import { createKeyringEncryption } from "./keyring";
-import { appUrlFor } from "./pageFiles";
-import { type RunCommand, runCommand } from "./runCommand";
+import { createCommandRunner, type RunCommand } from "./runCommand";
 import { acquireInstanceLock, socketPathFor } from "./singleInstance";
 import { createFeedUpdateDownloader, type FeedDownloaderLog } from "./updateDownloader";
 
@@ -32,8 +32,8 @@ import { createFeedUpdateDownloader, type FeedDownloaderLog } from "./updateDown
 /** Chromium's permission for calls from a page to loopback and local-network addresses. */
 const LOOPBACK_ACCESS = "local-network-access";
 
-/** How long the last work of a quit (stopping the capture helper, keeping audio) may take. */
-const WILL_QUIT_WAIT_MS = 5000;
+/** How long Chromium may take to close at the very end; Playwright ends it with us otherwise. */
+const BROWSER_CLOSE_WAIT_MS = 2000;
 
 export interface ChromiumPlatformOptions {
   env: NodeJS.ProcessEnv;
@@ -66,14 +66,15 @@ type Listeners = {
   activate: (() => void)[];
   windowAllClosed: (() => void)[];
   beforeQuit: ((event: QuitEvent) => void)[];
-  willQuit: (() => unknown)[];
+  willQuit: (() => void)[];
 };
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const { log, env } = options;
   const settings = readChromiumSettings(env);
   const folders = resolveFolders(env, options.appRoot);
-  const run = options.run ?? runCommand;
+  const commands = createCommandRunner();
+  const run = options.run ?? commands.run;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const pageFolder = join(options.distDir, "renderer");
   const listeners: Listeners = {
@@ -105,12 +106,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const onBridgeCall = async (
     kind: "app" | "diagnostic",
     page: Page,
+    frame: Frame,
     name: unknown,
     args: unknown,
   ): Promise<BridgeReply> => {
     const sender = windowFor(page);
     const handler = kind === "app" ? bridgeHandler : diagnosticHandler;
-    if (!sender) return { ok: false, error: "Refused: this page is not an application window" };
+    const refusal = frameRefusal(sender, { url: frame.url(), isTop: frame === page.mainFrame() });
+    if (!sender || refusal) {
+      log.warn("bridge call refused: not the top frame of an app window's own page", {
+        name: typeof name === "string" ? name.slice(0, 64) : typeof name,
+        window: sender?.kind ?? null,
+      });
+      return { ok: false, error: refusal ?? "Refused: this page is not an application window" };
+    }
     if (!handler) return { ok: false, error: "not available in this build" };
     if (typeof name !== "string" || !Array.isArray(args)) {
       return { ok: false, error: "Malformed bridge call" };
@@ -174,14 +183,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return;
     }
     window.attach(page, cdp, windowId);
-    let url: string;
-    if (options.page.kind === "url") {
-      url = options.page.url;
-      browser.allowOrigin(new URL(url).origin);
-    } else {
-      url = appUrlFor(pageFolder, options.page.path);
-      if (options.page.fragment) url += `#${encodeURIComponent(options.page.fragment)}`;
-    }
+    const url = window.pageUrl;
+    if (options.page.kind === "url") browser.allowOrigin(new URL(url).origin);
     try {
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {
@@ -200,33 +203,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
     for (const listener of listeners.beforeQuit) listener(event);
     if (prevented) return;
-    const work: Promise<unknown>[] = [];
     for (const listener of listeners.willQuit) {
       try {
-        const pending = listener();
-        if (pending instanceof Promise) work.push(pending);
+        listener();
       } catch (error) {
         log.error("a quit listener failed", { error: String(error) });
       }
     }
-    end(0, work);
+    end(0);
   };
 
-  const end = (code: number, work: Promise<unknown>[] = []) => {
+  const end = (code: number) => {
+    if (ending) return;
     ending = true;
-    const settled = Promise.allSettled(work);
+    commands.endAll();
+    releaseLock?.();
     let timer: NodeJS.Timeout | undefined;
     const bounded = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, WILL_QUIT_WAIT_MS);
+      timer = setTimeout(resolve, BROWSER_CLOSE_WAIT_MS);
     });
-    Promise.race([settled, bounded])
-      .then(() => {
-        clearTimeout(timer);
-        releaseLock?.();
-        return session ? session.close() : undefined;
-      })
+    Promise.race([session ? session.close() : Promise.resolve(), bounded])
       .catch(() => {})
-      .finally(() => exitProcess(code));
+      .finally(() => {
+        clearTimeout(timer);
+        exitProcess(code);
+      });
   };
 
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
@@ -236,7 +237,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
   }
 
-  const encryption = createKeyringEncryption(run);
+  const encryption = createKeyringEncryption(run, log);
 
   const platform: ChromiumPlatform = {
     platform: "linux",
@@ -256,9 +257,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         options.argv,
         emitSecondInstance,
       );
-      if (lock.kind === "secondary") return false;
+      if (lock.kind !== "primary") return lock;
       releaseLock = lock.release;
-      return true;
+      return { kind: "primary" };
     },
     onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
     setAsDefaultProtocolClient: (scheme) => {
@@ -282,7 +283,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     exit: (code) => end(code),
 
     createWindow: (windowOptions) => {
-      const window = new ChromiumWindow(nextWindowId++, windowOptions, settings.headless, log);
+      const window = new ChromiumWindow(
+        nextWindowId++,
+        windowOptions,
+        pageUrlFor(windowOptions.page, pageFolder),
+        settings.headless,
+        log,
+      );
       windows.add(window);
       window.onClosed(() => {
         windows.delete(window);
@@ -326,6 +333,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .then((browser) => browser.addShortcut(accelerator))
         .catch(() => {});
       return true;
+    },
+    unregisterShortcut: (accelerator) => {
+      if (!shortcuts.delete(accelerator)) return;
+      whenReady()
+        .then((browser) => browser.removeShortcut(accelerator))
+        .catch(() => {});
     },
     unregisterAllShortcuts: () => shortcuts.clear(),
 

@@ -15,6 +15,7 @@ export const DIAGNOSTIC_BINDING = "__sorvaneDiagnosticCall";
 export const SHORTCUT_BINDING = "__sorvaneShortcut";
 export const NOTICE_DELIVERY = "__sorvaneDeliverNotice";
 export const ADD_SHORTCUT = "__sorvaneAddShortcut";
+export const REMOVE_SHORTCUT = "__sorvaneRemoveShortcut";
 /** The bundler's name for a page script's exports (see scripts/build-targets.mjs). */
 export const PAGE_SCRIPT_GLOBAL = "__sorvanePageScript";
 
@@ -22,6 +23,9 @@ type Binding = (...args: unknown[]) => Promise<BridgeReply>;
 
 interface PageGlobal {
   [name: string]: unknown;
+  top: unknown;
+  self: unknown;
+  location: { origin: string };
   addEventListener(
     type: "keydown",
     listener: (event: KeyPress & { preventDefault(): void; repeat?: boolean }) => void,
@@ -30,6 +34,15 @@ interface PageGlobal {
 }
 
 export const page = globalThis as unknown as PageGlobal;
+
+/**
+ * Only a window's top frame on a real origin is one of Sorvane's pages: embedded frames (another
+ * site, a sandboxed srcdoc, a data: address) get nothing. The main process checks every call's
+ * frame again, since the bindings themselves reach every frame.
+ */
+export function isAppTopFrame(): boolean {
+  return page.top === page.self && page.location.origin !== "null";
+}
 
 /** Takes a binding before any page script could replace it. */
 export function takeBinding(name: string): Binding {
@@ -57,6 +70,10 @@ export function installShortcuts(): void {
   defineFixed(ADD_SHORTCUT, (text: string) => {
     const parsed = parseAccelerator(text);
     if (parsed) accelerators.set(text, parsed);
+  });
+  // A released shortcut's keys reach the page again.
+  defineFixed(REMOVE_SHORTCUT, (text: string) => {
+    accelerators.delete(text);
   });
   page.addEventListener(
     "keydown",

@@ -3,15 +3,27 @@ import { chmodSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_HANDED_LINK_BYTES } from "../../app/deepLinks";
+import { noAnswerWithin } from "../../requests";
 
 // One instance per user-data folder, through a Unix socket in that folder: the first instance
 // listens; a later one connects, hands over its arguments and quits. The socket is readable and
 // writable by the user only, and never a network port.
+//
+// Each message is a frame: its length in bytes (32-bit, big-endian), then that many bytes of UTF-8
+// JSON. The later instance sends {"argv": [...]}; the running one answers {"ok": true} or
+// {"ok": false, "error": "…"}. Counting bytes, not characters, keeps any text intact, however
+// long and whatever its script.
 
 const SOCKET_NAME = "instance.sock";
 // Unix socket paths are limited to about 108 bytes; deeper folders use a hashed name in /tmp.
 const MAX_SOCKET_PATH = 100;
-const MAX_MESSAGE_BYTES = 64 * 1024;
+const LINK_PREFIX = "dornvale://";
+/** Room for a link of the largest size and the rest of a command line, even with JSON escapes. */
+export const MAX_FRAME_BYTES = 8 * MAX_HANDED_LINK_BYTES;
+const HEADER_BYTES = 4;
+/** How long either side waits for the other. */
+export const HAND_OVER_TIMEOUT_MS = 5000;
 
 export function socketPathFor(userData: string): string {
   const path = join(userData, SOCKET_NAME);
@@ -20,7 +32,12 @@ export function socketPathFor(userData: string): string {
   return join(tmpdir(), `sorvane-${hash}.sock`);
 }
 
-export type LockResult = { kind: "primary"; release(): void } | { kind: "secondary" };
+export type LockResult =
+  | { kind: "primary"; release(): void }
+  | { kind: "secondary" }
+  | { kind: "hand-over-failed"; error: string };
+
+type HandOver = { kind: "handed" } | { kind: "no-listener" } | { kind: "failed"; error: string };
 
 /**
  * Takes the lock, or hands `argv` to the instance that holds it. `onSecondInstance` receives the
@@ -30,9 +47,12 @@ export async function acquireInstanceLock(
   socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
 ): Promise<LockResult> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, argv)) return { kind: "secondary" };
+    const handed = await handOverArguments(socketPath, argv, timeoutMs);
+    if (handed.kind === "handed") return { kind: "secondary" };
+    if (handed.kind === "failed") return { kind: "hand-over-failed", error: handed.error };
     const server = await listen(socketPath, onSecondInstance);
     if (server) {
       return {
@@ -49,23 +69,88 @@ export async function acquireInstanceLock(
     }
     // Another instance started at the same moment and won; hand over to it.
   }
-  throw new Error(`Could not take or hand over the single-instance lock at ${socketPath}`);
+  return {
+    kind: "hand-over-failed",
+    error: `no instance answered at ${socketPath}, and it could not be taken over`,
+  };
 }
 
-/** True when a running instance took our arguments. */
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/** Why these arguments cannot be handed over, or null. */
+export function argumentsRefusal(argv: readonly string[]): string | null {
+  for (const arg of argv) {
+    if (!arg.startsWith(LINK_PREFIX)) continue;
+    const bytes = Buffer.byteLength(arg, "utf8");
+    if (bytes > MAX_HANDED_LINK_BYTES) {
+      return `the link is ${bytes} bytes long; at most ${MAX_HANDED_LINK_BYTES} bytes (1 MiB) can be handed over`;
+    }
+  }
+  return null;
+}
+
+/** Gives the running instance these arguments, as a second start of the app does. */
+export function handOverArguments(
+  socketPath: string,
+  argv: readonly string[],
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
+): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
-    let answered = false;
-    socket.setTimeout(5000);
-    socket.on("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
-    socket.on("data", (data) => {
-      answered = data.toString().startsWith("ok");
-      socket.end();
+    const reader = frameReader();
+    let connected = false;
+    let outcome: HandOver | null = null;
+    const settle = (result: HandOver) => {
+      outcome ??= result;
+      socket.destroy();
+    };
+    socket.setTimeout(timeoutMs);
+    socket.on("connect", () => {
+      connected = true;
+      const refusal = argumentsRefusal(argv);
+      if (refusal) {
+        settle({ kind: "failed", error: refusal });
+        return;
+      }
+      socket.write(encodeFrame({ argv }));
     });
-    socket.on("timeout", () => socket.destroy());
-    socket.on("error", () => resolve(false));
-    socket.on("close", () => resolve(answered));
+    socket.on("data", (data) => {
+      const frame = reader.push(data);
+      if (frame.kind === "waiting") return;
+      if (frame.kind === "bad") {
+        settle({ kind: "failed", error: `the running Sorvane answered ${frame.error}` });
+        return;
+      }
+      const reply = frame.value as { ok?: unknown; error?: unknown };
+      settle(
+        reply?.ok === true
+          ? { kind: "handed" }
+          : {
+              kind: "failed",
+              error: `the running Sorvane refused it: ${typeof reply?.error === "string" ? reply.error : "no reason given"}`,
+            },
+      );
+    });
+    socket.on("timeout", () =>
+      settle({
+        kind: "failed",
+        error: `the running Sorvane gave ${noAnswerWithin(timeoutMs)}`,
+      }),
+    );
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // Nobody listens: this instance may become the running one.
+      if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED")) {
+        settle({ kind: "no-listener" });
+        return;
+      }
+      settle({ kind: "failed", error: error.message });
+    });
+    socket.on("close", () =>
+      resolve(
+        outcome ?? {
+          kind: "failed",
+          error: "the running Sorvane closed the connection without an answer",
+        },
+      ),
+    );
   });
 }
 
@@ -111,30 +196,83 @@ function probe(socketPath: string): Promise<boolean> {
 }
 
 function receive(socket: Socket, onSecondInstance: (argv: string[]) => void) {
-  let text = "";
-  socket.setTimeout(5000, () => socket.destroy());
+  const reader = frameReader();
+  let answered = false;
+  const answer = (reply: { ok: true } | { ok: false; error: string }) => {
+    if (answered) return;
+    answered = true;
+    socket.end(encodeFrame(reply));
+  };
+  socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
   socket.on("data", (data) => {
-    text += data.toString("utf8");
-    if (text.length > MAX_MESSAGE_BYTES) {
-      socket.destroy();
+    if (answered) return;
+    const frame = reader.push(data);
+    if (frame.kind === "waiting") return;
+    if (frame.kind === "bad") {
+      answer({ ok: false, error: frame.error });
       return;
     }
-    const end = text.indexOf("\n");
-    if (end < 0) return;
-    const argv = parseArgv(text.slice(0, end));
-    socket.end(argv ? "ok\n" : "bad\n");
-    if (argv) onSecondInstance(argv);
+    const argv = (frame.value as { argv?: unknown })?.argv;
+    if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) {
+      answer({ ok: false, error: "the message holds no argument list" });
+      return;
+    }
+    const refusal = argumentsRefusal(argv);
+    if (refusal) {
+      answer({ ok: false, error: refusal });
+      return;
+    }
+    answer({ ok: true });
+    onSecondInstance(argv);
   });
   socket.on("error", () => {});
 }
 
-function parseArgv(line: string): string[] | null {
-  try {
-    const message = JSON.parse(line) as { argv?: unknown };
-    const argv = message.argv;
-    if (Array.isArray(argv) && argv.every((arg) => typeof arg === "string")) return argv;
-  } catch {
-    // Not ours.
-  }
-  return null;
+export function encodeFrame(value: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  const header = Buffer.alloc(HEADER_BYTES);
+  header.writeUInt32BE(body.length, 0);
+  return Buffer.concat([header, body]);
+}
+
+type FrameRead =
+  { kind: "waiting" } | { kind: "bad"; error: string } | { kind: "frame"; value: unknown };
+
+/** Collects bytes until one whole frame is there; its text is decoded only then, all at once. */
+export function frameReader(maxBytes = MAX_FRAME_BYTES) {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let size: number | null = null;
+  let done = false;
+  return {
+    push(data: Buffer): FrameRead {
+      if (done) return { kind: "waiting" };
+      chunks.push(data);
+      length += data.length;
+      if (size === null) {
+        if (length < HEADER_BYTES) return { kind: "waiting" };
+        size = Buffer.concat(chunks).readUInt32BE(0);
+        if (size > maxBytes) {
+          done = true;
+          return { kind: "bad", error: `a message of ${size} bytes; at most ${maxBytes} are read` };
+        }
+      }
+      if (length < HEADER_BYTES + size) return { kind: "waiting" };
+      done = true;
+      const buffered = Buffer.concat(chunks);
+      let text: string;
+      try {
+        text = new TextDecoder("utf-8", { fatal: true }).decode(
+          buffered.subarray(HEADER_BYTES, HEADER_BYTES + size),
+        );
+      } catch {
+        return { kind: "bad", error: "a message that is not UTF-8 text" };
+      }
+      try {
+        return { kind: "frame", value: JSON.parse(text) as unknown };
+      } catch {
+        return { kind: "bad", error: "a message that is not JSON" };
+      }
+    },
+  };
 }

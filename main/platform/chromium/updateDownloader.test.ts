@@ -12,6 +12,7 @@ import {
   writeAppUpdateConfig,
 } from "../../../devstack/releases";
 import { serveMount } from "../../../devstack/releases/testing/server";
+import { startHangingServer } from "../../testing/hangingServer";
 import { createUpdateService } from "../../updates";
 import { recordingLog } from "../../updates/testing/fakes";
 import type { UpdateDownloader } from "../port";
@@ -358,5 +359,47 @@ describe("the update service on the feed downloader", () => {
     });
     const { states } = await runService("1.3.0");
     expect(states.map((s) => s.status)).toEqual(["checking", "idle"]);
+  });
+});
+
+describe("the feed downloader against a feed that hangs", () => {
+  /** The real feed, with the requests whose address ends in `suffix` sent to `elsewhere`. */
+  const divert =
+    (suffix: string, elsewhere: string): typeof fetch =>
+    (input, init) => {
+      const url = new URL(String(input));
+      return fetch(url.pathname.endsWith(suffix) ? `${elsewhere}${url.pathname}` : url, init);
+    };
+
+  it("fails the check when the feed file never comes", async () => {
+    const silent = await startHangingServer({ kind: "silent" });
+    try {
+      const d = downloader({ fetch: divert(".yml", silent.url), requestTimeoutMs: 50 });
+      await expect(d.instance.checkForUpdates()).rejects.toThrow("no answer within 50 ms");
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("gives up a package that stops arriving half-way and keeps no part of it", async () => {
+    await publishRelease({ dir: feedDir, version: "1.3.0", compatibility: "breaking" });
+    const stalling = await startHangingServer({
+      kind: "stalls-after",
+      status: 200,
+      headers: { "content-length": "100000" },
+      body: Buffer.alloc(1000),
+    });
+    try {
+      const d = downloader({ fetch: divert(".AppImage", stalling.url), stallTimeoutMs: 50 });
+      await d.instance.checkForUpdates();
+      await d.settled;
+      expect(d.events.at(-1)).toEqual([
+        "error",
+        "Update package download stopped: no answer within 50 ms",
+      ]);
+      expect(await filesIn(downloadDir)).toEqual([]);
+    } finally {
+      await stalling.close();
+    }
   });
 });

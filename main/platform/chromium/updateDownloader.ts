@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { deadlineSignal, isTimeout, noAnswerWithin, stallSignal } from "../../requests";
 import { compareVersions } from "../../updates/version";
 import type { UpdateDownloader } from "../port";
 import {
@@ -17,6 +18,11 @@ import {
 // feed as electron-updater and verifies it, but cannot install it, since there is no installed
 // application to replace here.
 
+/** The feed request, body included, and the package's first answer each fail after this long. */
+export const FEED_REQUEST_TIMEOUT_MS = 15_000;
+/** A package download that delivers nothing for this long is given up. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
+
 export interface FeedDownloaderLog {
   info(message: string, details?: Record<string, unknown>): void;
   warn(message: string, details?: Record<string, unknown>): void;
@@ -32,6 +38,8 @@ export interface FeedDownloaderOptions {
   downloadDir: string;
   fetch: typeof fetch;
   log: FeedDownloaderLog;
+  requestTimeoutMs?: number;
+  stallTimeoutMs?: number;
 }
 
 type Listeners<T> = Array<(value: T) => void>;
@@ -50,17 +58,24 @@ export function createFeedUpdateDownloader(options: FeedDownloaderOptions): Upda
   const emit = <T>(listeners: Listeners<T>, value: T) => {
     for (const listener of [...listeners]) listener(value);
   };
+  const requestTimeoutMs = options.requestTimeoutMs ?? FEED_REQUEST_TIMEOUT_MS;
+  const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
 
   async function check(): Promise<void> {
     const config = parseUpdateConfig(await readFile(options.configPath, "utf8"));
     if (!config.ok) throw new Error(config.error);
     const { baseUrl } = config.value;
     const feedUrl = new URL(feedFileName(options.platform, options.arch), baseUrl);
-    const response = await options.fetch(feedUrl);
-    if (!response.ok) {
-      throw new Error(`Update feed ${feedUrl.href} request failed with status ${response.status}`);
-    }
-    const feed = parseUpdateFeed(await response.text());
+    const text = await timed(`Update feed ${feedUrl.href} request failed`, async (signal) => {
+      const response = await options.fetch(feedUrl, { signal });
+      if (!response.ok) {
+        throw new Error(
+          `Update feed ${feedUrl.href} request failed with status ${response.status}`,
+        );
+      }
+      return response.text();
+    });
+    const feed = parseUpdateFeed(text);
     if (!feed.ok) throw new Error(feed.error);
     const { version } = feed.value;
     if (compareVersions(version, options.appVersion) <= 0) {
@@ -98,8 +113,41 @@ export function createFeedUpdateDownloader(options: FeedDownloaderOptions): Upda
     emit(downloaded, { version });
   }
 
+  /** Runs a request under its deadline; running out of time fails with the words for it. */
+  async function timed<T>(what: string, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const signal = deadlineSignal(requestTimeoutMs);
+    try {
+      return await request(signal);
+    } catch (error) {
+      if (isTimeout(error) || signal.aborted) {
+        throw new Error(`${what}: ${noAnswerWithin(requestTimeoutMs)}`);
+      }
+      throw error;
+    }
+  }
+
   async function fetchToFile(url: URL, file: FeedFile, path: string): Promise<void> {
-    const response = await options.fetch(url);
+    // No limit on the whole download, which may be large on a slow line; only on silence.
+    const stall = stallSignal(stallTimeoutMs);
+    try {
+      await streamToFile(url, file, path, stall);
+    } catch (error) {
+      if (isTimeout(error) || stall.signal.aborted) {
+        throw new Error(`Update package download stopped: ${noAnswerWithin(stallTimeoutMs)}`);
+      }
+      throw error;
+    } finally {
+      stall.stop();
+    }
+  }
+
+  async function streamToFile(
+    url: URL,
+    file: FeedFile,
+    path: string,
+    stall: ReturnType<typeof stallSignal>,
+  ): Promise<void> {
+    const response = await options.fetch(url, { signal: stall.signal });
     if (!response.ok || !response.body) {
       throw new Error(`Update package request failed with status ${response.status}`);
     }
@@ -111,6 +159,7 @@ export function createFeedUpdateDownloader(options: FeedDownloaderOptions): Upda
     let lastWholePercent = -1;
     try {
       for await (const chunk of response.body) {
+        stall.touch();
         transferred += chunk.byteLength;
         // Stop a server that sends more than the feed promised instead of filling the disk.
         if (file.size !== undefined && transferred > file.size) {

@@ -1,3 +1,4 @@
+import { dirname } from "node:path";
 import {
   app,
   BrowserWindow,
@@ -14,7 +15,13 @@ import {
 } from "electron";
 import type { BridgeReply } from "../../../bridge/createDesktopBridge";
 import type { TaggedLogger } from "../../log";
-import type { BridgeCallHandler, PermissionStatus, PlatformPort, UpdateDownloader } from "../port";
+import type {
+  BridgeCallHandler,
+  EncryptionStatus,
+  PermissionStatus,
+  PlatformPort,
+  UpdateDownloader,
+} from "../port";
 import { CALL_CHANNEL, DIAGNOSTIC_CHANNEL, SEND_CHANNEL } from "./channels";
 import { ElectronWindow } from "./electronWindow";
 import { NOT_AN_APP_WINDOW, senderRefusal } from "./pageOrigin";
@@ -62,6 +69,28 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       ? (value as PermissionStatus)
       : "unknown";
 
+  // Reading the Screen Recording status never prompts, and askForMediaAccess knows only the
+  // microphone and camera. One look at the screens does prompt, and puts Sorvane in the list
+  // under Privacy & Security, where the permission gate tells the user to find it.
+  let screenRecordingAsked = false;
+  const askForScreenRecordingOnce = () => {
+    if (screenRecordingAsked) return;
+    screenRecordingAsked = true;
+    options.log.info("asking macOS for the Screen Recording permission");
+    desktopCapturer
+      .getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } })
+      .catch((error: unknown) => {
+        options.log.warn("the Screen Recording request failed", { error: String(error) });
+      });
+  };
+
+  const encryptionStatus = (): EncryptionStatus => {
+    // Before the app is ready the Keychain cannot be asked yet.
+    if (!app.isReady()) return "not-yet";
+    if (safeStorage.isEncryptionAvailable()) return "available";
+    return process.platform === "darwin" ? "not-yet" : "unavailable";
+  };
+
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
@@ -72,11 +101,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       temp: app.getPath("temp"),
       downloads: app.getPath("downloads"),
       resources: process.resourcesPath,
+      // Contents/MacOS, beside the app's own executable, where Apple places helper tools.
+      helpers: dirname(app.getPath("exe")),
       appRoot: options.appRoot,
     },
 
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // Electron hands the arguments over itself and cannot say why it failed.
+    requestSingleInstanceLock: async () =>
+      app.requestSingleInstanceLock() ? { kind: "primary" } : { kind: "secondary" },
     onSecondInstance: (listener) => app.on("second-instance", (_event, argv) => listener(argv)),
     setAsDefaultProtocolClient: (scheme) => {
       if (!app.setAsDefaultProtocolClient(scheme)) {
@@ -93,6 +126,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     createWindow: (o) => {
       const window = new BrowserWindow(browserWindowOptions(o, options.preloadFolder));
+      if (o.visibleOnAllWorkspaces) {
+        window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
       const appWindow = new ElectronWindow(nextId++, o.kind, window, o.page);
       windows.set(appWindow.id, appWindow);
       window.once("closed", () => windows.delete(appWindow.id));
@@ -137,17 +173,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
 
     registerShortcut: (accelerator, action) => globalShortcut.register(accelerator, action),
+    unregisterShortcut: (accelerator) => globalShortcut.unregister(accelerator),
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
     encryption: {
-      isAvailable: async () => safeStorage.isEncryptionAvailable(),
+      status: async () => encryptionStatus(),
+      // Chromium's OS encryption marks what it writes with a version prefix.
+      looksEncrypted: (bytes) => /^v1\d/.test(bytes.subarray(0, 3).toString("latin1")),
       encryptString: async (text) => safeStorage.encryptString(text),
       decryptString: async (bytes) => safeStorage.decryptString(bytes),
     },
     permissions: {
       microphoneStatus: async () => status(systemPreferences.getMediaAccessStatus("microphone")),
       askForMicrophone: () => systemPreferences.askForMediaAccess("microphone"),
-      screenRecordingStatus: async () => status(systemPreferences.getMediaAccessStatus("screen")),
+      screenRecordingStatus: async () => {
+        const screen = status(systemPreferences.getMediaAccessStatus("screen"));
+        if (screen !== "granted") askForScreenRecordingOnce();
+        return screen;
+      },
     },
 
     openExternal: (url) => shell.openExternal(url),

@@ -54,6 +54,18 @@ describe("DevCsvReplay", () => {
     expect(value("Duration")).toBe("2 min");
   });
 
+  it("names the lines it will not replay beside the preview, and none for a clean file", async () => {
+    open();
+    await choose(CSV);
+    await screen.findByText("2 rows loaded");
+    expect(screen.queryByText("Skipped")).toBeNull();
+
+    await choose(`${CSV}\r\nMe,"a quote that swallows the time,2024-03-05T10:02:00\r\n\r\n`);
+    expect((await screen.findByText("Skipped")).nextElementSibling?.textContent).toBe(
+      "1 line without text or time (line 4)",
+    );
+  });
+
   it.each([
     [
       "a file with only a header",

@@ -5,6 +5,7 @@ import common from "../common/dev.module.css";
 import { useDevTools } from "../devTools";
 import { ReplayConfirm, ReplayReport } from "../replay/ReplayReport";
 import styles from "./DevCsvReplay.module.css";
+import { skippedLinesText } from "./parsecsv";
 
 /** Replays a segments CSV export through the live overlay. */
 export function DevCsvReplay() {
@@ -69,6 +70,12 @@ export function DevCsvReplay() {
             <dd>{preview.lastTs}</dd>
             <dt>Duration</dt>
             <dd>{`${preview.durationMin} min`}</dd>
+            {state.skippedLines.length > 0 ? (
+              <>
+                <dt>Skipped</dt>
+                <dd className={styles.skipped}>{skippedLinesText(state.skippedLines)}</dd>
+              </>
+            ) : null}
           </dl>
           <div className={styles.replayRow}>
             <Button

@@ -1,4 +1,4 @@
-import { buildPreview, type CsvReplayRow, parsecsv, type ReplayPreview } from "./parsecsv";
+import { buildPreview, type CsvReplayRow, type ReplayPreview, readCsv } from "./parsecsv";
 
 // Reading and parsing a chosen file. A worker does it when the page can start one, so a file of
 // tens of megabytes never stalls the window; the page thread does it otherwise (tests, or a page
@@ -7,6 +7,8 @@ import { buildPreview, type CsvReplayRow, parsecsv, type ReplayPreview } from ".
 export interface CsvParseOutcome {
   rows: CsvReplayRow[];
   preview: ReplayPreview | null;
+  /** Lines that were not blank yet gave no row. */
+  skippedLines: number[];
 }
 
 export type CsvFileParser = (file: Blob) => Promise<CsvParseOutcome>;
@@ -15,8 +17,8 @@ export type CsvFileParser = (file: Blob) => Promise<CsvParseOutcome>;
 export type CsvWorkerAnswer = ({ ok: true } & CsvParseOutcome) | { ok: false; error: string };
 
 export function parseCsvText(text: string): CsvParseOutcome {
-  const rows = parsecsv(text);
-  return { rows, preview: buildPreview(rows) };
+  const { rows, skippedLines } = readCsv(text);
+  return { rows, preview: buildPreview(rows), skippedLines };
 }
 
 export const parseInPage: CsvFileParser = async (file) => parseCsvText(await readText(file));
@@ -66,8 +68,10 @@ export function createCsvFileParser(
       worker.onmessage = (event: MessageEvent<CsvWorkerAnswer>) => {
         const answer = event.data;
         finish(() => {
-          if (answer.ok) resolve({ rows: answer.rows, preview: answer.preview });
-          else reject(new Error(answer.error));
+          if (answer.ok) {
+            const { rows, preview, skippedLines } = answer;
+            resolve({ rows, preview, skippedLines });
+          } else reject(new Error(answer.error));
         });
       };
       worker.onerror = (event) => {

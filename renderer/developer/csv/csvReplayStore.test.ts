@@ -89,7 +89,7 @@ describe("choosing a file", () => {
     let reads = 0;
     const { store } = setup(async () => {
       reads += 1;
-      return { rows: [], preview: null };
+      return { rows: [], preview: null, skippedLines: [] };
     });
     const huge = { name: "huge.csv", size: MAX_CSV_BYTES + 1 } as File;
     await store.getState().handleFile(huge);

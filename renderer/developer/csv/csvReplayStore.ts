@@ -25,6 +25,8 @@ const TAG = "[DevCsvReplay]";
 export interface CsvReplayState {
   rows: readonly CsvReplayRow[];
   preview: ReplayPreview | null;
+  /** Lines of the loaded file that held something but gave no row. */
+  skippedLines: readonly number[];
   parseError: string | null;
   status: string | null;
   replaying: boolean;
@@ -77,6 +79,7 @@ export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
   return createStore<CsvReplayState>()((set, get) => ({
     rows: [],
     preview: null,
+    skippedLines: [],
     parseError: null,
     status: null,
     replaying: false,
@@ -103,12 +106,22 @@ export function createCsvReplayStore(deps: CsvReplayDeps): CsvReplayStore {
       }
       if (read !== fileRead) return;
       if (outcome.rows.length === 0) {
-        set({ parseError: NO_ROWS_ERROR, rows: [], preview: null, reading: null });
+        set({
+          parseError: NO_ROWS_ERROR,
+          rows: [],
+          preview: null,
+          skippedLines: [],
+          reading: null,
+        });
       } else if (!outcome.preview) {
         // The earlier file stays loaded.
         set({ parseError: NO_TIMESTAMPS_ERROR, reading: null });
       } else {
-        set({ rows: outcome.rows, preview: outcome.preview, reading: null });
+        const { rows, preview, skippedLines } = outcome;
+        if (skippedLines.length > 0) {
+          log.warn(`${TAG} lines without text or time are not replayed`, file.name, skippedLines);
+        }
+        set({ rows, preview, skippedLines, reading: null });
       }
     },
 

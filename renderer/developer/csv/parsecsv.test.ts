@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildPreview, type CsvReplayRow, parsecsv } from "./parsecsv";
+import { buildPreview, type CsvReplayRow, parsecsv, readCsv, skippedLinesText } from "./parsecsv";
 
 const HEADER = "speaker,text,timestamp";
 
@@ -76,6 +76,31 @@ describe("parsecsv", () => {
       ["a", 2],
       ["b", 5],
     ]);
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a clean file, with blank lines and CR LF", `${HEADER}\r\nMe,a,t1\r\n\r\n  \nMe,b,t2\r\n`, []],
+    ["lines without text or time", `${HEADER}\nMe,,t1\nMe,kept,t2\nOthers,no time,\nMe`, [2, 4, 5]],
+    [
+      "a quoted text spanning two lines, the form does not allow",
+      `timestamp,speaker,text\nt1,Others,"First half\nsecond half"\nt2,Me,next`,
+      [3],
+    ],
+    ["a quote never closed, which swallows the time", `${HEADER}\nMe,"He said "hi",t1`, [2]],
+    ["a NUL where the time belongs", `${HEADER}\nMe,hi,\u0000`, []],
+  ])("lists the lines that hold something yet give no row: %s", (_case, raw, skipped) => {
+    expect(readCsv(raw).skippedLines).toEqual(skipped);
+  });
+
+  it.each([
+    [[3], "1 line without text or time (line 3)"],
+    [[3, 5, 8], "3 lines without text or time (lines 3, 5, 8)"],
+    [
+      Array.from({ length: 12 }, (_, i) => i + 2),
+      "12 lines without text or time (lines 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, …)",
+    ],
+  ])("names skipped lines %j as %s", (lines, text) => {
+    expect(skippedLinesText(lines)).toBe(text);
   });
 
   it.each([

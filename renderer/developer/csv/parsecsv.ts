@@ -22,27 +22,54 @@ export interface ReplayPreview {
 
 const REQUIRED_COLUMNS = ["speaker", "text", "timestamp"] as const;
 
+export interface CsvReading {
+  rows: CsvReplayRow[];
+  /** Lines that hold something but give no row (no text or no time), by their line number. */
+  skippedLines: number[];
+}
+
 /** File text to its usable rows, in file order; no rows when the header lacks a column. */
 export function parsecsv(raw: string): CsvReplayRow[] {
+  return readCsv(raw).rows;
+}
+
+/** The rows, and the lines that were not blank yet gave no row, so none goes unmentioned. */
+export function readCsv(raw: string): CsvReading {
   const lines = raw.trim().split("\n");
-  if (lines.length < 2) return [];
+  const none: CsvReading = { rows: [], skippedLines: [] };
+  if (lines.length < 2) return none;
 
   const names = lines[0]!.split(",").map((name) => name.trim().toLowerCase());
   const column = (name: string) => names.indexOf(name);
   const [speakerAt, textAt, timestampAt] = REQUIRED_COLUMNS.map(column) as [number, number, number];
-  if (speakerAt < 0 || textAt < 0 || timestampAt < 0) return [];
+  if (speakerAt < 0 || textAt < 0 || timestampAt < 0) return none;
 
   const rows: CsvReplayRow[] = [];
+  const skippedLines: number[] = [];
   for (let i = 1; i < lines.length; i++) {
     const fields = splitCsvLine(lines[i]!);
     const text = (fields[textAt] ?? "").trim();
     const timestamp = (fields[timestampAt] ?? "").trim();
-    if (!text || !timestamp) continue;
+    if (!text || !timestamp) {
+      if (lines[i]!.trim() !== "") skippedLines.push(i + 1);
+      continue;
+    }
     const speakerField = (fields[speakerAt] ?? "").trim();
     const speaker = speakerField === "Me" || speakerField === "Others" ? speakerField : null;
     rows.push({ speaker, text, timestamp, line: i + 1 });
   }
-  return rows;
+  return { rows, skippedLines };
+}
+
+const LISTED_LINES = 10;
+
+/** "1 line without text or time (line 3)", "12 lines … (lines 3, 5, …)". */
+export function skippedLinesText(lines: readonly number[]): string {
+  const listed = lines.slice(0, LISTED_LINES).join(", ");
+  const more = lines.length > LISTED_LINES ? ", …" : "";
+  return lines.length === 1
+    ? `1 line without text or time (line ${listed})`
+    : `${lines.length} lines without text or time (lines ${listed}${more})`;
 }
 
 const QUOTE = 34;

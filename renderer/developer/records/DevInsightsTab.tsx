@@ -6,11 +6,14 @@ import { UNREADABLE, Unreadable } from "../common/Unreadable";
 import styles from "./records.module.css";
 import { useRecordList } from "./useRecordList";
 
+export const INSIGHTS_NOT_LOADED = "Could not load the insights.";
+
 /** The session's coaching insights in the order received. */
 export function DevInsightsTab(props: { sessionId: string }) {
   const {
     items: insights,
     loading,
+    failed,
     unreadable,
   } = useRecordList<Insight>(
     `/api/sessions/${encodeURIComponent(props.sessionId)}/insights`,
@@ -18,6 +21,7 @@ export function DevInsightsTab(props: { sessionId: string }) {
     insightSchema,
   );
   if (loading) return <p className={common.empty}>Loading insights…</p>;
+  if (failed) return <Unreadable message={INSIGHTS_NOT_LOADED} />;
   if (unreadable) return <Unreadable message={UNREADABLE.insights} />;
   if (insights.length === 0) {
     return <p className={common.empty}>No insights available for this session.</p>;

@@ -50,11 +50,14 @@ export function previousVersionsLabel(count: number): string {
   return `${count} previous version${count === 1 ? "" : "s"}`;
 }
 
+export const SCRIPTS_NOT_LOADED = "Could not load the scripts of this session.";
+
 /** Loads the session's scripts and shows them with its cards and live document. */
 export function DevVantleAssistantTab(props: { sessionId: string; session: SessionDetail }) {
   const {
     items: scripts,
     loading,
+    failed,
     unreadable,
   } = useRecordList<AssistantScript>(
     `/api/sessions/${encodeURIComponent(props.sessionId)}/scripts`,
@@ -76,6 +79,7 @@ export function DevVantleAssistantTab(props: { sessionId: string; session: Sessi
       v4Cards={props.session.v4_cards ?? []}
       scripts={scripts}
       loading={loading}
+      scriptsFailed={failed}
     />
   );
 }
@@ -85,6 +89,8 @@ export function DevVantleAssistantContent(props: {
   v4Cards: readonly V4Card[];
   scripts: readonly AssistantScript[];
   loading: boolean;
+  /** The scripts could not be loaded: the cards and the live document are still shown. */
+  scriptsFailed?: boolean;
 }) {
   const { suggestionsDoc, v4Cards } = props;
   // With cards present, proactive scripts repeat what the cards say.
@@ -96,15 +102,19 @@ export function DevVantleAssistantContent(props: {
   const hasDoc = (suggestionsDoc?.topics?.length ?? 0) > 0;
 
   if (props.loading) return <p className={common.empty}>Loading Vantle Assistant…</p>;
+  const notLoaded = props.scriptsFailed ? <Unreadable message={SCRIPTS_NOT_LOADED} /> : null;
   if (!hasDoc && items.length === 0) {
     return (
-      <p className={common.empty}>
-        No Vantle Assistant suggestions were generated during this session.
-      </p>
+      notLoaded ?? (
+        <p className={common.empty}>
+          No Vantle Assistant suggestions were generated during this session.
+        </p>
+      )
     );
   }
   return (
     <div className={styles.tab}>
+      {notLoaded}
       {hasDoc ? (
         <div className={styles.liveDoc}>
           <SuggestionsDocTab suggestionsDoc={suggestionsDoc} />

@@ -4,14 +4,19 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { Recap, ScriptRevision } from "../../foundation/store/records";
 import type { Insight } from "../../insights/insights";
+import type { FakeAnswer } from "../testing/fakeApi";
 import { card, SESSION_ID, script, segmentRow, sessionDetail } from "../testing/fixtures";
 import { createDevPage, renderDev } from "../testing/renderDev";
-import { DevInsightsTab } from "./DevInsightsTab";
+import { DevInsightsTab, INSIGHTS_NOT_LOADED } from "./DevInsightsTab";
 import { DevLiveNotesTab } from "./DevLiveNotesTab";
 import { DevLiveTranscriptTab } from "./DevLiveTranscriptTab";
 import { DevPostTranscriptTab } from "./DevPostTranscriptTab";
 import { DevSummaryTab } from "./DevSummaryTab";
-import { DevVantleAssistantContent } from "./DevVantleAssistantTab";
+import {
+  DevVantleAssistantContent,
+  DevVantleAssistantTab,
+  SCRIPTS_NOT_LOADED,
+} from "./DevVantleAssistantTab";
 
 function inPage(ui: ReactElement, routes = {}) {
   return renderDev(ui, createDevPage(routes));
@@ -186,6 +191,42 @@ describe("DevVantleAssistantContent", () => {
     );
     expect(await screen.findByText("Here is your draft.")).toBeTruthy();
   });
+
+  describe("when the scripts cannot be loaded", () => {
+    const FAILURES: [string, FakeAnswer][] = [
+      ["refused", { status: 500, body: { error: "Internal error" } }],
+      ["unanswered", { reject: new TypeError("Failed to fetch") }],
+    ];
+
+    it.each(FAILURES)(
+      "says so instead of saying nothing was generated (%s)",
+      async (_case, answer) => {
+        inPage(
+          <DevVantleAssistantTab
+            sessionId={SESSION_ID}
+            session={sessionDetail({ v4_cards: [] })}
+          />,
+          { [`GET /api/sessions/${SESSION_ID}/scripts`]: answer },
+        );
+        expect((await screen.findByRole("alert")).textContent).toBe(SCRIPTS_NOT_LOADED);
+        expect(
+          screen.queryByText("No Vantle Assistant suggestions were generated during this session."),
+        ).toBeNull();
+      },
+    );
+
+    it("still shows the session's cards beside the message", async () => {
+      inPage(
+        <DevVantleAssistantTab
+          sessionId={SESSION_ID}
+          session={sessionDetail({ v4_cards: [card({ title: "Seat pricing" })] })}
+        />,
+        { [`GET /api/sessions/${SESSION_ID}/scripts`]: FAILURES[0]![1] },
+      );
+      expect((await screen.findByRole("alert")).textContent).toBe(SCRIPTS_NOT_LOADED);
+      expect(screen.getByText("Seat pricing")).toBeTruthy();
+    });
+  });
 });
 
 describe("DevInsightsTab", () => {
@@ -245,12 +286,26 @@ describe("DevInsightsTab", () => {
     ]);
   });
 
-  it("shows Loading insights… until the answer arrives, and nothing on a failure", async () => {
+  it.each<[string, FakeAnswer]>([
+    ["unanswered", { reject: new TypeError("Failed to fetch") }],
+    ["refused", { status: 403, body: { error: "This session belongs to another user" } }],
+  ])(
+    "shows Loading insights… until the answer arrives, then that they could not be loaded (%s)",
+    async (_case, answer) => {
+      inPage(<DevInsightsTab sessionId={SESSION_ID} />, {
+        [`GET /api/sessions/${SESSION_ID}/insights`]: answer,
+      });
+      expect(screen.getByText("Loading insights…")).toBeTruthy();
+      expect((await screen.findByRole("alert")).textContent).toBe(INSIGHTS_NOT_LOADED);
+      expect(screen.queryByText("No insights available for this session.")).toBeNull();
+    },
+  );
+
+  it("says it could not read an answer that is not JSON", async () => {
     inPage(<DevInsightsTab sessionId={SESSION_ID} />, {
-      [`GET /api/sessions/${SESSION_ID}/insights`]: { reject: new TypeError("Failed to fetch") },
+      [`GET /api/sessions/${SESSION_ID}/insights`]: { text: "<html>gateway</html>" },
     });
-    expect(screen.getByText("Loading insights…")).toBeTruthy();
-    expect(await screen.findByText("No insights available for this session.")).toBeTruthy();
+    expect((await screen.findByRole("alert")).textContent).toBe("Could not read the insights.");
   });
 });
 

@@ -46,6 +46,8 @@ export interface SignInFlow {
   completeWithCode(code: string): Promise<CodeOutcome>;
   markCompleted(): void;
   markFailed(message: string): void;
+  /** Tells the waiting view that a link could not be used; the sign-in keeps waiting. */
+  noteUnusableLink(message: string): void;
 }
 
 export interface SignInFlowDeps {
@@ -161,6 +163,9 @@ export function createSignInFlow(deps: SignInFlowDeps): SignInFlow {
     },
     markFailed(message) {
       finish({ ...store.getState(), status: "failed", error: message });
+    },
+    noteUnusableLink(message) {
+      if (store.getState().status === "waiting" && isPending()) store.setState({ error: message });
     },
   };
 }

@@ -176,6 +176,46 @@ describe("signing out", () => {
     expect(userOf(settings)).toBeNull();
   });
 
+  it("asked again later, ends only the signed-out sign-in, not the same account's next one", async () => {
+    const time = createFakeTime(Date.now());
+    const { main, overlay, session } = await twoSignedInWindows(time);
+    network.online = false;
+    await act(() => overlay.services.signOut.request());
+    await waitFor(() => expect(userOf(overlay)).toBeNull());
+    await waitFor(() =>
+      expect(overlay.log.lines).toContainEqual({
+        level: "warn",
+        message: "[auth] the sign-in service did not hear the sign-out; asking again later",
+      }),
+    );
+    network.online = true;
+    await waitFor(() => expect(overlay.services.signOut.store.getState().signingOut).toBe(false));
+
+    // The same person signs in again before the sign-out is asked again.
+    await act(() => overlay.services.signIn.start());
+    const address = overlay.fake.callsOf("authOpenExternal").at(-1)?.[0] as string;
+    const returnTo = await completeBrowserSignIn(address, stack.demo);
+    act(() => main.deliverDeepLink(returnTo));
+    await waitFor(() => expect(userOf(overlay)?.email).toBe(stack.demo.email));
+    await waitFor(() => expect(main.stored).not.toBeNull());
+    const next = JSON.parse(main.stored!) as { access_token: string; refresh_token: string };
+
+    act(() => time.advance(REVOKE_RETRY_MS[0]!));
+    await waitFor(() =>
+      expect(overlay.log.lines).toContainEqual({
+        level: "info",
+        message: "[auth] the sign-in service has ended the signed-out sign-in",
+      }),
+    );
+    expect(await serviceTakes(session)).toBe(false);
+    expect(stack.services.hosted.verifyAccessToken(next.access_token)?.email).toBe(
+      stack.demo.email,
+    );
+    const answer = await overlay.services.api.apiFetch("/api/user-profile");
+    expect(answer.status).toBe(200);
+    expect(userOf(overlay)?.email).toBe(stack.demo.email);
+  });
+
   it("ends the sign-in at the service only once the meeting's last work is sent", async () => {
     network.online = true;
     const time = createFakeTime(Date.now());

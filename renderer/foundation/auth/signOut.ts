@@ -118,7 +118,8 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     const client = deps.newClient();
     const taken = await client.auth.setSession(tokens);
     if (taken.error) return settled(taken.error);
-    const { error } = await client.auth.signOut({ scope: "global" });
+    // Only this sign-in: by now the same account may have signed in again, and that one stays.
+    const { error } = await client.auth.signOut({ scope: "local" });
     return !error || settled(error);
   }
 

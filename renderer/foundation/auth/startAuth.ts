@@ -26,7 +26,7 @@ export interface AuthDeps {
   >;
   bridge: AuthBridge;
   authStore: AuthStoreApi;
-  signIn: Pick<SignInFlow, "isPending" | "completeWithCode" | "markFailed">;
+  signIn: Pick<SignInFlow, "isPending" | "completeWithCode" | "noteUnusableLink">;
   refresher?: Pick<TokenRefresher, "track">;
   signOut?: Pick<SignOut, "observe" | "claims" | "quiet" | "handleNotice">;
   log: PageLog;
@@ -154,7 +154,13 @@ export function startAuth(deps: AuthDeps): AuthRun {
         }
       } else if (!link.accessToken && !link.refreshToken) {
         log.warn("[auth] deep-link had no token or code");
-        if (link.error && signIn.isPending()) signIn.markFailed(`Sign-in failed: ${link.error}`);
+        // Any page can open a link with an error: it is shown, and the user's own code that
+        // follows still signs in.
+        if (link.error && signIn.isPending()) {
+          signIn.noteUnusableLink(
+            `Sign-in failed: ${link.error}. Try again in your browser, or reopen it.`,
+          );
+        }
       }
     } catch (error) {
       log.error("[auth] Deep-link handling error:", error);

@@ -292,6 +292,24 @@ describe("sign-in deep links", () => {
       async () => `${AUTH_REDIRECT_URL}#access_token=abc`,
       "[auth] deep-link tokens ignored: this sign-in answers with a code only",
     ],
+    [
+      "the sign-in service's error, sent by anyone while a sign-in is pending",
+      true,
+      async () => `${AUTH_REDIRECT_URL}?error=access_denied&error_description=Access+denied`,
+      "[auth] deep-link had no token or code",
+    ],
+    [
+      "several codes, none of them this page's",
+      true,
+      async () => `${AUTH_REDIRECT_URL}?code=made-up&code=${await strayCode(stack.developer)}`,
+      "[auth] deep-link code could not be exchanged; the sign-in keeps waiting",
+    ],
+    [
+      "a code of a megabyte",
+      true,
+      async () => `${AUTH_REDIRECT_URL}?code=${"c".repeat(1024 * 1024)}`,
+      "[auth] deep-link code could not be exchanged; the sign-in keeps waiting",
+    ],
   ];
 
   it.each(ATTACKS)(
@@ -323,14 +341,21 @@ describe("sign-in deep links", () => {
     },
   );
 
-  it("tells the waiting sign-in view that a link could not be used", async () => {
+  it.each([
+    ["a code it could not use", `${AUTH_REDIRECT_URL}?code=made-up`, CODE_REFUSED_MESSAGE],
+    [
+      "the sign-in service's error",
+      `${AUTH_REDIRECT_URL}?error=access_denied&error_description=Email+not+allowed`,
+      "Sign-in failed: Email not allowed. Try again in your browser, or reopen it.",
+    ],
+  ])("tells the waiting sign-in view of %s", async (_case, link, message) => {
     const { main, page } = await signedOutPage();
     await startBrowserSignIn(page);
-    act(() => main.deliverDeepLink(`${AUTH_REDIRECT_URL}?code=made-up`));
+    act(() => main.deliverDeepLink(link));
     await waitFor(() =>
       expect(page.services.signIn.store.getState()).toMatchObject({
         status: "waiting",
-        error: CODE_REFUSED_MESSAGE,
+        error: message,
       }),
     );
   });

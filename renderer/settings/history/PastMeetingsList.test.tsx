@@ -24,9 +24,10 @@ function ListOrDetail() {
   return section === "meetings" ? <PastMeetingsList /> : <p>A session</p>;
 }
 
+// Role queries over hundreds of rows are slow in jsdom; the rows are the list's buttons.
 function rows() {
   const list = screen.queryByRole("list", { name: "Sessions" });
-  return list ? within(list).getAllByRole("button") : [];
+  return list ? Array.from(list.querySelectorAll("button")) : [];
 }
 
 describe("PastMeetingsList", () => {
@@ -135,13 +136,13 @@ describe("PastMeetingsList", () => {
     await waitFor(() => expect(rows()).toHaveLength(SESSION_PAGE_SIZE));
     expect(screen.getByText("Showing 100 of 207")).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "Show 100 more" }));
+    fireEvent.click(screen.getByText("Show 100 more"));
     expect(rows()).toHaveLength(2 * SESSION_PAGE_SIZE);
-    fireEvent.click(screen.getByRole("button", { name: "Show 7 more" }));
+    fireEvent.click(screen.getByText("Show 7 more"));
     expect(rows().map((row) => row.textContent?.match(/(\d+) segments/)?.[1])).toEqual(
       sessions.map((s) => String(s.segment_count)),
     );
-    expect(screen.queryByRole("button", { name: /more$/ })).toBeNull();
+    expect(screen.queryByText(/^Show \d+ more$/)).toBeNull();
   });
 
   it("keeps the rows it loaded on screen while the list loads again, then shows the new ones", async () => {

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { globalTimers } from "../capture/io";
+import { recordingLogger } from "../capture/testing/fakes";
+import { type FetchCall, fakeFetch } from "../capture/testing/harness";
+import { memoryFs } from "../capture/testing/memoryFs";
+import type { OutboxRequest } from "./entries";
+import { createOutbox } from "./outbox";
+import { accessTokenFor } from "./testing/tokens";
+import { userKeyOf } from "./users";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00.000Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ROOT = "/data/outbox";
+const API = "http://backend.test";
+const ANNA = accessTokenFor("anna");
+const segment = (text: string): OutboxRequest => ({
+  kind: "segment",
+  body: { text, speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" },
+});
+const chunk = (file: string, offsetMs: number): OutboxRequest => ({
+  kind: "chunk",
+  file,
+  offsetMs,
+  frames: 4,
+});
+const finalize: OutboxRequest = { kind: "postProcess", body: { finalize: true } };
+
+function setup(responder?: (call: FetchCall) => Response | Promise<Response>, fs = memoryFs()) {
+  const http = fakeFetch(responder);
+  const log = recordingLogger();
+  const outbox = createOutbox({
+    fs,
+    fetch: http.fetch,
+    timers: globalTimers,
+    clock: { now: () => Date.now() },
+    log,
+    root: ROOT,
+  });
+  const sent = () =>
+    http.calls.map((c) => {
+      const path = new URL(c.url).pathname.replace("/api/sessions/", "");
+      const json = c.json as { text?: string } | undefined;
+      return json?.text ? `${path} ${json.text}` : `${path}${new URL(c.url).search}`;
+    });
+  return { http, log, outbox, fs, sent };
+}
+
+async function withAudio(fs: ReturnType<typeof memoryFs>, ...files: string[]) {
+  for (const file of files) {
+    await fs.writeFileAtomic(`${ROOT}/audio/${file}`, Uint8Array.of(1, 0, 2, 0));
+    await fs.writeFileAtomic(`${ROOT}/audio/${file.replace(".pcm", ".json")}`, "{}");
+  }
+}
+
+describe("the outbox", () => {
+  it("sends each session's segments and chunks in order, and the closing requests after them all", async () => {
+    const t = setup();
+    await withAudio(t.fs, "a.pcm", "b.pcm");
+    const user = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", user, API, segment("one"));
+    await t.outbox.add("s1", user, API, chunk("a.pcm", 300000));
+    await t.outbox.add("s1", user, API, segment("two"));
+    await t.outbox.add("s1", user, API, chunk("b.pcm", 400000));
+    await t.outbox.add("s1", user, API, finalize);
+    await t.outbox.add("s1", user, API, { kind: "end" });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const order = t.sent();
+    expect(order.filter((p) => p.includes("segments"))).toEqual([
+      "s1/segments one",
+      "s1/segments two",
+    ]);
+    expect(order.filter((p) => p.includes("chunk"))).toEqual([
+      "s1/transcribe-chunk?offset_ms=300000&channels=2",
+      "s1/transcribe-chunk?offset_ms=400000&channels=2",
+    ]);
+    expect(order.slice(-2)).toEqual(["s1/post-process", "s1/end"]);
+    expect(t.http.calls.every((c) => c.headers.authorization === `Bearer ${ANNA}`)).toBe(true);
+    expect(t.http.calls.at(-1)).toMatchObject({ method: "PATCH", json: {} });
+    // Everything accepted: nothing is left on disk, the audio included.
+    expect(t.fs.under(ROOT)).toEqual([]);
+    expect(t.outbox.status()).toEqual({ pending: 0, refused: 0, signInNeeded: false });
+  });
+
+  it("retries what fails for now after 1, 2, 4 … s, holding back what follows, until the backend answers", async () => {
+    let down = true;
+    const t = setup((call) =>
+      down && call.url.includes("segments")
+        ? new Response("busy", { status: 503 })
+        : new Response("{}", { status: 200 }),
+    );
+    const user = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", user, API, segment("one"));
+    await t.outbox.add("s1", user, API, segment("two"));
+    await t.outbox.add("s1", user, API, finalize);
+    const attempts: number[] = [];
+    for (const wait of [0, 1000, 2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      attempts.push(t.http.calls.length);
+    }
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+    expect(t.sent().every((p) => p === "s1/segments one")).toBe(true);
+    expect(t.outbox.status().pending).toBe(3);
+
+    down = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(t.sent().slice(-3)).toEqual(["s1/segments one", "s1/segments two", "s1/post-process"]);
+    expect(t.outbox.status().pending).toBe(0);
+    expect(
+      t.log.messages().filter((m) => m === "[audioCapture] Failed to post segment:"),
+    ).toHaveLength(5);
+  });
+
+  it("retries a request that gets no answer within its time-out", async () => {
+    let hang = true;
+    const t = setup(
+      (call) =>
+        new Promise<Response>((resolve, reject) => {
+          if (!hang) return resolve(new Response("{}", { status: 200 }));
+          call.signal?.addEventListener("abort", () => reject(new Error("aborted")));
+        }),
+    );
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, { kind: "end" });
+    await vi.advanceTimersByTimeAsync(20_000);
+    hang = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.http.calls).toHaveLength(2);
+    expect(t.log.entries).toContainEqual({
+      level: "error",
+      message: "[audioCapture] Session end failed",
+      details: { error: "no answer within 20000 ms", sessionId: "s1" },
+    });
+    expect(t.outbox.status().pending).toBe(0);
+  });
+
+  it.each([400, 403, 404, 413])(
+    "sets aside an entry refused with %i, keeps its audio, and carries on with the rest",
+    async (status) => {
+      const t = setup((call) =>
+        call.url.includes("offset_ms=300000")
+          ? new Response(JSON.stringify({ error: "no" }), { status })
+          : new Response("{}", { status: 200 }),
+      );
+      await withAudio(t.fs, "a.pcm", "b.pcm");
+      const user = userKeyOf(ANNA);
+      t.outbox.acceptAccessToken(ANNA);
+      await t.outbox.add("s1", user, API, chunk("a.pcm", 300000));
+      await t.outbox.add("s1", user, API, chunk("b.pcm", 400000));
+      await t.outbox.add("s1", user, API, finalize);
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(t.sent()).toEqual([
+        "s1/transcribe-chunk?offset_ms=300000&channels=2",
+        "s1/transcribe-chunk?offset_ms=400000&channels=2",
+        "s1/post-process",
+      ]);
+      expect(t.outbox.status()).toEqual({ pending: 0, refused: 1, signInNeeded: false });
+      expect(t.fs.under(`${ROOT}/refused`)).toEqual([
+        `${ROOT}/refused/a.json`,
+        `${ROOT}/refused/a.pcm`,
+        `${ROOT}/refused/entry-000000000001.json`,
+      ]);
+      expect(t.fs.under(`${ROOT}/audio`)).toEqual([]);
+      expect(t.log.entries).toContainEqual({
+        level: "error",
+        message: "[audioCapture] Chunk refused — kept on disk",
+        details: { status, body: '{"error":"no"}', offset_ms: 300000, file: "a.pcm" },
+      });
+    },
+  );
+
+  it("after a restart in the middle, sends what is left in order and nothing twice", async () => {
+    const fs = memoryFs();
+    const first = setup(
+      (call) =>
+        new Response("{}", {
+          status: (call.json as { text?: string })?.text === "one" ? 200 : 503,
+        }),
+      fs,
+    );
+    const user = userKeyOf(ANNA);
+    first.outbox.acceptAccessToken(ANNA);
+    for (const text of ["one", "two", "three"])
+      await first.outbox.add("s1", user, API, segment(text));
+    await first.outbox.add("s1", user, API, finalize);
+    await vi.advanceTimersByTimeAsync(1000);
+    await first.outbox.dispose();
+    expect(first.sent()).toEqual(["s1/segments one", "s1/segments two", "s1/segments two"]);
+
+    const second = setup(undefined, fs);
+    await second.outbox.start();
+    expect(second.outbox.status().pending).toBe(3);
+    await vi.advanceTimersByTimeAsync(0);
+    // Tokens are never kept on disk: the new run waits for the page's.
+    expect(second.http.calls).toEqual([]);
+    second.outbox.acceptAccessToken(ANNA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.sent()).toEqual(["s1/segments two", "s1/segments three", "s1/post-process"]);
+    expect(second.outbox.status().pending).toBe(0);
+    expect(fs.under(ROOT)).toEqual([]);
+    expect(
+      JSON.stringify([...fs.files.values()].map((b) => new TextDecoder().decode(b))),
+    ).not.toContain(ANNA);
+  });
+
+  it("waits after a 401 until a fresh token of the same user comes, never with another user's", async () => {
+    const refusedTokens = new Set([ANNA]);
+    const t = setup((call) =>
+      refusedTokens.has(call.headers.authorization?.slice(7) ?? "")
+        ? new Response("{}", { status: 401 })
+        : new Response("{}", { status: 200 }),
+    );
+    const anna = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", anna, API, segment("one"));
+    await t.outbox.add("s1", anna, API, { kind: "end" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.http.calls).toHaveLength(1);
+    expect(t.outbox.status()).toEqual({ pending: 2, refused: 0, signInNeeded: true });
+
+    const bert = accessTokenFor("bert");
+    t.outbox.acceptAccessToken(bert);
+    t.outbox.acceptAccessToken(ANNA);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.http.calls).toHaveLength(1);
+
+    const annaAgain = accessTokenFor("anna");
+    t.outbox.acceptAccessToken(annaAgain);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.calls.map((c) => c.headers.authorization)).toEqual([
+      `Bearer ${ANNA}`,
+      `Bearer ${annaAgain}`,
+      `Bearer ${annaAgain}`,
+    ]);
+    expect(t.outbox.status()).toEqual({ pending: 0, refused: 0, signInNeeded: false });
+  });
+
+  it("settles a session at once when sent, and stops waiting at the first failure", async () => {
+    let answer = 200;
+    const t = setup(() => new Response("{}", { status: answer }));
+    const user = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", user, API, finalize);
+    expect(await t.outbox.settle("s1", 3000)).toBe("sent");
+
+    answer = 502;
+    await t.outbox.add("s2", user, API, finalize);
+    const waiting = t.outbox.settle("s2", 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await waiting).toBe("waiting");
+    expect(Date.now()).toBe(new Date("2025-03-01T10:00:00.000Z").getTime());
+  });
+
+  it("keeps sending an entry it could not write to a full disk, and writes it when space returns", async () => {
+    const t = setup(() => new Response("{}", { status: 503 }));
+    t.fs.full = true;
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.calls).toHaveLength(1);
+    expect(t.fs.under(`${ROOT}/entries`)).toEqual([]);
+    t.fs.full = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.fs.under(`${ROOT}/entries`)).toEqual([`${ROOT}/entries/000000000001.json`]);
+  });
+});

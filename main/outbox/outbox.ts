@@ -1,0 +1,519 @@
+import { join } from "node:path";
+import {
+  type CaptureFs,
+  type Clock,
+  errorMessage,
+  type FetchFn,
+  isMissing,
+  type Logger,
+  type TimerHandle,
+  type Timers,
+  withTimeout,
+} from "../capture/io";
+import { retryDelay } from "./backoff";
+import { laneOf, type OutboxEntry, type OutboxRequest } from "./entries";
+import { type AttemptResult, attempt, logAttempt, requestFor } from "./requests";
+import { createOutboxStore, type OutboxPaths } from "./store";
+import { type UserKey, userIdOf, userKeyOf } from "./users";
+
+// The one queue of everything that must reach the backend. Callers add entries and move on;
+// the outbox keeps them on disk until the backend accepted them, sends them in order (per
+// session: segments in order, chunks in order, and the closing requests only after everything
+// before them), retries what failed for now with a growing wait, waits for a fresh access token
+// after a 401 and sets aside what the backend refuses for good.
+
+export interface OutboxDeps {
+  fs: CaptureFs;
+  fetch: FetchFn;
+  timers: Timers;
+  clock: Clock;
+  /** Already redacting secrets. */
+  log: Logger;
+  /** The outbox folder in the user-data folder. */
+  root: string;
+}
+
+export interface OutboxStatus {
+  pending: number;
+  refused: number;
+  signInNeeded: boolean;
+}
+
+export interface Outbox {
+  readonly paths: OutboxPaths;
+  /** Loads what an earlier run left and starts sending; later calls return the same promise. */
+  start(): Promise<void>;
+  /** Resolves once the entry is on disk (or could not be written, and is kept in memory). */
+  add(
+    sessionId: string,
+    user: UserKey | null,
+    apiBaseUrl: string,
+    request: OutboxRequest,
+  ): Promise<void>;
+  /** An access token from a page; it is used only for entries of its own user. */
+  acceptAccessToken(accessToken: string): void;
+  status(): OutboxStatus;
+  onChange(listener: () => void): () => void;
+  /**
+   * "sent" once nothing of the session is left; "waiting" as soon as one of its entries meets a
+   * failure or has no usable token, or when `withinMs` has passed.
+   */
+  settle(sessionId: string, withinMs: number): Promise<"sent" | "waiting">;
+  /** Audio files that entries still refer to. */
+  referencedAudio(): Set<string>;
+  /** Entries not being sent; for what must not wait longer. */
+  entries(): readonly OutboxEntry[];
+  /** Deletes entries (and their audio) that are not being sent; returns how many. */
+  discard(match: (entry: OutboxEntry) => boolean): Promise<number>;
+  /** Starts nothing more (the app is quitting); what is added is still written to disk. */
+  pause(): void;
+  /** Stops; requests still under way after `graceMs` are cut off (and sent again next start). */
+  dispose(graceMs?: number): Promise<void>;
+}
+
+interface Item {
+  entry: OutboxEntry;
+  /** The entry file is being written; it is not sent before it is on disk. */
+  saving: boolean;
+  saved: boolean;
+  sending: boolean;
+  /** Failed attempts in a row. */
+  failures: number;
+  notBefore: number;
+  /** Users whose token was tried on an unresolved claim and who do not own its session. */
+  triedUsers: Set<UserKey>;
+}
+
+interface TokenRecord {
+  token: string;
+  /** The backend answered 401 to this token. */
+  refused: boolean;
+}
+
+const RESAVE_MS = 5000;
+const MAX_AUDIO_UPLOADS = 1;
+
+export function createOutbox(deps: OutboxDeps): Outbox {
+  const { fs, timers, clock, log } = deps;
+  const store = createOutboxStore(fs, deps.root, log);
+  const items: Item[] = [];
+  const tokens = new Map<UserKey, TokenRecord>();
+  const listeners = new Set<() => void>();
+  const failureListeners = new Set<(item: Item) => void>();
+  const inFlight = new Set<Promise<void>>();
+  const abortAll = new AbortController();
+  let refused = 0;
+  let nextSeq = 1;
+  let started: Promise<void> | null = null;
+  let disposed = false;
+  let paused = false;
+  let pumpQueued = false;
+  let wakeTimer: TimerHandle | null = null;
+  let wakeAt = Number.POSITIVE_INFINITY;
+  let resaveTimer: TimerHandle | null = null;
+  let lastStatus = "";
+  let unsavedLogged = false;
+
+  const status = (): OutboxStatus => ({
+    pending: items.length,
+    refused,
+    signInNeeded: items.some((i) => i.entry.user !== null && tokens.get(i.entry.user)?.refused),
+  });
+
+  function changed(): void {
+    const now = JSON.stringify(status());
+    if (now === lastStatus) return;
+    lastStatus = now;
+    for (const listener of listeners) listener();
+  }
+
+  function schedulePump(): void {
+    if (pumpQueued || disposed) return;
+    pumpQueued = true;
+    queueMicrotask(() => {
+      pumpQueued = false;
+      pump();
+    });
+  }
+
+  function usableToken(item: Item): { user: UserKey; token: string } | null {
+    const { user } = item.entry;
+    if (user !== null) {
+      const record = tokens.get(user);
+      return record && !record.refused ? { user, token: record.token } : null;
+    }
+    if (item.entry.kind !== "claim") return null;
+    for (const [key, record] of tokens) {
+      if (!record.refused && !item.triedUsers.has(key) && userIdOf(key) !== null) {
+        return { user: key, token: record.token };
+      }
+    }
+    return null;
+  }
+
+  function pump(): void {
+    if (disposed || paused) return;
+    const now = clock.now();
+    let earliest = Number.POSITIVE_INFINITY;
+    let audioUploads = items.filter((i) => i.sending && laneOf(i.entry.kind) === "audio").length;
+    const sessions = new Map<string, { busy: Set<string>; blocked: boolean; earlier: boolean }>();
+    for (const item of items) {
+      const { entry } = item;
+      let s = sessions.get(entry.sessionId);
+      if (!s) {
+        s = { busy: new Set(), blocked: false, earlier: false };
+        sessions.set(entry.sessionId, s);
+      }
+      if (s.blocked) continue;
+      const lane = laneOf(entry.kind);
+      if (lane === "closing") {
+        const wait = s.earlier;
+        s.blocked = true;
+        if (wait) continue;
+      } else {
+        s.earlier = true;
+        if (s.busy.has(lane)) continue;
+        s.busy.add(lane);
+      }
+      if (item.sending || item.saving) continue;
+      if (item.notBefore > now) {
+        earliest = Math.min(earliest, item.notBefore);
+        continue;
+      }
+      const use = usableToken(item);
+      if (!use) continue;
+      if (lane === "audio") {
+        if (audioUploads >= MAX_AUDIO_UPLOADS) continue;
+        audioUploads += 1;
+      }
+      const run = send(item, use.user, use.token).finally(() => inFlight.delete(run));
+      inFlight.add(run);
+    }
+    armWake(earliest);
+  }
+
+  function armWake(at: number): void {
+    if (at === wakeAt) return;
+    if (wakeTimer !== null) timers.clearTimeout(wakeTimer);
+    wakeTimer = null;
+    wakeAt = at;
+    if (!Number.isFinite(at)) return;
+    wakeTimer = timers.setTimeout(
+      () => {
+        wakeTimer = null;
+        wakeAt = Number.POSITIVE_INFINITY;
+        pump();
+      },
+      Math.max(0, at - clock.now()),
+    );
+  }
+
+  async function send(item: Item, user: UserKey, token: string): Promise<void> {
+    item.sending = true;
+    const { entry } = item;
+    let audio: Uint8Array | null = null;
+    if (entry.kind === "chunk") {
+      try {
+        audio = await fs.readFile(join(store.paths.audio, entry.file));
+      } catch (error) {
+        item.sending = false;
+        log.error("[audioCapture] Chunk upload error:", {
+          error: errorMessage(error),
+          offset_ms: entry.offsetMs,
+        });
+        if (isMissing(error)) await drop(item);
+        else fail(item, null);
+        return;
+      }
+    }
+    const result = await attempt(
+      { fetch: deps.fetch, timers },
+      entry,
+      requestFor(entry, token, audio),
+      abortAll.signal,
+    );
+    if (disposed) return;
+    logAttempt(log, entry, result, item.failures + 1);
+    // Still marked as sending until it is settled, so no other turn starts it again meanwhile.
+    await settleAttempt(item, user, token, result);
+    item.sending = false;
+    changed();
+    schedulePump();
+  }
+
+  async function settleAttempt(
+    item: Item,
+    user: UserKey,
+    token: string,
+    result: AttemptResult,
+  ): Promise<void> {
+    const { entry } = item;
+    switch (result.kind) {
+      case "accepted":
+        if (entry.kind === "claim") {
+          await resolveClaim(item, user, result.response);
+          return;
+        }
+        await result.response.body?.cancel().catch(() => undefined);
+        wakeOthers(entry.apiBaseUrl);
+        await drop(item);
+        return;
+      case "unauthorized": {
+        const record = tokens.get(user);
+        if (record && record.token === token && !record.refused) {
+          record.refused = true;
+          log.warn("[audioCapture] Backend refused the access token — waiting for a fresh one", {
+            kind: entry.kind,
+            sessionId: entry.sessionId,
+          });
+        }
+        for (const listener of failureListeners) listener(item);
+        return;
+      }
+      case "refused":
+        if (entry.kind === "claim") {
+          item.triedUsers.add(user);
+          return;
+        }
+        await setAside(item, result.status);
+        return;
+      case "retry":
+        fail(item, result.status);
+        return;
+      default:
+        result satisfies never;
+    }
+  }
+
+  function fail(item: Item, _status: number | null): void {
+    item.failures += 1;
+    item.notBefore = clock.now() + retryDelay(item.failures);
+    for (const listener of failureListeners) listener(item);
+  }
+
+  /** Something reached the backend: whatever waits after a failure there tries again now. */
+  function wakeOthers(apiBaseUrl: string): void {
+    const now = clock.now();
+    for (const other of items) {
+      if (other.entry.apiBaseUrl === apiBaseUrl && other.failures > 0) {
+        other.failures = 0;
+        other.notBefore = now;
+      }
+    }
+  }
+
+  async function drop(item: Item): Promise<void> {
+    const at = items.indexOf(item);
+    if (at >= 0) items.splice(at, 1);
+    await store.remove(item.entry).catch((error: unknown) => {
+      log.error("[audioCapture] Outbox entry could not be removed", {
+        seq: item.entry.seq,
+        error: errorMessage(error),
+      });
+    });
+  }
+
+  async function setAside(item: Item, status: number): Promise<void> {
+    const at = items.indexOf(item);
+    if (at >= 0) items.splice(at, 1);
+    refused += 1;
+    await store.setAside(item.entry, status, clock.now());
+    log.warn("[audioCapture] Outbox entry refused for good — set aside", {
+      kind: item.entry.kind,
+      sessionId: item.entry.sessionId,
+      status,
+    });
+  }
+
+  async function resolveClaim(item: Item, user: UserKey, response: Response): Promise<void> {
+    const claim = item.entry;
+    if (claim.kind !== "claim") return;
+    let body: { user_id?: unknown; started_at?: unknown } = {};
+    try {
+      body = (await response.json()) as typeof body;
+    } catch {
+      body = {};
+    }
+    const startedAtMs = typeof body.started_at === "string" ? Date.parse(body.started_at) : NaN;
+    if (body.user_id !== userIdOf(user) || Number.isNaN(startedAtMs)) {
+      item.triedUsers.add(user);
+      return;
+    }
+    for (const other of items) {
+      if (other.entry.sessionId !== claim.sessionId || other.entry.user !== null) continue;
+      let entry: OutboxEntry = { ...other.entry, user };
+      if (entry.kind === "claim") {
+        const durationMs = Math.round(entry.frames / 16);
+        const offsetMs =
+          entry.openedAtMs === null
+            ? durationMs
+            : Math.max(durationMs, entry.openedAtMs + durationMs - startedAtMs);
+        const { openedAtMs: _o, ...rest } = entry;
+        entry = { ...rest, kind: "chunk", offsetMs };
+      }
+      other.entry = entry;
+      await persist(other);
+    }
+    log.info("[audioCapture] Earlier unsent audio matched to its session", {
+      sessionId: claim.sessionId,
+    });
+  }
+
+  async function persist(item: Item): Promise<void> {
+    item.saving = true;
+    try {
+      await store.save(item.entry);
+      item.saved = true;
+    } catch (error) {
+      item.saved = false;
+      if (!unsavedLogged) {
+        unsavedLogged = true;
+        log.error("[audioCapture] Outbox entry kept in memory only — retrying to write it", {
+          error: errorMessage(error),
+        });
+      }
+      armResave();
+    } finally {
+      item.saving = false;
+    }
+  }
+
+  function armResave(): void {
+    if (resaveTimer !== null || disposed) return;
+    resaveTimer = timers.setTimeout(() => {
+      resaveTimer = null;
+      void (async () => {
+        for (const item of items.filter((i) => !i.saved && !i.saving)) await persist(item);
+        if (items.every((i) => i.saved)) unsavedLogged = false;
+      })();
+    }, RESAVE_MS);
+  }
+
+  function start(): Promise<void> {
+    started ??= (async () => {
+      try {
+        await store.ensureFolders();
+      } catch (error) {
+        log.error("[audioCapture] Outbox folder could not be made", { error: errorMessage(error) });
+      }
+      try {
+        const loaded = await store.load();
+        for (const entry of loaded) items.push(newItem(entry, true));
+        refused = await store.refusedCount();
+      } catch (error) {
+        log.error("[audioCapture] Outbox could not be read", { error: errorMessage(error) });
+      }
+      nextSeq = items.reduce((n, i) => Math.max(n, i.entry.seq + 1), nextSeq);
+      if (items.length > 0) {
+        log.info("[audioCapture] Outbox has entries of an earlier run", { pending: items.length });
+      }
+      changed();
+      schedulePump();
+    })();
+    return started;
+  }
+
+  function newItem(entry: OutboxEntry, saved: boolean): Item {
+    return {
+      entry,
+      saving: false,
+      saved,
+      sending: false,
+      failures: 0,
+      notBefore: 0,
+      triedUsers: new Set(),
+    };
+  }
+
+  return {
+    paths: store.paths,
+    start,
+    async add(sessionId, user, apiBaseUrl, request) {
+      await start();
+      const entry = {
+        ...request,
+        seq: nextSeq++,
+        sessionId,
+        user,
+        apiBaseUrl,
+        createdAt: Math.round(clock.now()),
+      } as OutboxEntry;
+      const item = newItem(entry, false);
+      items.push(item);
+      changed();
+      await persist(item);
+      schedulePump();
+    },
+    acceptAccessToken(accessToken) {
+      if (!accessToken) return;
+      const key = userKeyOf(accessToken);
+      if (tokens.get(key)?.token === accessToken) return;
+      tokens.set(key, { token: accessToken, refused: false });
+      changed();
+      schedulePump();
+    },
+    status,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    settle(sessionId, withinMs) {
+      return new Promise((resolve) => {
+        let timer: TimerHandle | null = null;
+        const finish = (outcome: "sent" | "waiting") => {
+          if (timer !== null) timers.clearTimeout(timer);
+          listeners.delete(check);
+          failureListeners.delete(onFailure);
+          resolve(outcome);
+        };
+        const mine = () => items.filter((i) => i.entry.sessionId === sessionId);
+        const check = () => {
+          const left = mine();
+          if (left.length === 0) finish("sent");
+          else if (
+            left.some((i) => i.failures > 0 || (!i.sending && !i.saving && !usableToken(i)))
+          ) {
+            finish("waiting");
+          }
+        };
+        const onFailure = (item: Item) => {
+          if (item.entry.sessionId === sessionId) finish("waiting");
+        };
+        listeners.add(check);
+        failureListeners.add(onFailure);
+        timer = timers.setTimeout(() => finish("waiting"), withinMs);
+        void start().then(check);
+      });
+    },
+    referencedAudio() {
+      const names = new Set<string>();
+      for (const { entry } of items) {
+        if (entry.kind === "chunk" || entry.kind === "claim") names.add(entry.file);
+      }
+      return names;
+    },
+    entries: () => items.map((i) => i.entry),
+    async discard(match) {
+      const doomed = items.filter((i) => !i.sending && match(i.entry));
+      for (const item of doomed) await drop(item);
+      if (doomed.length > 0) changed();
+      return doomed.length;
+    },
+    pause() {
+      paused = true;
+    },
+    async dispose(graceMs = 0) {
+      paused = true;
+      if (graceMs > 0 && inFlight.size > 0) {
+        await withTimeout(timers, Promise.all([...inFlight]), graceMs);
+      }
+      disposed = true;
+      abortAll.abort();
+      if (wakeTimer !== null) timers.clearTimeout(wakeTimer);
+      if (resaveTimer !== null) timers.clearTimeout(resaveTimer);
+      wakeTimer = null;
+      resaveTimer = null;
+      await Promise.all([...inFlight]);
+    },
+  };
+}
