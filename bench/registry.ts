@@ -21,4 +21,6 @@ export const BENCHMARKS: Benchmark[] = [
   { name: "overlay", command: tsx("bench/overlay/index.ts") },
   { name: "history", command: tsx("bench/history/index.ts") },
   { name: "llm-log", command: tsx("bench/llm-log/index.ts") },
+  { name: "assistant-box", command: tsx("bench/assistant/index.ts") },
+  { name: "script-parse", command: tsx("bench/assistant/parse.ts") },
 ];

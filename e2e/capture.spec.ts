@@ -165,6 +165,11 @@ test.describe("the app's own pages and the devstack", () => {
     devstack,
   }) => {
     const overlay = await OverlayWindow.find(sorvane);
+    // The page policy lets a build reach only the services it is built for, and this build names
+    // none; the policy is set aside here to see Chromium's own rule for loopback addresses.
+    const cdp = await overlay.page.context().newCDPSession(overlay.page);
+    await cdp.send("Page.setBypassCSP", { enabled: true });
+    await overlay.page.reload();
     const status = await overlay.page.evaluate(
       (url) =>
         fetch(`${url}/auth/v1/health`).then(

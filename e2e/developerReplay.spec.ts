@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { contentSecurityPolicy } from "../scripts/macos/csp";
+import { contentSecurityPolicy } from "../main/platform/contentPolicy";
 import { SorvaneApp } from "./support/launchSorvane";
 import { backendAs, demoMeetingEnv, signInOnHostedPage } from "./support/meeting";
 import { keepWindows, shoot } from "./support/pictures";

@@ -9,6 +9,7 @@ import { missingSettings, readAppConfig } from "./foundation/config";
 import { startCrashReporter } from "./foundation/crashReporter";
 import { getRendererView } from "./foundation/getRendererView";
 import { createPageServices, PageServicesProvider } from "./foundation/services";
+import { ErrorBoundary } from "./ui/ErrorBoundary";
 
 // The one page entry of the bundle. Each document picks its view from its title.
 const config = readAppConfig(import.meta.env);
@@ -20,7 +21,11 @@ function render() {
 
   // The development-only diagnostic page has its own small bridge and no sign-in.
   if (isDiagnosticPage(document.title)) {
-    root.render(<DiagnosticApp />);
+    root.render(
+      <ErrorBoundary label="DiagnosticApp" message="This window could not be shown.">
+        <DiagnosticApp />
+      </ErrorBoundary>,
+    );
     return;
   }
 

@@ -1,3 +1,13 @@
+import {
+  type CheckPlace,
+  checkList,
+  exactText,
+  finiteNumber,
+  optional,
+  record,
+  text,
+} from "../foundation/records/check";
+
 /** One coaching insight of a session, as the backend returns it. */
 export interface Insight {
   id: string;
@@ -15,6 +25,18 @@ export interface InsightsResponse {
   status: string;
   insights: Insight[];
 }
+
+const insight = record<Insight>({
+  id: optional(exactText),
+  pattern_type: exactText,
+  severity: optional(finiteNumber),
+  description: text,
+  practice_script: optional(text),
+});
+
+/** The insights of a response's list; malformed entries are dropped and logged. */
+export const checkInsights = (raw: unknown, place: CheckPlace): Insight[] =>
+  checkList(raw, insight, "insights", place);
 
 /** Pattern types that mark a whole session and are never listed as insights. */
 export const MARKER_PATTERNS: ReadonlySet<string> = new Set(["session_too_short", "clean_session"]);

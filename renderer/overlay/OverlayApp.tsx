@@ -7,6 +7,7 @@ import { PermissionGate } from "../onboarding/PermissionGate";
 import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { finishSession } from "./meeting/finishSession";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
@@ -33,12 +34,12 @@ function useOverlayNotices(captureSlot: CaptureStarterSlot): void {
       if (active) beginMeeting(appStore, options.sessionId, options.isReplay);
     });
     bridge.onViewSession((payload) => {
-      if (active) beginViewing(appStore, payload);
+      if (active) beginViewing(appStore, payload, log);
     });
     return () => {
       active = false;
     };
-  }, [bridge, appStore]);
+  }, [bridge, appStore, log]);
 
   // Quitting during a meeting ends it as the End button does, so the last audio is kept and
   // post-processed; the main process quits at the answer or after its own time limit.
@@ -73,13 +74,29 @@ function useOverlayNotices(captureSlot: CaptureStarterSlot): void {
   );
 }
 
-/** The overlay page's root: loading, update gate, sign-in, onboarding, permission, then the shell. */
+/**
+ * The overlay page's root. The notices (the quit answer among them) are taken here, outside the
+ * error boundary, so they keep working whatever a view does.
+ */
 export function OverlayApp() {
-  const { bridge } = usePageServices();
   const captureSlot = useRef<CaptureStarterSlot>({ current: null }).current;
   useUpdateStateFeed();
   useIsDeveloper();
   useOverlayNotices(captureSlot);
+  return (
+    <ErrorBoundary
+      label="OverlayApp"
+      message="Sorvane could not show this view."
+      className={styles.failed}
+    >
+      <OverlayScreens captureSlot={captureSlot} />
+    </ErrorBoundary>
+  );
+}
+
+/** Loading, update gate, sign-in, onboarding, permission, then the shell. */
+function OverlayScreens({ captureSlot }: { captureSlot: CaptureStarterSlot }) {
+  const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
   const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);

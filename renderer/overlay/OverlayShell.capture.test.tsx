@@ -10,6 +10,7 @@ import {
 } from "./meeting/CaptureNotices";
 import { NO_ACCESS_TOKEN_REASON } from "./meeting/captureStarter";
 import { beginMeeting } from "./meeting/sessionStart";
+import { CaptureStarterContext, type CaptureStarterSlot } from "./meeting/useCaptureStart";
 import { OverlayShell } from "./OverlayShell";
 import { createOverlayKit, holdBridgeRequest } from "./testing/overlayKit";
 
@@ -101,6 +102,24 @@ describe("a capture that does not start", () => {
     await waitFor(() => expect(status()).toBe("Live"));
     const [[options]] = kit.fake.callsOf("audioStart") as [[{ accessToken: string }]];
     expect(options.accessToken.split(".")).toHaveLength(3);
+  });
+
+  it("is not started again when the view is drawn anew during the meeting", async () => {
+    const kit = meetingKit();
+    const slot: CaptureStarterSlot = { current: null };
+    const shell = () => (
+      <CaptureStarterContext.Provider value={slot}>
+        <OverlayShell />
+      </CaptureStarterContext.Provider>
+    );
+    const first = kit.render(shell());
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    await waitFor(() => expect(status()).toBe("Live"));
+    first.unmount();
+    kit.render(shell());
+    await act(async () => {});
+    expect(status()).toBe("Live");
+    expect(kit.fake.callsOf("audioStart")).toHaveLength(1);
   });
 
   it("stops trying once the meeting has ended", async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { useVersionTaps } from "../ui/useVersionTaps";
 import {
   ASSISTANT_TAB_LABEL,
@@ -243,28 +244,37 @@ export function OverlayShell() {
             id={TAB_PANEL_ID}
             aria-labelledby={tabIdOf(shownTab)}
           >
-            <MeetingContent
-              tab={shownTab}
-              sessionId={sessionId}
-              readOnly={isViewingPast}
-              segments={segments}
-              suggestionsDoc={suggestionsDoc}
-              inputMode={inputMode}
-              setInputMode={setInputMode}
-            />
+            {/* Whatever a tab does, the top bar, its End button and the quit answer stay. */}
+            <ErrorBoundary
+              label={`OverlayShell.${shownTab}`}
+              message="This tab could not be shown."
+              resetKeys={[shownTab, sessionId]}
+            >
+              <MeetingContent
+                tab={shownTab}
+                sessionId={sessionId}
+                readOnly={isViewingPast}
+                segments={segments}
+                suggestionsDoc={suggestionsDoc}
+                inputMode={inputMode}
+                setInputMode={setInputMode}
+              />
+            </ErrorBoundary>
           </div>
           {feedOutage ? <WarningStrip message="Live suggestions unavailable" /> : null}
           {toast}
         </main>
       ) : (
         <main className={styles.content}>
-          <OverlayStartView
-            selectedPromptId={selectedPromptId}
-            onSelectPrompt={setSelectedPromptId}
-            starting={meeting.starting}
-            onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
-            statusBanner={statusBanner}
-          />
+          <ErrorBoundary label="OverlayShell.start" message="The start view could not be shown.">
+            <OverlayStartView
+              selectedPromptId={selectedPromptId}
+              onSelectPrompt={setSelectedPromptId}
+              starting={meeting.starting}
+              onStart={(promptId) => void meeting.handleStartMeeting(promptId)}
+              statusBanner={statusBanner}
+            />
+          </ErrorBoundary>
           {toast}
         </main>
       )}
@@ -276,7 +286,12 @@ export function OverlayShell() {
         />
       ) : null}
       {meeting.showFeedbackModal ? (
-        <FeedbackModal onClose={meeting.closeFeedback} sessionId={meeting.feedbackSessionId} />
+        <ErrorBoundary
+          label="OverlayShell.feedback"
+          message="The feedback form could not be shown."
+        >
+          <FeedbackModal onClose={meeting.closeFeedback} sessionId={meeting.feedbackSessionId} />
+        </ErrorBoundary>
       ) : null}
     </div>
   );

@@ -1,4 +1,5 @@
 import { useApi, useAppStore, usePageServices } from "../foundation/services";
+import { checkRecap } from "../foundation/store/recordChecks";
 import type { Recap } from "../foundation/store/records";
 import { useLatestLoad } from "../foundation/useLatestLoad";
 import { RecapContent } from "./RecapContent";
@@ -19,8 +20,8 @@ export function ReadOnlySummaryView(props: { sessionId: string | null | undefine
     try {
       const response = await api.apiFetch(`/api/sessions/${encodeURIComponent(sessionId)}`);
       // The status is not examined: a refused request's JSON body simply has no summary.
-      const body = (await response.json()) as { summary?: Recap | null } | null;
-      return body?.summary ?? null;
+      const body = (await response.json()) as { summary?: unknown } | null;
+      return checkRecap(body?.summary, { log, tag: "[SummaryView:readOnly]" });
     } catch (error) {
       log.error("[SummaryView:readOnly] Failed to fetch session:", error);
       return null;

@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { useEffect } from "react";
 import { useAppStore, usePageServices } from "../foundation/services";
+import { checkRecap } from "../foundation/store/recordChecks";
 import type { Recap } from "../foundation/store/records";
 import { normalizeRecap } from "./normalizeRecap";
 
@@ -33,7 +34,10 @@ export function useRecap(sessionId: string | null | undefined): Recap | null {
             "postgres_changes",
             { event: "UPDATE", schema: "public", table: "sessions", filter: `id=eq.${sessionId}` },
             (payload: { new?: Record<string, unknown> }) => {
-              const recap = normalizeRecap(payload.new?.summary);
+              const recap = checkRecap(normalizeRecap(payload.new?.summary), {
+                log,
+                tag: "[useRecap]",
+              });
               if (recap) appStore.getState().setSummary(recap);
             },
           )

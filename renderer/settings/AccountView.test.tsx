@@ -70,6 +70,14 @@ describe("AccountView", () => {
     expect(screen.queryByText("AD")).toBeNull();
   });
 
+  it("shows the initials when the picture cannot be loaded (the page policy refuses outside pictures)", () => {
+    show(makeUser({ full_name: "Ada", avatar_url: "https://img.example.com/a.png" }));
+    const picture = document.querySelector("img[src='https://img.example.com/a.png']")!;
+    fireEvent.error(picture);
+    expect(document.querySelector("img")).toBeNull();
+    expect(screen.getByText("AD")).toBeTruthy();
+  });
+
   it("offers a disabled Edit Profile marked Coming soon", () => {
     show(makeUser({}));
     const edit = screen.getByRole("button", { name: /Edit Profile/ }) as HTMLButtonElement;

@@ -1,3 +1,5 @@
+import { useState } from "react";
+import { neutraliseBidiControls } from "../foundation/displayText";
 import {
   useDebugMode,
   useLanguageSelectorToggle,
@@ -11,13 +13,14 @@ import { APP_VERSION_TEXT, useVersionTaps } from "../ui/useVersionTaps";
 import styles from "./AccountView.module.css";
 import { getInitials } from "./getInitials";
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+const textOf = (value: unknown): string =>
+  typeof value === "string" ? neutraliseBidiControls(value) : "";
 
 /** Who the account is: the e-mail, full name, picture and the name to show. */
 export function accountIdentity(
   user: { email?: string | null; user_metadata?: Record<string, unknown> } | null,
 ) {
-  const email = user?.email ?? "";
+  const email = neutraliseBidiControls(user?.email ?? "");
   const fullName = textOf(user?.user_metadata?.full_name);
   const picture = textOf(user?.user_metadata?.avatar_url) || null;
   const localPart = email.split("@")[0] ?? "";
@@ -63,6 +66,10 @@ export function AccountView() {
   const user = useAuthStore((state) => state.user);
   const { email, fullName, picture, displayName } = accountIdentity(user);
   const { revealed, tap } = useVersionTaps();
+  // A picture the page may not load (the page policy takes pictures only from the app) or that
+  // is gone shows the initials instead of a broken image.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
+  const showPicture = picture !== null && failedPicture !== picture;
 
   return (
     <div className={styles.view}>
@@ -70,8 +77,14 @@ export function AccountView() {
 
       <section className={styles.card} aria-label="Profile">
         <div className={styles.identity}>
-          {picture ? (
-            <img className={styles.avatar} src={picture} alt="" referrerPolicy="no-referrer" />
+          {showPicture ? (
+            <img
+              className={styles.avatar}
+              src={picture}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setFailedPicture(picture)}
+            />
           ) : (
             <span className={`${styles.avatar} ${styles.initials}`} aria-hidden="true">
               {getInitials(fullName, email)}

@@ -6,6 +6,7 @@ import { ProfileCheckFailed } from "../onboarding/ProfileCheckFailed";
 import { useProfileGate } from "../onboarding/useProfileGate";
 import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { ReadyScreen } from "./ReadyScreen";
 import { UserPanel } from "./UserPanel";
@@ -38,10 +39,19 @@ function useMeetingEndedFeed(): void {
   }, [bridge, appStore]);
 }
 
-/** The settings window's root: what it shows depends on sign-in, updates and the profile. */
+/** The settings window's root; its notices are taken outside the error boundary. */
 export function App() {
   useUpdateStateFeed();
   useMeetingEndedFeed();
+  return (
+    <ErrorBoundary label="App" message="Sorvane could not show this window.">
+      <SettingsScreens />
+    </ErrorBoundary>
+  );
+}
+
+/** What the window shows depends on sign-in, updates and the profile. */
+function SettingsScreens() {
   const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
   const signingOut = useSigningOut();

@@ -1,4 +1,5 @@
 import { useAppStore, usePageServices } from "../foundation/services";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { GlobalAlertBar } from "../ui/GlobalAlertBar";
 import { SorvaneLogo } from "../ui/SorvaneLogo";
 import { AccountView } from "./AccountView";
@@ -31,6 +32,8 @@ function SectionContent() {
 export function UserPanel() {
   const { appStore } = usePageServices();
   const active = useAppStore((state) => activeNavSection(state.panelSection));
+  const panelSection = useAppStore((state) => state.panelSection);
+  const selectedSessionId = useAppStore((state) => state.selectedSessionId);
 
   function newSession() {
     const store = appStore.getState();
@@ -68,7 +71,14 @@ export function UserPanel() {
       </nav>
       <main className={styles.content}>
         <GlobalAlertBar className={styles.banner} />
-        <SectionContent />
+        {/* A section that fails leaves the sidebar working; another section starts afresh. */}
+        <ErrorBoundary
+          label={`UserPanel.${panelSection}`}
+          message="This section could not be shown."
+          resetKeys={[panelSection, selectedSessionId]}
+        >
+          <SectionContent />
+        </ErrorBoundary>
       </main>
     </div>
   );

@@ -8,6 +8,8 @@ export interface ErrorBoundaryProps {
   children: ReactNode;
   /** The short text shown instead of the part; a generic one when not given. */
   message?: string;
+  /** What to show instead of the message and "Try again", for a part with a plainer form. */
+  fallback?: ReactNode;
   /** Called when the user presses "Try again", before the part is drawn again. */
   onReset?: () => void;
   /** Drawing the part again starts over when any of these values changes. */
@@ -58,6 +60,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
 
   override render() {
     if (!this.state.error) return this.props.children;
+    if (this.props.fallback !== undefined) return this.props.fallback;
     return (
       <div className={[styles.fallback, this.props.className ?? ""].join(" ")} role="alert">
         <p className={styles.message}>{this.props.message ?? DEFAULT_ERROR_MESSAGE}</p>

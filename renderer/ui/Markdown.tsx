@@ -2,13 +2,17 @@ import {
   type AnchorHTMLAttributes,
   type ComponentProps,
   createContext,
+  memo,
   useContext,
   useMemo,
 } from "react";
 import ReactMarkdown, { type Components, type Options } from "react-markdown";
+import { neutraliseBidiControls } from "../foundation/displayText";
 import { useOpenExternal } from "../foundation/services";
-import { openExternalLink } from "./externalLinks";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { isOpenableAddress, openExternalLink } from "./externalLinks";
 import styles from "./Markdown.module.css";
+import { isMarkdownTractable } from "./markdownCost";
 
 export interface MarkdownProps {
   /** CommonMark text from the backend. */
@@ -52,6 +56,30 @@ function MarkdownLink({ href, children, ...rest }: AnchorHTMLAttributes<HTMLAnch
   );
 }
 
+/**
+ * Images in backend text are never loaded (a remote picture is a tracking beacon): an image with
+ * an openable address becomes a link that opens outside, showing its alt text; any other shows
+ * its alt text alone.
+ */
+function MarkdownImage({ src, alt, title }: ComponentProps<"img"> & { node?: unknown }) {
+  const open = useContext(LinkOpener);
+  const label = alt?.trim() || "image";
+  const address = typeof src === "string" ? src : undefined;
+  if (!isOpenableAddress(address)) return <span className={styles.image}>{label}</span>;
+  return (
+    <a
+      className={styles.image}
+      href={address}
+      title={title ?? address}
+      rel="noreferrer noopener"
+      onClick={(event) => openExternalLink(event, address, open)}
+      onAuxClick={(event) => event.preventDefault()}
+    >
+      {`🖼 ${label}`}
+    </a>
+  );
+}
+
 const CodeStyle = createContext<CodeClasses | null>(null);
 
 function MarkdownCode({
@@ -78,8 +106,10 @@ function MarkdownPre({
   ...rest
 }: ComponentProps<"pre"> & { node?: unknown }) {
   const classes = useContext(CodeStyle);
+  // The block scrolls sideways inside its card, so it takes focus for the keyboard to scroll it.
   return (
-    <pre {...rest} className={classes?.pre}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+    <pre {...rest} className={classes?.pre} tabIndex={0}>
       {children}
     </pre>
   );
@@ -87,39 +117,52 @@ function MarkdownPre({
 
 /**
  * The one Markdown renderer of the app. Raw HTML in the text is never rendered, unsafe addresses
- * are blanked, and every link opens in the system browser, never in the window.
+ * are blanked, images are never loaded, and every link opens in the system browser, never in the
+ * window. It draws again only when its text or rules change; a text the renderer cannot draw
+ * (markup nested thousands deep) or could only draw in seconds shows as plain text.
  */
-export function Markdown(props: MarkdownProps) {
+export const Markdown = memo(function Markdown(props: MarkdownProps) {
   const openExternal = useOpenExternal();
   const open = props.onOpenLink ?? openExternal;
   const styled = props.codeClasses !== undefined;
   const components = useMemo<Components>(
     () => ({
       ...props.components,
-      ...(styled ? { code: MarkdownCode, pre: MarkdownPre } : {}),
+      ...(styled ? { code: MarkdownCode } : {}),
+      pre: MarkdownPre,
       a: MarkdownLink,
+      img: MarkdownImage,
     }),
     [props.components, styled],
   );
+  const text = useMemo(() => neutraliseBidiControls(props.children ?? ""), [props.children]);
+  const tractable = useMemo(() => isMarkdownTractable(text), [text]);
+  const className = [styles.markdown, props.className ?? ""].filter(Boolean).join(" ");
+  const plain = <div className={`${className} ${styles.plain}`}>{text}</div>;
+  if (!tractable) return plain;
 
   return (
     <LinkOpener.Provider value={open}>
       <CodeStyle.Provider value={props.codeClasses ?? null}>
-        <div className={[styles.markdown, props.className ?? ""].filter(Boolean).join(" ")}>
-          <ReactMarkdown
-            skipHtml
-            components={components}
-            {...(props.allowedElements ? { allowedElements: props.allowedElements } : {})}
-            {...(props.disallowedElements ? { disallowedElements: props.disallowedElements } : {})}
-            {...(props.allowElement ? { allowElement: props.allowElement } : {})}
-            {...(props.unwrapDisallowed !== undefined
-              ? { unwrapDisallowed: props.unwrapDisallowed }
-              : {})}
-          >
-            {props.children ?? ""}
-          </ReactMarkdown>
-        </div>
+        <ErrorBoundary label="Markdown" resetKeys={[text]} fallback={plain}>
+          <div className={className}>
+            <ReactMarkdown
+              skipHtml
+              components={components}
+              {...(props.allowedElements ? { allowedElements: props.allowedElements } : {})}
+              {...(props.disallowedElements
+                ? { disallowedElements: props.disallowedElements }
+                : {})}
+              {...(props.allowElement ? { allowElement: props.allowElement } : {})}
+              {...(props.unwrapDisallowed !== undefined
+                ? { unwrapDisallowed: props.unwrapDisallowed }
+                : {})}
+            >
+              {text}
+            </ReactMarkdown>
+          </div>
+        </ErrorBoundary>
       </CodeStyle.Provider>
     </LinkOpener.Provider>
   );
-}
+});

@@ -8,8 +8,8 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { contentSecurityPolicy } from "../../main/platform/contentPolicy";
 import { buildElectronMain, buildElectronPreloads } from "../build-targets.mjs";
-import { contentSecurityPolicy } from "./csp";
 import { writeReleaseManifest } from "./release";
 import { type MacBuildSettings, pageBuildEnv, readMacBuildSettings, SETTING } from "./settings";
 import {
@@ -59,7 +59,10 @@ async function main(): Promise<number> {
   step("pages");
   run("npx", ["vite", "build", "--outDir", join(appDir, "renderer"), "--emptyOutDir"], {
     ...pageBuildEnv(settings),
-    SORVANE_PAGE_CSP: contentSecurityPolicy(settings),
+    SORVANE_PAGE_CSP: contentSecurityPolicy({
+      ...settings,
+      crashReporterDsn: settings.sentryDsn,
+    }),
   });
   step("main process and preloads");
   await buildElectronMain(join(appDir, APP_MAIN));

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "./csp";
 import { type Env, pageBuildEnv, readMacBuildSettings } from "./settings";
 
 const COMPLETE: Env = {
@@ -179,45 +178,5 @@ describe("the macOS build settings", () => {
     });
     const text = [...result.warnings, ...(result.ok ? [] : result.errors)].join("\n");
     expect(text).not.toMatch(/secret/);
-  });
-});
-
-describe("the pages' Content-Security-Policy", () => {
-  const policy = contentSecurityPolicy(settingsOf(COMPLETE));
-  const directive = (name: string) =>
-    policy
-      .split("; ")
-      .find((d) => d.startsWith(`${name} `))
-      ?.split(" ")
-      .slice(1);
-
-  it("runs only the bundle's own scripts and refuses everything not named", () => {
-    expect(directive("default-src")).toEqual(["'none'"]);
-    expect(directive("script-src")).toEqual(["'self'"]);
-    expect(directive("object-src")).toEqual(["'none'"]);
-    expect(directive("frame-src")).toEqual(["'none'"]);
-    expect(directive("base-uri")).toEqual(["'none'"]);
-  });
-
-  it("connects only to the backend, the hosted sign-in and its change feed, and speech", () => {
-    expect(directive("connect-src")).toEqual([
-      "'self'",
-      "https://api.sorvane.example",
-      "https://project.supabase.example",
-      "wss://project.supabase.example",
-      "wss://api.deepgram.com",
-    ]);
-  });
-
-  it("names origins only, so an address cannot smuggle in a directive", () => {
-    const sneaky = contentSecurityPolicy({
-      apiBaseUrl: "https://api.sorvane.example/v1;script-src 'unsafe-inline' *",
-      supabaseUrl: "https://project.supabase.example",
-      speechUrl: "wss://api.deepgram.com",
-    });
-    expect(sneaky).not.toContain("unsafe-inline' *");
-    expect(sneaky.split("; ").filter((d) => d.startsWith("script-src"))).toEqual([
-      "script-src 'self'",
-    ]);
   });
 });

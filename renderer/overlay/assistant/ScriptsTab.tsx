@@ -1,5 +1,6 @@
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useApi, useAppStore, usePageServices } from "../../foundation/services";
+import { ErrorBoundary } from "../../ui/ErrorBoundary";
 import {
   DEFAULT_DRAFT_QUESTION,
   requestAssist,
@@ -7,7 +8,7 @@ import {
   sendNotUsedFeedback,
 } from "./assistantApi";
 import { feedScripts } from "./assistantTabLabel";
-import { buildVantleFeedItems, feedItemKey } from "./feed";
+import { buildVantleFeedItems, type FeedItem, feedItemKey } from "./feed";
 import { INPUT_MODE_ASK, INPUT_MODE_SCRIPT, type InputMode } from "./inputMode";
 import { ScriptCard } from "./ScriptCard";
 import styles from "./ScriptsTab.module.css";
@@ -23,14 +24,42 @@ export interface ScriptsTabProps {
 
 const EMPTY_TEXT = "Vantle cards and responses will appear here as the meeting progresses.";
 
+const TAG = "[ScriptsTab]";
+
 function scrollToTop(element: HTMLElement | null) {
   if (element) element.scrollTop = 0;
 }
 
+/**
+ * The cards of the feed. It draws again only when the feed changes, never for a key press in the
+ * box below, so a long answer costs nothing while the user types.
+ */
+const FeedCards = memo(function FeedCards(props: {
+  feed: readonly FeedItem[];
+  onDismiss(scriptId: string): void;
+}) {
+  return props.feed.map((item) => (
+    // One card that cannot be drawn leaves the others in place.
+    <ErrorBoundary
+      key={feedItemKey(item)}
+      label="ScriptsTab.card"
+      message="This card could not be shown."
+      className={styles.failedCard}
+      resetKeys={[item.record]}
+    >
+      {item.kind === "card" ? (
+        <SuggestionCard card={item.record} />
+      ) : (
+        <ScriptCard script={item.record} onDismiss={() => props.onDismiss(item.record.script_id)} />
+      )}
+    </ErrorBoundary>
+  ));
+});
+
 /** The assistant feed, with a box to ask for a script or an answer and a button for Assist. */
 export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabProps) {
   const api = useApi();
-  const { appStore } = usePageServices();
+  const { appStore, log } = usePageServices();
   const scripts = useAppStore((state) => state.scripts);
   const v4Cards = useAppStore((state) => state.v4Cards);
   const addScript = useAppStore((state) => state.addScript);
@@ -69,6 +98,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
         inputMode,
         sessionId,
         trimmed || DEFAULT_DRAFT_QUESTION,
+        { log, tag: TAG },
       );
       if (result.ok) {
         if (result.script) keep(storeSession, result.script);
@@ -89,7 +119,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
     setError(null);
     const storeSession = appStore.getState().sessionId;
     try {
-      const result = await requestAssist(api, sessionId);
+      const result = await requestAssist(api, sessionId, { log, tag: TAG });
       if (!result.ok) setError(result.error);
       else if (result.script) keep(storeSession, result.script);
     } finally {
@@ -98,16 +128,24 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
     }
   }
 
-  async function handleDismiss(scriptId: string) {
-    if (dismissing.current.has(scriptId)) return;
-    dismissing.current.add(scriptId);
-    try {
-      await sendNotUsedFeedback(api, scriptId);
-      dismissScript(scriptId);
-    } finally {
-      dismissing.current.delete(scriptId);
-    }
-  }
+  // One function for the life of the tab, so the memoised cards keep it across key presses.
+  const handleDismiss = useCallback(
+    async (scriptId: string) => {
+      if (dismissing.current.has(scriptId)) return;
+      dismissing.current.add(scriptId);
+      try {
+        await sendNotUsedFeedback(api, scriptId);
+        dismissScript(scriptId);
+      } finally {
+        dismissing.current.delete(scriptId);
+      }
+    },
+    [api, dismissScript],
+  );
+  const onDismiss = useCallback(
+    (scriptId: string) => void handleDismiss(scriptId),
+    [handleDismiss],
+  );
 
   // The skeleton, the error and the answer all land at the top of the list: bring it into view
   // when a request starts or fails while the user is further down among older cards.
@@ -157,17 +195,7 @@ export function ScriptsTab({ sessionId, inputMode, setInputMode }: ScriptsTabPro
           </div>
         ) : null}
         {showEmpty ? <p className={styles.empty}>{EMPTY_TEXT}</p> : null}
-        {feed.map((item) =>
-          item.kind === "card" ? (
-            <SuggestionCard key={feedItemKey(item)} card={item.record} />
-          ) : (
-            <ScriptCard
-              key={feedItemKey(item)}
-              script={item.record}
-              onDismiss={() => void handleDismiss(item.record.script_id)}
-            />
-          ),
-        )}
+        <FeedCards feed={feed} onDismiss={onDismiss} />
       </section>
 
       <div className={styles.inputArea}>

@@ -1,4 +1,6 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
+import type { CheckPlace } from "../../foundation/records/check";
+import { checkScript } from "../../foundation/store/recordChecks";
 import type { AssistantScript } from "../../foundation/store/records";
 import type { InputMode } from "./inputMode";
 
@@ -26,18 +28,11 @@ const ASSIST_TEXTS: FailureTexts = {
   error: "Error generating suggestion",
 };
 
-function isScriptRecord(value: unknown): value is AssistantScript {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { script_id?: unknown }).script_id === "string"
-  );
-}
-
 async function readScript(
   response: Promise<Response>,
   texts: FailureTexts,
   nothingToSuggest: boolean,
+  place: CheckPlace,
 ): Promise<ScriptResult> {
   try {
     const answer = await response;
@@ -48,9 +43,10 @@ async function readScript(
       const error = (body as { error?: unknown } | null)?.error;
       return { ok: false, error: typeof error === "string" && error ? error : texts.failed };
     }
-    // A body without a script id cannot become a card; treat it as an unnamed failure.
-    if (!isScriptRecord(body)) return { ok: false, error: texts.failed };
-    return { ok: true, script: { ...body, input_text: null } };
+    // A body that is not a script cannot become a card (it is logged); an unnamed failure.
+    const script = checkScript(body, place);
+    if (!script) return { ok: false, error: texts.failed };
+    return { ok: true, script: { ...script, input_text: null } };
   } catch (error) {
     return {
       ok: false,
@@ -69,20 +65,26 @@ export function requestScript(
   mode: InputMode,
   sessionId: string,
   text: string,
+  place: CheckPlace,
 ): Promise<ScriptResult> {
   const call =
     mode === "ask"
       ? () => post(api, "/api/scripts/qa", { session_id: sessionId, question: text })
       : () => post(api, "/api/scripts/draft", { session_id: sessionId, draft_text: text });
-  return readScript(Promise.resolve().then(call), SEND_TEXTS, false);
+  return readScript(Promise.resolve().then(call), SEND_TEXTS, false, place);
 }
 
 /** An on-demand suggestion; `script` is null when the backend has nothing to suggest (204). */
-export function requestAssist(api: ApiClient, sessionId: string): Promise<ScriptResult> {
+export function requestAssist(
+  api: ApiClient,
+  sessionId: string,
+  place: CheckPlace,
+): Promise<ScriptResult> {
   return readScript(
     Promise.resolve().then(() => post(api, "/api/scripts/assist", { session_id: sessionId })),
     ASSIST_TEXTS,
     true,
+    place,
   );
 }
 

@@ -13,6 +13,7 @@ describe("assistant tab label", () => {
       ["draft", "qa", "assist"],
       "Vantle Assistant (4)",
     ],
+    ["a hundred cards", 100, [], "Vantle Assistant (99+)"],
   ])("with %s reads %j", (_name, cards, triggers, label) => {
     const count = assistantItemCount(
       Array.from({ length: cards as number }, () => makeCard()),

@@ -1,4 +1,5 @@
 import type { AssistantScript, V4Card } from "../../foundation/store/records";
+import { withCount } from "../tabs/overlayTabs";
 
 export const ASSISTANT_TAB_LABEL = "Vantle Assistant";
 
@@ -15,7 +16,7 @@ export function assistantItemCount(
   return v4Cards.length + feedScripts(scripts).length;
 }
 
-/** "Vantle Assistant", with " (n)" when n is above 0. */
+/** "Vantle Assistant", with " (n)" when n is above 0 ("99+" above 99). */
 export function assistantTabLabel(count: number): string {
-  return count > 0 ? `${ASSISTANT_TAB_LABEL} (${count})` : ASSISTANT_TAB_LABEL;
+  return withCount(ASSISTANT_TAB_LABEL, count);
 }

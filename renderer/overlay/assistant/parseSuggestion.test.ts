@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { HOSTILE_TEXTS, MIXED_WHITESPACE_RUN, SPACE_RUN } from "../../testing/hostileTexts";
 import {
   extractInlineSourceLinks,
+  INLINE_SOURCE_LINK_PATTERN,
+  LEGACY_SOURCE_LINK_PATTERN,
   parseLegacySuggestionContent,
   parseSuggestionType,
 } from "./parseSuggestion";
@@ -157,5 +160,128 @@ describe("parseSuggestionType", () => {
     },
   ])("$name", ({ text, expected }) => {
     expect(parseSuggestionType(text)).toEqual(expected);
+  });
+});
+
+/** The same rules applied with the patterns themselves, as a reference on short texts. */
+function byPatterns(text: string) {
+  const sources: { title: string; url: string }[] = [];
+  const stripped = text.replace(
+    new RegExp(INLINE_SOURCE_LINK_PATTERN.source, "g"),
+    (_m, title: string, url: string) => {
+      sources.push({ title: title.trim(), url: url.trim() });
+      return "";
+    },
+  );
+  const content = stripped
+    .replace(/[ \t]+(?=\n)/g, "")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  return { content, sources };
+}
+
+describe("the scanners follow the patterns that define them", () => {
+  // Texts built from the pieces that matter to the rules, so odd neighbours meet often.
+  const PIECES = [
+    "[Source:",
+    "]",
+    "(",
+    ")",
+    "](",
+    " ",
+    "\t",
+    "\n",
+    "a",
+    "b c",
+    "\u00a0",
+    "[",
+    "a)",
+  ];
+
+  function randomText(seed: number): string {
+    // mulberry32: a small seeded generator, so a failure names a text that can be replayed.
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (t ^ (t >>> 14)) >>> 0;
+    };
+    const length = next() % 16;
+    let text = "";
+    for (let i = 0; i < length; i++) text += PIECES[next() % PIECES.length];
+    return text;
+  }
+
+  it("agrees with the inline source pattern on thousands of generated texts", () => {
+    let withSources = 0;
+    for (let seed = 1; seed <= 20000; seed++) {
+      const text = randomText(seed);
+      const expected = byPatterns(text);
+      if (expected.sources.length > 0) withSources++;
+      expect(extractInlineSourceLinks(text), JSON.stringify(text)).toEqual(expected);
+    }
+    // The generated texts exercise matches, not only refusals.
+    expect(withSources).toBeGreaterThan(500);
+  });
+
+  it("agrees with the legacy line pattern on generated lines", () => {
+    let matched = 0;
+    for (let seed = 1; seed <= 20000; seed++) {
+      const line = `[${randomText(seed)}`.replaceAll("\n", "").trim();
+      const match = LEGACY_SOURCE_LINK_PATTERN.exec(line);
+      if (match) matched++;
+      const text = `Body.\n\n**Sources**\n${line}`;
+      const expected = match
+        ? { content: "Body.", sources: [{ title: match[1], url: match[2] }] }
+        : { content: `Body.\n\nSources\n${line}`, sources: [] };
+      expect(parseLegacySuggestionContent(text), JSON.stringify(line)).toEqual(expected);
+    }
+    expect(matched).toBeGreaterThan(200);
+  });
+});
+
+describe("hostile script texts", () => {
+  it.each([
+    {
+      name: "64 KB of spaces before a line break are dropped",
+      text: `A${SPACE_RUN}\nB`,
+      content: "A\nB",
+    },
+    {
+      name: "64 KB of spaces with no line break stay",
+      text: `A${SPACE_RUN}B`,
+      content: `A${SPACE_RUN}B`,
+    },
+    {
+      name: "a run of spaces, tabs and line breaks folds to one blank line",
+      text: `A${MIXED_WHITESPACE_RUN}B`,
+      content: "A\n\nB",
+    },
+    {
+      name: "64 KB of white space before an unfinished source link stays as text",
+      text: `A${SPACE_RUN}[Source: never closed`,
+      content: `A${SPACE_RUN}[Source: never closed`,
+    },
+  ])("$name", ({ text, content }) => {
+    expect(parseSuggestionType(`🎯 Answer\n\n${text}`)).toEqual({
+      type: "answer",
+      content,
+      sources: [],
+    });
+  });
+
+  it("reads every text of the hostile table without failing", () => {
+    for (const { name, text } of HOSTILE_TEXTS) {
+      expect(() => parseSuggestionType(text), name).not.toThrow();
+    }
+  });
+
+  it("answers the same text with the same parse, without reading it again", () => {
+    const text = `💡 Knowledge\n\n${"word ".repeat(1000)}[Source: A](https://a.example)`;
+    const first = parseSuggestionType(text);
+    expect(parseSuggestionType(`${text}`)).toBe(first);
+    expect(first.sources).toEqual([{ title: "A", url: "https://a.example" }]);
   });
 });

@@ -1,4 +1,5 @@
 import type { SuggestionsDoc, SuggestionTopic } from "../../foundation/store/records";
+import { ErrorBoundary } from "../../ui/ErrorBoundary";
 import { formatClockTime } from "../assistant/clockTime";
 import { DocMarkdown } from "./DocMarkdown";
 import styles from "./livedoc.module.css";
@@ -88,7 +89,14 @@ export function SuggestionsDocTab({ suggestionsDoc }: SuggestionsDocTabProps) {
         {updatedAt ? <p className={styles.updated}>{`Updated ${updatedAt}`}</p> : null}
       </header>
       {topics.map((topic) => (
-        <TopicCard key={topic.topic_id} topic={topic} />
+        <ErrorBoundary
+          key={topic.topic_id}
+          label="SuggestionsDocTab.topic"
+          message="This topic could not be shown."
+          resetKeys={[topic]}
+        >
+          <TopicCard topic={topic} />
+        </ErrorBoundary>
       ))}
     </section>
   );

@@ -21,7 +21,6 @@ export interface CaptureStarterDeps {
   audioStart(accessToken: string): Promise<void>;
   timers: Timers;
   log: PageLog;
-  onChange(phase: CapturePhase): void;
 }
 
 export interface CaptureStarter {
@@ -35,6 +34,8 @@ export interface CaptureStarter {
   settle(): Promise<boolean>;
   /** No further attempts: the meeting ended or another one began. */
   stop(): void;
+  /** Calls `listener` with each new phase until the returned function is called. */
+  subscribe(listener: (phase: CapturePhase) => void): () => void;
 }
 
 function reasonOf(error: unknown): string {
@@ -51,12 +52,13 @@ export function createCaptureStarter(deps: CaptureStarterDeps): CaptureStarter {
   let failures = 0;
   // Capture answered that it runs; stays true after a stop, which is when ending asks.
   let running = false;
+  const listeners = new Set<(phase: CapturePhase) => void>();
 
   // Read through a call: the phase may change while an attempt waits.
   const stopped = () => phase.kind === "stopped";
   const set = (next: CapturePhase) => {
     phase = next;
-    deps.onChange(next);
+    for (const listener of listeners) listener(next);
   };
 
   const clearTimer = () => {
@@ -110,6 +112,10 @@ export function createCaptureStarter(deps: CaptureStarterDeps): CaptureStarter {
     stop() {
       clearTimer();
       if (phase.kind !== "stopped") set({ kind: "stopped" });
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

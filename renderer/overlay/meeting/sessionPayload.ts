@@ -1,13 +1,15 @@
 import type { PageLog } from "../../foundation/log";
 import type { AppStoreApi } from "../../foundation/store/appStore";
-import type { Recap, SuggestionsDoc, V4Card } from "../../foundation/store/records";
+import { checkRecap, checkSuggestionsDoc, checkV4Cards } from "../../foundation/store/recordChecks";
+import type { SuggestionsDoc } from "../../foundation/store/records";
 
 // The parts of GET /api/sessions/{id} that the live overlay keeps, and the log lines about them.
 
+/** As it came: every field is checked before it is stored. */
 export interface SessionPayload {
-  summary?: Recap | null;
-  suggestions_doc?: SuggestionsDoc | null;
-  v4_cards?: V4Card[] | null;
+  summary?: unknown;
+  suggestions_doc?: unknown;
+  v4_cards?: unknown;
 }
 
 function docFacts(doc: SuggestionsDoc | null | undefined) {
@@ -24,13 +26,17 @@ export function storeSessionPayload(
   store: AppStoreApi,
   log: PageLog,
   sessionId: string,
-  payload: SessionPayload,
+  body: unknown,
   messages: { stored: string; noCards: string },
 ): void {
   const { setSummary, setSuggestionsDoc, setV4Cards } = store.getState();
-  if (payload.summary !== undefined && payload.summary !== null) setSummary(payload.summary);
-  const doc = payload.suggestions_doc ?? null;
-  const cards = Array.isArray(payload.v4_cards) ? payload.v4_cards : [];
+  // Malformed records are dropped here, with a log line, so no view ever draws one.
+  const place = { log, tag: "[OverlayShell]" };
+  const payload: SessionPayload = typeof body === "object" && body !== null ? body : {};
+  const summary = checkRecap(payload.summary, place);
+  if (summary) setSummary(summary);
+  const doc = checkSuggestionsDoc(payload.suggestions_doc, place);
+  const cards = checkV4Cards(payload.v4_cards, place);
   setSuggestionsDoc(doc);
   setV4Cards(cards);
   const facts = docFacts(doc);

@@ -1,4 +1,5 @@
 import type { ViewSessionPayload } from "../../../bridge/operations";
+import type { RecordLog } from "../../foundation/records/check";
 import { type AppStoreApi, initialState } from "../../foundation/store/appStore";
 import { buildViewSessionSnapshot } from "../past/buildViewSessionSnapshot";
 
@@ -11,6 +12,10 @@ export function beginMeeting(store: AppStoreApi, sessionId: string, isReplay: un
 }
 
 /** The developer window asked to show an ended session. */
-export function beginViewing(store: AppStoreApi, payload: ViewSessionPayload): void {
-  store.setState({ ...initialState, ...buildViewSessionSnapshot(payload) });
+export function beginViewing(
+  store: AppStoreApi,
+  payload: ViewSessionPayload,
+  log?: RecordLog,
+): void {
+  store.setState({ ...initialState, ...buildViewSessionSnapshot(payload, log) });
 }

@@ -45,29 +45,35 @@ export function useCaptureStart(props: {
       slot.current = null;
       return;
     }
-    // The main process's echo of the meeting the page started keeps the same starter.
-    if (slot.current?.sessionId === sessionId) return;
-    slot.current?.stop();
-    const starter = createCaptureStarter({
-      sessionId,
-      readAccessToken,
-      audioStart: (accessToken) =>
-        bridge.audioStart({ sessionId, accessToken, apiBaseUrl: config.apiBaseUrl }),
-      timers,
-      log,
-      onChange: (next) => setPhase({ id: sessionId, phase: next }),
-    });
-    slot.current = starter;
+    // The main process's echo of the meeting the page started keeps the same starter, and so
+    // does a view drawn again (after an error, say): a second start would restart capture.
+    let starter = slot.current;
+    if (starter?.sessionId !== sessionId) {
+      starter?.stop();
+      starter = createCaptureStarter({
+        sessionId,
+        readAccessToken,
+        audioStart: (accessToken) =>
+          bridge.audioStart({ sessionId, accessToken, apiBaseUrl: config.apiBaseUrl }),
+        timers,
+        log,
+      });
+      slot.current = starter;
+    }
+    const unsubscribe = starter.subscribe((next) => setPhase({ id: sessionId, phase: next }));
     setPhase({ id: sessionId, phase: starter.phase() });
     starter.attempt();
+    return unsubscribe;
   }, [captured, sessionId, slot, readAccessToken, bridge, config, timers, log]);
 
+  // A slot of this view's own ends with it; one held above it outlives the view.
   useEffect(
     () => () => {
+      if (given) return;
       slot.current?.stop();
       slot.current = null;
     },
-    [slot],
+    [slot, given],
   );
 
   // A sign-in brings a token that a start without one was waiting for.

@@ -1,22 +1,34 @@
 import { useEffect, useRef } from "react";
+import type { PageLog } from "../../foundation/log";
 import { usePageServices } from "../../foundation/services";
+import {
+  checkRecap,
+  checkSuggestionsDoc,
+  transcriptText,
+} from "../../foundation/store/recordChecks";
 import type { Speaker, TranscriptSegment } from "../../foundation/store/records";
 import { normalizeRecap } from "../../recap/normalizeRecap";
 import { useOverlayEnvironment } from "../environment";
 import type { FeedRow, FeedStatus } from "../feed/changeFeed";
 import { createKnownSegmentIds } from "./knownSegmentIds";
-import { docFacts, type SessionPayload, storeSessionPayload } from "./sessionPayload";
+import { docFacts, storeSessionPayload } from "./sessionPayload";
 import { withStoredSegments } from "./storedSegments";
 
 const TAG = "[OverlayShell]";
 
-function segmentFrom(row: FeedRow): TranscriptSegment {
+/** The row as a transcript line, or null (logged) for a row whose text is not text. */
+function segmentFrom(row: FeedRow, log: PageLog): TranscriptSegment | null {
   const speaker =
     row.speaker === "Me" || row.speaker === "Others" ? (row.speaker as Speaker) : null;
+  const text = row.text === undefined || row.text === null ? "" : transcriptText(row.text);
+  if (text === null) {
+    log.warn(`${TAG} dropped malformed segments`, { id: row.id, reason: "text is not text" });
+    return null;
+  }
   return {
     segment_id: String(row.id),
     speaker,
-    text: typeof row.text === "string" ? row.text : String(row.text ?? ""),
+    text,
     timestamp: typeof row.timestamp === "string" ? row.timestamp : "",
   };
 }
@@ -66,7 +78,7 @@ export function useMeetingSession(props: {
           }
           return;
         }
-        const body = (await response.json()) as SessionPayload;
+        const body: unknown = await response.json();
         if (!current() || ticket !== fetches) return;
         storeSessionPayload(
           appStore,
@@ -106,17 +118,18 @@ export function useMeetingSession(props: {
             filter: byId,
             onRow(row) {
               if (!active) return;
-              const doc = (row.suggestions_doc ?? null) as SessionPayload["suggestions_doc"];
+              const place = { log, tag: TAG };
+              const doc = checkSuggestionsDoc(row.suggestions_doc, place);
               const facts = docFacts(doc);
               log.info(`${TAG} sessions row update received`, {
                 sessionId: id,
                 suggestionsDocTopicCount: facts.suggestionsDocTopicCount,
                 activeTopicIds: facts.activeTopicIds,
               });
-              appStore.getState().setSuggestionsDoc(doc ?? null);
+              appStore.getState().setSuggestionsDoc(doc);
               // The Live Notes tab follows the recap only while it is open; keeping it here too
               // means it is current again when the tab is opened after another one.
-              const recap = normalizeRecap(row.summary);
+              const recap = checkRecap(normalizeRecap(row.summary), place);
               if (recap) appStore.getState().setSummary(recap);
             },
           },
@@ -179,8 +192,8 @@ export function useMeetingSession(props: {
             filter: bySession,
             onRow(row) {
               if (!active) return;
-              const segment = segmentFrom(row);
-              if (known.has(segment.segment_id)) return;
+              const segment = segmentFrom(row, log);
+              if (!segment || known.has(segment.segment_id)) return;
               appStore.getState().addSegment(segment);
             },
           },

@@ -1,5 +1,7 @@
 import { useEffect, useRef } from "react";
+import type { CheckPlace } from "../../foundation/records/check";
 import { usePageServices } from "../../foundation/services";
+import { checkScript } from "../../foundation/store/recordChecks";
 import type { AssistantScript } from "../../foundation/store/records";
 import { useOverlayEnvironment } from "../environment";
 import type { FeedRow, FeedStatus } from "../feed/changeFeed";
@@ -16,26 +18,42 @@ export interface ProactiveScripts {
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
-function insertedScript(row: FeedRow): AssistantScript {
-  return {
-    script_id: String(row.id),
-    generated_text: String(row.generated_text ?? ""),
-    trigger_type: String(row.trigger_type),
-    input_text: (row.input_text as string | null | undefined) ?? null,
-    created_at: String(row.created_at ?? ""),
-  };
+const idOf = (row: FeedRow) =>
+  typeof row.id === "number" ? String(row.id) : (row.id as string | undefined);
+
+/** The inserted row as a script, or null (logged) when it is malformed. */
+function insertedScript(row: FeedRow, place: CheckPlace): AssistantScript | null {
+  return checkScript(
+    {
+      script_id: idOf(row),
+      generated_text: row.generated_text,
+      trigger_type: row.trigger_type,
+      input_text: row.input_text ?? null,
+      created_at: row.created_at ?? "",
+    },
+    place,
+  );
 }
 
-function revisedFields(row: FeedRow): Partial<AssistantScript> {
-  return {
-    generated_text: row.generated_text as string,
-    input_text: row.input_text as string | null,
-    created_at: row.created_at as string,
-    updated_at: orNull(row.updated_at) as string | null,
-    thread_id: row.thread_id as string,
-    status: row.status as string,
-    replaces_script_id: orNull(row.replaces_script_id) as string | null,
-  };
+/** The revised row's fields, or null (logged) when the row is malformed. */
+function revisedFields(row: FeedRow, place: CheckPlace): Partial<AssistantScript> | null {
+  const checked = checkScript(
+    {
+      script_id: idOf(row),
+      generated_text: row.generated_text,
+      trigger_type: row.trigger_type,
+      input_text: row.input_text,
+      created_at: row.created_at,
+      updated_at: orNull(row.updated_at),
+      thread_id: row.thread_id,
+      status: row.status,
+      replaces_script_id: orNull(row.replaces_script_id),
+    },
+    place,
+  );
+  if (!checked) return null;
+  const { script_id: _id, trigger_type: _trigger, ...fields } = checked;
+  return fields;
 }
 
 /**
@@ -73,7 +91,9 @@ export function useProactiveScripts(
         log.debug?.(`${TAG} ignored non-proactive row`, { id: row.id });
         return;
       }
-      appStore.getState().addScript(insertedScript(row));
+      const script = insertedScript(row, { log, tag: TAG });
+      if (!script) return;
+      appStore.getState().addScript(script);
       announce();
     };
     const onUpdate = (row: FeedRow) => {
@@ -83,7 +103,9 @@ export function useProactiveScripts(
         log.debug?.(`${TAG} ignored non-proactive row`, { id: row.id });
         return;
       }
-      appStore.getState().updateScript(String(row.id), revisedFields(row));
+      const fields = revisedFields(row, { log, tag: TAG });
+      if (!fields) return;
+      appStore.getState().updateScript(String(row.id), fields);
       announce();
     };
     const onStatus = (status: FeedStatus) => {

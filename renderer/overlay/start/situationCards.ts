@@ -1,4 +1,5 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
+import { neutraliseBidiControls } from "../../foundation/displayText";
 
 // Situation cards: the saved briefs a meeting can start with, and the backend calls that list,
 // analyse and save them. Calls never throw; each answers a value the view checks.
@@ -79,9 +80,13 @@ export function buildSaveBody(
   };
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
+// Texts are drawn as they read: bidirectional controls are dropped on the way in.
+const text = (value: unknown): string =>
+  typeof value === "string" ? neutraliseBidiControls(value) : "";
 const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === "string").map(neutraliseBidiControls)
+    : [];
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 

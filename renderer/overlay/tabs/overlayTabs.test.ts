@@ -33,7 +33,10 @@ describe("overlay tabs", () => {
     [0, "Live Doc"],
     [1, "Live Doc (1)"],
     [12, "Live Doc (12)"],
-  ])("adds a count of %i only when above zero", (count, label) => {
+    [99, "Live Doc (99)"],
+    [100, "Live Doc (99+)"],
+    [5000, "Live Doc (99+)"],
+  ])("adds a count of %i only when above zero, capped at 99+", (count, label) => {
     expect(withCount("Live Doc", count)).toBe(label);
   });
 });

@@ -32,7 +32,15 @@ export function getOverlayMainTabLabel(
   }
 }
 
+/** Counts above this read "99+", so a label keeps its width however much arrives. */
+export const MAX_SHOWN_COUNT = 99;
+
+/** "12", or "99+" for anything above 99. */
+export function countText(count: number): string {
+  return count > MAX_SHOWN_COUNT ? `${MAX_SHOWN_COUNT}+` : String(count);
+}
+
 /** "Label" alone, or "Label (n)" while there is something to count. */
 export function withCount(label: string, count: number): string {
-  return count > 0 ? `${label} (${count})` : label;
+  return count > 0 ? `${label} (${countText(count)})` : label;
 }

@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import type { HostedUser } from "../../foundation/auth/hostedClient";
+import { ErrorBoundary } from "../../ui/ErrorBoundary";
 import { SorvaneLogo } from "../../ui/SorvaneLogo";
 import { Avatar } from "./Avatar";
 import { displayNameOf, initialOf, pictureOf } from "./identity";
@@ -61,18 +62,20 @@ export function TopBar(props: TopBarProps) {
         </button>
       </div>
       {props.showUserMenu ? (
-        <UserMenu
-          displayName={displayName}
-          email={props.user?.email ?? null}
-          showDebugRow={props.showDebugRow}
-          onVersionTap={props.onVersionTap}
-          onConsole={props.onConsole}
-          onSettings={props.onSettings}
-          onShareFeedback={props.onShareFeedback}
-          onSignOut={props.onSignOut}
-          onDismiss={props.onCloseUserMenu}
-          anchor={avatarButton}
-        />
+        <ErrorBoundary label="TopBar.userMenu" message="The menu could not be shown.">
+          <UserMenu
+            displayName={displayName}
+            email={props.user?.email ?? null}
+            showDebugRow={props.showDebugRow}
+            onVersionTap={props.onVersionTap}
+            onConsole={props.onConsole}
+            onSettings={props.onSettings}
+            onShareFeedback={props.onShareFeedback}
+            onSignOut={props.onSignOut}
+            onDismiss={props.onCloseUserMenu}
+            anchor={avatarButton}
+          />
+        </ErrorBoundary>
       ) : null}
     </header>
   );

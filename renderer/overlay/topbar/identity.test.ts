@@ -12,6 +12,11 @@ describe("the avatar's name and picture", () => {
     ["then the e-mail", user({}, "a@x.io"), "a@x.io"],
     ["an empty full name counts as present", user({ full_name: "", name: "ada" }), ""],
     ["nothing at all", user({}), ""],
+    [
+      "a name as it reads, not as an override turns it",
+      user({ full_name: "\u202Eevil.exe" }),
+      "evil.exe",
+    ],
   ])("%s", (_, who, name) => {
     expect(displayNameOf(who)).toBe(name);
   });

@@ -1,4 +1,5 @@
 import type { HostedUser } from "../../foundation/auth/hostedClient";
+import { neutraliseBidiControls } from "../../foundation/displayText";
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -6,7 +7,7 @@ const present = (value: unknown) => value !== undefined && value !== null;
 export function displayNameOf(user: HostedUser | null): string {
   const metadata = user?.user_metadata ?? {};
   for (const value of [metadata.full_name, metadata.name, user?.email]) {
-    if (present(value)) return String(value);
+    if (present(value)) return neutraliseBidiControls(String(value));
   }
   return "";
 }

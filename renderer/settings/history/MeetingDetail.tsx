@@ -6,6 +6,7 @@ import { useApi, useAppStore, usePageServices } from "../../foundation/services"
 import { useLatestLoad } from "../../foundation/useLatestLoad";
 import { CoachingTab } from "../../insights/CoachingTab";
 import { SummaryView } from "../../recap/SummaryView";
+import { ErrorBoundary } from "../../ui/ErrorBoundary";
 import styles from "./MeetingDetail.module.css";
 import { loadJson } from "./sessions";
 
@@ -79,9 +80,15 @@ export function MeetingDetail(props: { sessionId: string }) {
       </div>
 
       <div className={styles.content} role="tabpanel">
-        {tab === "summary" ? <SummaryView sessionId={props.sessionId} readOnly /> : null}
-        {tab === "coaching" ? <CoachingTab sessionId={props.sessionId} /> : null}
-        {tab === "debug" && debugMode ? <LlmDebugTab sessionId={props.sessionId} /> : null}
+        <ErrorBoundary
+          label={`MeetingDetail.${tab}`}
+          message="This tab could not be shown."
+          resetKeys={[tab, props.sessionId]}
+        >
+          {tab === "summary" ? <SummaryView sessionId={props.sessionId} readOnly /> : null}
+          {tab === "coaching" ? <CoachingTab sessionId={props.sessionId} /> : null}
+          {tab === "debug" && debugMode ? <LlmDebugTab sessionId={props.sessionId} /> : null}
+        </ErrorBoundary>
       </div>
     </section>
   );

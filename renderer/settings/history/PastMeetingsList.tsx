@@ -33,7 +33,9 @@ export function PastMeetingsList() {
   const [attempt, setAttempt] = useState(0);
 
   const { loading, value } = useLatestLoad(`${attempt}:${revision}`, async () => {
-    const result = await loadJson(api, "/api/sessions", readSessionList);
+    const result = await loadJson(api, "/api/sessions", (body) =>
+      readSessionList(body, { log, tag: "[PastMeetingsList]" }),
+    );
     if (!result.ok) log.error("[PastMeetingsList] Failed to fetch sessions:", result.error);
     return result;
   });

@@ -1,5 +1,15 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
 import { fetchJson } from "../../foundation/api/fetchJson";
+import { consoleLog } from "../../foundation/log";
+import {
+  type CheckPlace,
+  checkList,
+  exactText,
+  finiteNumber,
+  optional,
+  record,
+  required,
+} from "../../foundation/records/check";
 import type { SessionListEntry, SessionStatus } from "../../foundation/store/records";
 
 export type { SessionListEntry };
@@ -41,13 +51,24 @@ export async function loadJson<T>(
   }
 }
 
-/** The `sessions` list of a session-list body, in the server's order. */
-export function readSessionList(body: unknown): SessionListEntry[] | Error {
+const sessionListEntry = record<SessionListEntry>({
+  session_id: required(exactText),
+  started_at: optional(exactText),
+  segment_count: optional(finiteNumber),
+  status: optional(exactText),
+});
+
+/**
+ * The `sessions` list of a session-list body, in the server's order; malformed entries are
+ * dropped and logged.
+ */
+export function readSessionList(
+  body: unknown,
+  place: CheckPlace = { log: consoleLog, tag: "[PastMeetingsList]" },
+): SessionListEntry[] | Error {
   const sessions = (body as { sessions?: unknown } | null)?.sessions;
   if (!Array.isArray(sessions)) return new Error("The answer has no sessions list");
-  return sessions.filter(
-    (entry): entry is SessionListEntry => entry !== null && typeof entry === "object",
-  );
+  return checkList(sessions, sessionListEntry, "sessions", place);
 }
 
 /** The count line; " segments" for every count, one included. */

@@ -23,7 +23,9 @@ export function CoachingTrends() {
   const [attempt, setAttempt] = useState(0);
 
   const { loading, value } = useLatestLoad(String(attempt), async () => {
-    const result = await loadJson(api, "/api/insights/history", readInsightHistory);
+    const result = await loadJson(api, "/api/insights/history", (body) =>
+      readInsightHistory(body, { log, tag: "[CoachingTrends]" }),
+    );
     if (!result.ok) log.error("[CoachingTrends] Failed to fetch history:", result.error);
     return result;
   });

@@ -1,7 +1,7 @@
 import { useApi, usePageServices } from "../../foundation/services";
 import { useLatestLoad } from "../../foundation/useLatestLoad";
 import { InsightList } from "../../insights/InsightList";
-import type { Insight } from "../../insights/insights";
+import { checkInsights, type Insight } from "../../insights/insights";
 import styles from "./ReadOnlyCoachingTab.module.css";
 
 /**
@@ -19,7 +19,7 @@ export function ReadOnlyCoachingTab(props: { sessionId: string | null | undefine
           `/api/sessions/${encodeURIComponent(sessionId)}/insights`,
         );
         const body = (await response.json()) as { insights?: unknown } | null;
-        return Array.isArray(body?.insights) ? (body.insights as Insight[]) : [];
+        return checkInsights(body?.insights, { log, tag: "[CoachingTab:readOnly]" });
       } catch (error) {
         log.error("[CoachingTab:readOnly] Failed to fetch insights:", error);
         return [];

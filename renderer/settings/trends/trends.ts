@@ -1,4 +1,16 @@
 import { timeOf } from "../../foundation/dates";
+import { consoleLog } from "../../foundation/log";
+import {
+  type CheckPlace,
+  checkList,
+  type Dropped,
+  exactText,
+  isPlainRecord,
+  list,
+  record,
+  required,
+  withDefault,
+} from "../../foundation/records/check";
 
 export const PATTERN_LABELS: Readonly<Record<string, string>> = {
   knowledge_gap: "Knowledge Gap",
@@ -27,24 +39,37 @@ export interface InsightHistory {
   pattern_frequency: Record<string, number>;
 }
 
-/** Takes a trends body; one without `sessions` or `pattern_frequency` is a failed load. */
-export function readInsightHistory(body: unknown): InsightHistory | Error {
-  const record = body as Partial<Record<keyof InsightHistory, unknown>> | null;
-  const sessions = record?.sessions;
-  const frequency = record?.pattern_frequency;
+const historySession = record<HistorySession>({
+  session_id: required(exactText),
+  started_at: withDefault(exactText, ""),
+  patterns: withDefault(list(exactText), []),
+});
+
+/**
+ * Takes a trends body; one without `sessions` or `pattern_frequency` is a failed load. Malformed
+ * meetings and counts that are not numbers are dropped and logged.
+ */
+export function readInsightHistory(
+  body: unknown,
+  place: CheckPlace = { log: consoleLog, tag: "[CoachingTrends]" },
+): InsightHistory | Error {
+  const fields = body as Partial<Record<keyof InsightHistory, unknown>> | null;
+  const sessions = fields?.sessions;
+  const frequency = fields?.pattern_frequency;
   if (!Array.isArray(sessions)) return new Error("The answer has no sessions list");
-  if (frequency === null || typeof frequency !== "object" || Array.isArray(frequency)) {
-    return new Error("The answer has no pattern frequency");
+  if (!isPlainRecord(frequency)) return new Error("The answer has no pattern frequency");
+  const counts: Record<string, number> = {};
+  const dropped: Dropped[] = [];
+  for (const [pattern, count] of Object.entries(frequency)) {
+    if (typeof count === "number" && Number.isFinite(count)) counts[pattern] = count;
+    else dropped.push({ path: `pattern_frequency.${pattern}`, reason: "is not a number" });
+  }
+  if (dropped.length > 0) {
+    place.log.warn(`${place.tag} dropped malformed pattern_frequency`, { dropped });
   }
   return {
-    sessions: sessions
-      .filter((entry) => entry !== null && typeof entry === "object")
-      .map((entry: Partial<HistorySession>) => ({
-        session_id: String(entry.session_id ?? ""),
-        started_at: String(entry.started_at ?? ""),
-        patterns: Array.isArray(entry.patterns) ? entry.patterns.map(String) : [],
-      })),
-    pattern_frequency: frequency as Record<string, number>,
+    sessions: checkList(sessions, historySession, "sessions", place),
+    pattern_frequency: counts,
   };
 }
 
