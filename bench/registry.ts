@@ -15,6 +15,7 @@ const tsx = (file: string, ...node: string[]) => [
 export const BENCHMARKS: Benchmark[] = [
   { name: "capture", command: tsx("bench/capture/index.ts", "--expose-gc") },
   { name: "capture-helper", command: tsx("bench/capture-helper.ts") },
+  { name: "echo", command: tsx("bench/echo/index.ts") },
   { name: "speech-engine", command: tsx("bench/speech-engine.ts") },
   { name: "csv-replay", command: tsx("bench/csv-replay.ts") },
   { name: "devstack-startup", command: tsx("bench/devstack-startup.ts") },

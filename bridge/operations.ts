@@ -26,6 +26,8 @@ export const captureOptionsSchema = z.object({
   sessionId: z.string().min(1),
   accessToken: z.string().min(1),
   apiBaseUrl: z.string().min(1),
+  /** The user's preference; echo removal is on unless this is false. */
+  echoRemoval: z.boolean().optional(),
 });
 export type CaptureOptions = z.infer<typeof captureOptionsSchema>;
 

@@ -85,6 +85,10 @@ const memory = () => {
 const nothing: OnSend = () => {};
 const candidates: [string, (onSend: OnSend) => Pipeline][] = [
   ["session pipeline", (onSend) => sessionPipeline(onSend, { finalEverySeconds: 5 })],
+  [
+    "  with echo removal",
+    (onSend) => sessionPipeline(onSend, { finalEverySeconds: 5, echoRemoval: true }),
+  ],
   ["naive (concatenating)", (onSend) => naivePipeline(onSend)],
   ["plain memory copy", () => copyPipeline()],
 ];
@@ -208,7 +212,7 @@ for (const [name, make] of candidates) {
     `throughput, ${name}`,
     r.realTime,
     "× real time",
-    name === "session pipeline" ? atLeast(1000) : null,
+    name === "session pipeline" ? atLeast(1000) : name.includes("echo") ? atLeast(300) : null,
   );
   console.log(
     `  ${name.padEnd(24)} ${fmt(r.realTime).padStart(8)}× real time  ${fmt(r.mbPerS, 1).padStart(8)} MB/s`,
@@ -221,11 +225,21 @@ for (const [label, source] of [
   console.log(
     `\nper-packet latency, helper bytes → socket send (µs), ${label}, 2 minutes of audio`,
   );
-  for (const [name, make] of candidates.slice(0, 2)) {
+  for (const [name, make] of candidates.slice(0, 3)) {
     latency(make, source, 20); // warm-up
     const r = latency(make, source, 120);
     if (r && name === "session pipeline") {
       figure("capture", `p99 packet latency, ${label}`, r.p99 ?? 0, "µs", atMost(1000));
+    }
+    if (r && name.includes("echo")) {
+      // At capture pace a read holds one packet; reads of a second's audio are a parsing test.
+      figure(
+        "capture",
+        `p99 packet latency with echo removal, ${label}`,
+        r.p99 ?? 0,
+        "µs",
+        source === bothPerPacket ? atMost(1000) : null,
+      );
     }
     if (r) {
       console.log(

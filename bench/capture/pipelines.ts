@@ -112,6 +112,8 @@ export interface SessionPipelineOptions {
   ctx?: CaptureContext;
   /** Seconds of audio after which the "service" finalizes; none when absent. */
   finalEverySeconds?: number;
+  /** Remove the system audio's echo from the microphone. */
+  echoRemoval?: boolean;
 }
 
 export interface SessionPipeline extends Pipeline {
@@ -136,6 +138,7 @@ export function sessionPipeline(
       user: "bench",
       apiBaseUrl: "http://127.0.0.1",
       systemAudioEnabled: true,
+      echoRemoval: options.echoRemoval ?? false,
       onConnectionLost: () => {},
     },
     0,

@@ -24,11 +24,12 @@ function parseArgs(argv: readonly string[]) {
         ? resolve(argv[out + 1]!)
         : mkdtempSync(join(tmpdir(), "sorvane-demo-")),
     speed: process.env.SORVANE_CAPTURE_REPLAY_SPEED ?? "2",
+    speakers: argv.includes("--speakers"),
   };
 }
 
 export async function runDemo(argv: readonly string[]): Promise<number> {
-  const { shots, speed } = parseArgs(argv);
+  const { shots, speed, speakers } = parseArgs(argv);
   mkdirSync(shots, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "sorvane-demo-work-"));
   let count = 0;
@@ -66,7 +67,7 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
     env: {
       RENDERER_URL: served.url,
       UI_DEBUG: "true",
-      ...demoMeetingEnv(devstack.url, speed),
+      ...demoMeetingEnv(devstack.url, speed, speakers ? "speakers" : "headset"),
       ...(keyring?.env ?? {}),
     },
   });
@@ -85,7 +86,11 @@ export async function runDemo(argv: readonly string[]): Promise<number> {
 
     await overlay.getByRole("button", { name: "Start", exact: true }).click();
     await overlay.getByTestId("meeting-status").getByText("Live").waitFor();
-    console.log("[demo] meeting started; the demo call is replayed into it");
+    console.log(
+      speakers
+        ? "[demo] meeting started; the demo call is replayed into it, the customer's voice leaking into the microphone from a loudspeaker"
+        : "[demo] meeting started; the demo call is replayed into it",
+    );
     await shoot("overlay-live", overlay);
 
     const transcript = overlay.getByRole("tab", { name: "Transcript" });

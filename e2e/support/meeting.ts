@@ -9,11 +9,19 @@ import { ROOT } from "./launchSorvane";
 
 const DEMO = join(ROOT, "devstack", "demo");
 
-/** The app's settings that make capture replay the demo call into the devstack's speech service. */
-export function demoMeetingEnv(devstackUrl: string, speed = "4"): Record<string, string> {
+/**
+ * The app's settings that make capture replay the demo call into the devstack's speech service;
+ * with `speakers`, the microphone also hears the others' voice from a laptop loudspeaker.
+ */
+export function demoMeetingEnv(
+  devstackUrl: string,
+  speed = "4",
+  variant: "headset" | "speakers" = "headset",
+): Record<string, string> {
+  const mic = variant === "speakers" ? join(DEMO, "speakers", "mic.wav") : join(DEMO, "mic.wav");
   return {
     DEEPGRAM_WS_URL: devstackUrl.replace(/^http/, "ws"),
-    SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${join(DEMO, "mic.wav")}`,
+    SORVANE_CAPTURE_REPLAY: `${join(DEMO, "system.wav")},${mic}`,
     SORVANE_CAPTURE_REPLAY_SPEED: speed,
   };
 }

@@ -9,8 +9,8 @@ import {
   type WindowKind,
 } from "../../bridge/operations";
 import { createLogger, type LogLevel } from "../log";
-import { FakePort, type FakeWindow } from "../platform/fakePort";
 import type { AppWindowKind } from "../platform/port";
+import { FakePort, type FakeWindow } from "../platform/testing/fakePort";
 import { type BridgeHandlers, createBridgeRegistry } from "./bridgeRegistry";
 import { DEVELOPER_SHORTCUT } from "./shortcuts";
 import { startTestApp } from "./testing/app";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { IDLE_CAPTURE_STATUS, operationNames } from "../../bridge/operations";
 import { createLogger } from "../log";
-import { FakePort } from "../platform/fakePort";
+import { FakePort } from "../platform/testing/fakePort";
 import { type BridgeHandlers, createBridgeRegistry, NOT_AVAILABLE } from "./bridgeRegistry";
 import { startTestApp } from "./testing/app";
 import { windowOptionsFor } from "./windowOptions";

@@ -7,7 +7,7 @@ import {
 } from "../capture/service";
 import { fakeSockets, fakeSpawner, recordingLogger } from "../capture/testing/fakes";
 import { memoryFs } from "../capture/testing/harness";
-import type { FakePort } from "../platform/fakePort";
+import type { FakePort } from "../platform/testing/fakePort";
 import type { CaptureService, ShellLinks } from "./services";
 import { fakeUpdates, startTestApp } from "./testing/app";
 

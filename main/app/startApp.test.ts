@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IDLE_CAPTURE_STATUS, INITIAL_UPDATE_STATE } from "../../bridge/operations";
-import type { FakePort, FakeWindow } from "../platform/fakePort";
+import type { FakePort, FakeWindow } from "../platform/testing/fakePort";
 import { QUIT_BUDGET_MS, QUIT_FALLBACK_MS, QUIT_MARGIN_MS } from "./quitHandshake";
 import { sendToWindow } from "./sendToWindow";
 import type { CaptureService } from "./services";

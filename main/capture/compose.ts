@@ -1,6 +1,7 @@
 import { type Logger, pretaggedLogger } from "../log";
 import { readSpeechSettings } from "../transcription/settings";
 import { openWsSocket } from "../transcription/wsSocket";
+import { readEchoRemovalSetting } from "./echo/settings";
 import { nodeCaptureFs, nodeSpawnHelper } from "./nodeIo";
 import { type CaptureService, type CaptureServiceDeps, createCaptureService } from "./service";
 
@@ -29,6 +30,10 @@ export function realCaptureService(
     const log = pretaggedLogger(options.logger, "audioCapture");
     const speech = readSpeechSettings(options.env);
     if (speech.warning) log.warn(speech.warning);
+    const echo = readEchoRemovalSetting(options.env);
+    if (echo.warning) log.warn(echo.warning);
+    else if (echo.setting === "off")
+      log.info("[audioCapture] Echo removal turned off (SORVANE_ECHO_REMOVAL=off)");
     return createCaptureService({
       ...shell,
       platform: options.platform,
@@ -39,6 +44,7 @@ export function realCaptureService(
       fs: nodeCaptureFs,
       log,
       speech,
+      echoRemoval: echo.setting,
     });
   };
 }

@@ -160,6 +160,22 @@ describe("a demo call with a fault", () => {
   );
 
   it(
+    "segment posts answer 503 for 20 s",
+    async () => {
+      rig = await startLiveRig({ speed: SPEED });
+      await meeting(rig, async (live) => {
+        await audioAt(live, 30);
+        const heal = live.backend.fail({ match: /\/segments$/, action: { status: 503 } });
+        await audioAt(live, 50);
+        heal();
+      });
+      await expectNothingLost(rig);
+      expect(rig.backend.seen.faulted).toBeGreaterThan(0);
+    },
+    HANG_MS,
+  );
+
+  it(
     "the chunk upload is refused four times",
     async () => {
       rig = await startLiveRig({ speed: SPEED });

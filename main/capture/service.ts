@@ -17,6 +17,7 @@ import { startTokenRefreshMonitor } from "../transcription/tokenRefresh";
 import { checkApiBaseUrl } from "./backend";
 import { HELPER_NAME, UNSENT_AUDIO_FOLDER } from "./constants";
 import type { AudioStage, CaptureContext } from "./context";
+import type { EchoRemovalSetting } from "./echo/settings";
 import {
   type CaptureFs,
   type Clock,
@@ -79,6 +80,8 @@ export interface CaptureServiceDeps {
   fs: CaptureFs;
   log: Logger;
   speech: Pick<SpeechSettings, "deepgramWsUrl">;
+  /** The SORVANE_ECHO_REMOVAL setting; on when not given. */
+  echoRemoval?: EchoRemovalSetting;
   clock?: Clock;
   timers?: Timers;
   /** Defaults to the helper in native/bin (development) or the resources folder (installed). */
@@ -253,6 +256,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     accessToken: string;
     apiBaseUrl: string;
     systemAudioEnabled: boolean;
+    echoRemoval: boolean;
   }): Promise<StartResult> {
     if (currentSession) {
       log.info("[audioCapture] Session already active — stopping previous session first");
@@ -353,11 +357,13 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     }
     log.info("[main] System audio + mic capture enabled (--stream-both)");
     if (!address.ok) return address;
+    const echoRemoval = deps.echoRemoval !== "off" && options.echoRemoval !== false;
     return startCapture({
       sessionId: options.sessionId,
       accessToken: options.accessToken,
       apiBaseUrl: options.apiBaseUrl,
       systemAudioEnabled,
+      echoRemoval,
     });
   }
 

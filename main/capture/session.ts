@@ -7,6 +7,8 @@ import { discardEmptyChunk, flushStereoChunk, openChunk, writeFrames } from "./c
 import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES, SAMPLE_RATE } from "./constants";
 import type { CaptureContext } from "./context";
 import type { MIC_PACKET, SYSTEM_PACKET } from "./demux";
+import { passThroughEcho } from "./echo/pipeline";
+import { createEchoStage } from "./echo/stage";
 import { type HelperStart, spawnBinary, stopHelper } from "./helper";
 import { errorMessage } from "./io";
 import { createSampleQueue, enqueue } from "./sampleQueue";
@@ -31,6 +33,8 @@ export interface CaptureStart {
   user: UserKey;
   apiBaseUrl: string;
   systemAudioEnabled: boolean;
+  /** Remove the system audio's echo from the microphone (off when not given). */
+  echoRemoval?: boolean;
   onConnectionLost: (source: AudioSource) => void;
   /** The session id's first capture start, when it was captured before; else this start. */
   originMs?: number;
@@ -69,6 +73,8 @@ export function createSessionRecord(
     micPcmBuffer: createSampleQueue(),
     onConnectionLost: start.onConnectionLost,
     timeline: createTimeline(),
+    // The session's timeline bounds the skew; the stage follows its silence.
+    echo: start.echoRemoval ? createEchoStage() : null,
     interleaver: createInterleaver(),
     links: { system: newLink(ctx, ids, "system"), mic: newLink(ctx, ids, "mic") },
     helper: { restartTimes: [], restartTimer: null, exited: null, started: false, problem: null },
@@ -89,6 +95,9 @@ function applyFills(session: CaptureSession, fills: Fills, stalled: boolean): vo
     if (count <= 0) continue;
     enqueueSilence(queueOf(session, source), count);
     advanceBySilence(session.timeline, source, count, stalled);
+    // The echo canceller pairs the sources as the recording does, silence included.
+    if (source === "system") session.echo?.padReference(count);
+    else session.echo?.skipMicrophone(count);
   }
 }
 
@@ -110,6 +119,23 @@ export function handlePacket(
   new Uint8Array(storage).set(payload);
   let samples: Int16Array = new Int16Array(storage);
   if (ctx.audioStage) samples = ctx.audioStage(source, samples);
+  if (session.echo) {
+    passThroughEcho(session.echo, source, samples, (to, part) =>
+      place(ctx, session, to, part, maxSkew),
+    );
+    return;
+  }
+  place(ctx, session, source, samples, maxSkew);
+}
+
+/** Samples of a source onto its timeline, to its speech stream, then into the recording. */
+function place(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  source: AudioSource,
+  samples: Int16Array,
+  maxSkew: number,
+): void {
   const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
   const clock = Math.round(((ctx.clock.now() - session.captureStartMs) * SAMPLE_RATE) / 1000);
   applyFills(session, fillsBeforePacket(session.timeline, source, samples.length, clock), false);
@@ -136,7 +162,10 @@ export function beginRecording(ctx: CaptureContext, session: CaptureSession): Pr
   session.chunkIntervalId = ctx.timers.setInterval(() => {
     void flushStereoChunk(ctx, session);
   }, CHUNK_INTERVAL_MS);
-  ctx.log.info("[audioCapture] Capture started (--stream-both)", { sessionId: session.sessionId });
+  ctx.log.info("[audioCapture] Capture started (--stream-both)", {
+    sessionId: session.sessionId,
+    echoRemoval: session.echo ? "on" : "off",
+  });
   return started;
 }
 
@@ -151,8 +180,15 @@ export async function endInputs(
   clearSpeechTokenRetry(ctx, session);
   // At a quit there is little time: the helper gets a moment, not the full grace.
   await stopHelper(ctx, session, now ? QUIT_HELPER_GRACE_MS : undefined);
+  flushEcho(ctx, session);
   await closeSockets(ctx, session, now);
   await Promise.all([...session.pendingPosts]);
+}
+
+/** Hands on the microphone samples the echo stage still holds (the helper has stopped). */
+export function flushEcho(ctx: CaptureContext, session: CaptureSession): void {
+  const held = session.echo?.flush();
+  if (held && held.length > 0) place(ctx, session, "mic", held, MAX_SKEW_SAMPLES);
 }
 
 /**

@@ -1,8 +1,10 @@
 import type { AudioSource } from "../../bridge/operations";
 import type { UserKey } from "../outbox/users";
+import type { EchoGuard } from "../transcription/echoGuard";
 import type { PendingAudio } from "../transcription/pendingAudio";
 import type { SpeechSocket } from "../transcription/socket";
 import type { ChunkWriter } from "./chunkWriter";
+import type { EchoStage } from "./echo/stage";
 import type { HelperProcess, TimerHandle } from "./io";
 import type { SampleQueue } from "./sampleQueue";
 import type { Interleaver } from "./stereo";
@@ -104,6 +106,10 @@ export interface CaptureSession {
   onConnectionLost: (source: AudioSource) => void;
 
   timeline: Timeline;
+  /** Removes the system audio's echo from the microphone before it goes anywhere; null when off. */
+  echo: EchoStage | null;
+  /** Drops "Me" finals that repeat the "Others" finals of the same moment; made on first use. */
+  echoGuard?: EchoGuard;
   interleaver: Interleaver;
   links: Record<AudioSource, SourceLink>;
   helper: HelperState;

@@ -3,7 +3,8 @@ import type { NoticeName, NoticePayload, WindowKind } from "../../bridge/operati
 
 // Everything the main process asks of the operating system goes through this interface. The
 // Electron adapter implements it for the product on macOS; the Chromium adapter implements it on
-// Linux for development and every end-to-end test. Nothing outside main/platform imports either.
+// Linux for development and every end-to-end test. In the main process only the composition
+// roots (index.ts, electronMain.ts) import either.
 
 export type AppWindowKind = WindowKind | "diagnostic";
 

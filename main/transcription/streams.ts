@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { AudioSource, SourceState } from "../../bridge/operations";
+import { SAMPLE_RATE } from "../capture/constants";
 import type { CaptureContext } from "../capture/context";
 import { delay, withTimeout } from "../capture/io";
 import {
@@ -13,6 +14,7 @@ import {
 } from "../capture/sessionRecord";
 import { retryDelay } from "../outbox/backoff";
 import { safeId } from "../outbox/store";
+import { createEchoGuard, type EchoGuard } from "./echoGuard";
 import { parseFinalResult, resultTimestamp, SPEAKER, streamSamples } from "./messages";
 import { createPendingAudio } from "./pendingAudio";
 import { postSegment } from "./segments";
@@ -387,11 +389,32 @@ export function handleDeepgramMessage(
     spokenAt = fresh[0] ? timeline(fresh[0].start) : end;
   }
   if (!text) return;
-  void postSegment(ctx, session, {
+  const segment = {
     text,
     speaker: SPEAKER[source],
     timestamp: resultTimestamp(session.captureStartMs, spokenAt),
+  };
+  const toMs = (sample: number) => (sample * 1000) / SAMPLE_RATE;
+  const timed = { text, startMs: toMs(spokenAt), endMs: toMs(Math.max(spokenAt, end)) };
+  const guard = echoGuardOf(ctx, session);
+  if (source === "system") {
+    guard.others(timed);
+    void postSegment(ctx, session, segment);
+  } else {
+    guard.me(timed, () => void postSegment(ctx, session, segment));
+  }
+}
+
+function echoGuardOf(ctx: CaptureContext, session: CaptureSession): EchoGuard {
+  session.echoGuard ??= createEchoGuard({
+    timers: ctx.timers,
+    onEcho: (final, match) =>
+      ctx.log.info('[audioCapture] Dropped a "Me" final as echo of "Others"', {
+        timestamp: new Date(session.captureStartMs + Math.round(final.startMs)).toISOString(),
+        ...match,
+      }),
   });
+  return session.echoGuard;
 }
 
 function scheduleKeepAlive(
@@ -548,4 +571,6 @@ export async function closeSockets(
     }
   }
   await Promise.all(waits);
+  // No more results will come: the "Me" finals still held go out.
+  session.echoGuard?.flush();
 }

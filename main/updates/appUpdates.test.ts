@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startTestApp } from "../app/testing/app";
 import { createLogger } from "../log";
-import { FakePort } from "../platform/fakePort";
+import { FakePort } from "../platform/testing/fakePort";
 import { createAppUpdates } from "./appUpdates";
 import { answeringFetch, FakeDownloader, updateState as state } from "./testing/fakes";
 

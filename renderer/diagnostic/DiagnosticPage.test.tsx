@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { DiagnosticBridge } from "../../bridge/diagnostic";
 import { DiagnosticPage } from "./DiagnosticPage";
 import { MIC_PERMISSION_REASON } from "./recording";
-import { fakeBridge, fakeMedia } from "./testing";
+import { fakeBridge, fakeMedia } from "./testing/fakes";
 
 const NOW = () => new Date("2024-05-06T07:08:09.010Z");
 const SYSTEM_FILE = "/home/dev/Downloads/spike-native-system.caf";

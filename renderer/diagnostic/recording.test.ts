@@ -5,7 +5,7 @@ import {
   recordingSecondsFrom,
   recordMicrophone,
 } from "./recording";
-import { fakeBridge, fakeMedia } from "./testing";
+import { fakeBridge, fakeMedia } from "./testing/fakes";
 
 describe("the recording length", () => {
   it.each([

@@ -164,7 +164,7 @@ describe("the user menu", () => {
     expect(document.activeElement).toBe(avatar);
   });
 
-  it("reveals the six preference rows after five taps on the version", async () => {
+  it("reveals the seven preference rows after five taps on the version", async () => {
     const kit = createOverlayKit();
     kit.render(<OverlayShell />);
     await openMenu();
@@ -180,6 +180,7 @@ describe("the user menu", () => {
       "Store Audio: OFF",
       "Show Vantle Toggle: OFF",
       "Show Language Selector: OFF",
+      "Echo removal: ON",
     ]);
   });
 

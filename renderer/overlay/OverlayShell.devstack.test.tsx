@@ -67,7 +67,7 @@ describe("OverlayShell on the devstack", () => {
     const sessionId = services.appStore.getState().sessionId as string;
     await waitFor(() =>
       expect(fake.callsOf("audioStart")).toEqual([
-        [{ sessionId, accessToken: token, apiBaseUrl: stack.url }],
+        [{ sessionId, accessToken: token, apiBaseUrl: stack.url, echoRemoval: true }],
       ]),
     );
     await subscribed(services);

@@ -89,7 +89,24 @@ describe("a live meeting", () => {
     ]);
     await waitFor(() =>
       expect(kit.fake.callsOf("audioStart")).toEqual([
-        [{ sessionId: "s-1", accessToken: "token-1", apiBaseUrl: kit.config.apiBaseUrl }],
+        [
+          {
+            sessionId: "s-1",
+            accessToken: "token-1",
+            apiBaseUrl: kit.config.apiBaseUrl,
+            echoRemoval: true,
+          },
+        ],
+      ]),
+    );
+  });
+
+  it("asks for capture without echo removal when the user turned it off", async () => {
+    const kit = liveKit({ token: "token-1", user: makeUser({ echo_removal: false }) });
+    await startFromButton(kit);
+    await waitFor(() =>
+      expect(kit.fake.callsOf("audioStart")).toEqual([
+        [expect.objectContaining({ sessionId: "s-1", echoRemoval: false })],
       ]),
     );
   });

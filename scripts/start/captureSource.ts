@@ -21,14 +21,18 @@ export async function chooseCaptureSource(deps: {
   const { env, run, demoDir } = deps;
   const given = env.SORVANE_CAPTURE_REPLAY?.trim();
   if (given) return { kind: "given", files: given };
-  const demo = (why: string): CaptureSource => ({
+  const demo = (why: string, mic = join(demoDir, "mic.wav")): CaptureSource => ({
     kind: "demo",
     why,
-    env: {
-      SORVANE_CAPTURE_REPLAY: `${join(demoDir, "system.wav")},${join(demoDir, "mic.wav")}`,
-    },
+    env: { SORVANE_CAPTURE_REPLAY: `${join(demoDir, "system.wav")},${mic}` },
   });
   if (env.SORVANE_DEMO === "1") return demo("SORVANE_DEMO=1");
+  if (env.SORVANE_DEMO === "speakers") {
+    return demo(
+      "SORVANE_DEMO=speakers: the others' voice also reaches the microphone from a loudspeaker",
+      join(demoDir, "speakers", "mic.wav"),
+    );
+  }
   const probe = await run("pactl", ["info"], { timeoutMs: PROBE_TIMEOUT_MS });
   if (probe.code === 0 && !probe.error) return { kind: "live" };
   if (probe.error) return demo("pactl is not installed (Debian's pulseaudio-utils)");

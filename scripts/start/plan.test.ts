@@ -62,6 +62,16 @@ describe("where a meeting's audio comes from under npm start", () => {
       },
     },
     {
+      when: "SORVANE_DEMO=speakers: the loudspeaker variant of the microphone",
+      env: { SORVANE_DEMO: "speakers" },
+      probe: { code: 0, stdout: "", stderr: "" },
+      source: {
+        kind: "demo",
+        why: "SORVANE_DEMO=speakers: the others' voice also reaches the microphone from a loudspeaker",
+        env: { SORVANE_CAPTURE_REPLAY: "/demo/system.wav,/demo/speakers/mic.wav" },
+      },
+    },
+    {
       when: "replay files are given",
       env: { SORVANE_CAPTURE_REPLAY: "/mine/a.wav,/mine/b.wav", SORVANE_DEMO: "1" },
       probe: refused,

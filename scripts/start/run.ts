@@ -11,6 +11,7 @@ import { runCommand } from "../../main/platform/chromium/runCommand";
 import { buildAll } from "../build-targets.mjs";
 import { ensureChromium, ensureEmojiFont } from "../chromium.mjs";
 import { ROOT } from "../ensure-deps.mjs";
+import { ensurePocketsphinx } from "../pocketsphinx.mjs";
 import { chooseCaptureSource } from "./captureSource";
 import { ensureDevstack } from "./devstack";
 import { appEnvironment, startBanner } from "./plan";
@@ -20,6 +21,13 @@ import { appEnvironment, startBanner } from "./plan";
 
 export async function runStart(argv: readonly string[]): Promise<number> {
   const env = process.env;
+  // Chosen before the devstack starts: its speech stand-in looks for pocketsphinx at start.
+  const capture = await chooseCaptureSource({ env, run: runCommand, demoDir: DEMO_RECORDING_DIR });
+  if (capture.kind === "live" && !ensurePocketsphinx()) {
+    console.log(
+      "[start] Debian's pocketsphinx and pocketsphinx-en-us are not installed, so the speech stand-in gives no transcript for live audio (apt-get install pocketsphinx pocketsphinx-en-us)",
+    );
+  }
   const ensured = await ensureDevstack({ env, start: startDevstack });
   if (!ensured.ok) {
     console.error(ensured.error);
@@ -48,7 +56,6 @@ export async function runStart(argv: readonly string[]): Promise<number> {
     await devstack.stop();
     return 1;
   }
-  const capture = await chooseCaptureSource({ env, run: runCommand, demoDir: DEMO_RECORDING_DIR });
   const appEnv = appEnvironment({ env, devstack, chromium, capture });
   const banner = startBanner({
     devstack,

@@ -1,6 +1,6 @@
 import { INITIAL_UPDATE_STATE } from "../../../bridge/operations";
 import { createLogger, type LogDetails, type LogLevel } from "../../log";
-import { FakePort, type FakePortOptions, type FakeWindow } from "../../platform/fakePort";
+import { FakePort, type FakePortOptions, type FakeWindow } from "../../platform/testing/fakePort";
 import type { Timers } from "../quitHandshake";
 import type { UpdatesService } from "../services";
 import { type StartAppDeps, startApp } from "../startApp";

@@ -5,6 +5,7 @@ import { userKeyOf } from "../../outbox/users";
 import type { PermissionStatus } from "../../platform/port";
 import { fetchDeepgramToken } from "../../transcription/token";
 import type { AudioStage, CaptureContext } from "../context";
+import type { EchoRemovalSetting } from "../echo/settings";
 import { globalTimers } from "../io";
 import { createCaptureService } from "../service";
 import { type CaptureStart, createSessionRecord } from "../session";
@@ -150,6 +151,11 @@ export interface HarnessOptions {
   /** The disk, to start a service again on what an earlier one left. */
   fs?: MemoryFs;
   audioStage?: AudioStage;
+  /**
+   * The echo removal setting. Off unless asked for: these tests compare the audio byte for byte,
+   * and echo removal has tests of its own.
+   */
+  echoRemoval?: EchoRemovalSetting;
 }
 
 /** A capture service on fakes, with what it sent and logged. */
@@ -205,6 +211,7 @@ export function serviceHarness(options: HarnessOptions = {}) {
     log,
     speech: { deepgramWsUrl: "wss://speech.test" },
     ...(options.audioStage ? { audioStage: options.audioStage } : {}),
+    echoRemoval: options.echoRemoval ?? "off",
   });
   return {
     service,

@@ -10,6 +10,7 @@ import { buildTarget } from "../../../scripts/build-targets.mjs";
 import type { OpenSocket } from "../../transcription/socket";
 import { openWsSocket } from "../../transcription/wsSocket";
 import { SAMPLE_RATE } from "../constants";
+import type { EchoRemovalSetting } from "../echo/settings";
 import type { CaptureFs, Clock, HelperProcess, SpawnHelper, Timers } from "../io";
 import { nodeCaptureFs, nodeSpawnHelper } from "../nodeIo";
 import { type CaptureService, createCaptureService } from "../service";
@@ -249,6 +250,8 @@ export interface LiveRigOptions {
   excerptSeconds?: number;
   /** Speech token lifetime in seconds of the devstack's own clock. */
   speechTokenTtl?: number;
+  /** Off unless asked for: the rig compares what was recorded with the replayed files exactly. */
+  echoRemoval?: EchoRemovalSetting;
 }
 
 /** The whole demo call, and a second of silence after it. */
@@ -392,6 +395,7 @@ export async function startLiveRig(options: LiveRigOptions) {
       log,
       speech: { deepgramWsUrl: devstack.url.replace(/^http/, "ws") },
       helperPath,
+      echoRemoval: options.echoRemoval ?? "off",
       clock: time.clock,
       timers: {
         setTimeout: (callback, ms) => time.timers.setTimeout(live(callback), ms),

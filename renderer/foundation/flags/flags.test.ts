@@ -6,6 +6,7 @@ import {
   HIDE_IN_SCREEN_SHARE_METADATA_KEY,
   LANGUAGE_SELECTOR_METADATA_KEY,
   readDebugUi,
+  readEchoRemoval,
   readExactlyTrue,
   readFeedbackShownCount,
   VANTLE_ASSISTANT_TOGGLE_METADATA_KEY,
@@ -39,6 +40,17 @@ describe("preference flags", () => {
     [null, false],
   ])("reads the exactly-true flags with %j as %s", (value, on) => {
     expect(readExactlyTrue({ store_audio: value }, "store_audio")).toBe(on);
+  });
+
+  it.each([
+    [undefined, true],
+    [true, true],
+    [null, true],
+    ["false", true],
+    [false, false],
+  ])("reads echo_removal %j as %s: on unless exactly false", (value, on) => {
+    expect(readEchoRemoval(value === undefined ? {} : { echo_removal: value })).toBe(on);
+    expect(readEchoRemoval(undefined)).toBe(true);
   });
 
   it.each([

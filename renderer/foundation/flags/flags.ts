@@ -9,6 +9,7 @@ export const VANTLE_ASSISTANT_TOGGLE_METADATA_KEY = "show_vantle_assistant_toggl
 export const LANGUAGE_SELECTOR_METADATA_KEY = "show_language_selector_toggle";
 export const STORE_AUDIO_METADATA_KEY = "store_audio";
 export const HIDE_IN_SCREEN_SHARE_METADATA_KEY = "hide_in_screen_share";
+export const ECHO_REMOVAL_METADATA_KEY = "echo_removal";
 export const FEEDBACK_SHOWN_COUNT_METADATA_KEY = "feedback_shown_count";
 /** The staff role: in the app metadata, which only the sign-in service writes, never in the
  * user's own metadata, which the user can set to anything. */
@@ -25,6 +26,11 @@ export function readDebugUi(metadata: Metadata): boolean {
 /** The other flags are on only when exactly true. */
 export function readExactlyTrue(metadata: Metadata, key: string): boolean {
   return metadata?.[key] === true;
+}
+
+/** Echo removal is on by default: only an explicit false turns it off. */
+export function readEchoRemoval(metadata: Metadata): boolean {
+  return metadata?.[ECHO_REMOVAL_METADATA_KEY] !== false;
 }
 
 /** Whether the account is staff: exactly true in the service-written app metadata. */

@@ -2,11 +2,13 @@ import { useCallback, useEffect } from "react";
 import { useAuthStore, usePageServices } from "../services";
 import {
   DEBUG_UI_METADATA_KEY,
+  ECHO_REMOVAL_METADATA_KEY,
   flipFlag,
   HIDE_IN_SCREEN_SHARE_METADATA_KEY,
   LANGUAGE_SELECTOR_METADATA_KEY,
   LLM_DEBUG_METADATA_KEY,
   readDebugUi,
+  readEchoRemoval,
   readExactlyTrue,
   readFeedbackShownCount,
   readIsDeveloper,
@@ -69,6 +71,11 @@ export function useHideInScreenShare() {
     isHideInShare,
   );
   return { hideInScreenShare, toggleHideInScreenShare };
+}
+
+export function useEchoRemoval() {
+  const [echoRemoval, toggleEchoRemoval] = useFlag(ECHO_REMOVAL_METADATA_KEY, readEchoRemoval);
+  return { echoRemoval, toggleEchoRemoval };
 }
 
 /** The feedback prompt's count; 0 when absent. */

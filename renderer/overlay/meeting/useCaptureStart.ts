@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { readEchoRemoval } from "../../foundation/flags/flags";
 import { useAuthStore, usePageServices } from "../../foundation/services";
 import { useOverlayEnvironment } from "../environment";
 import { type CapturePhase, type CaptureStarter, createCaptureStarter } from "./captureStarter";
@@ -30,7 +31,7 @@ export function useCaptureStart(props: {
   isReplay: boolean;
 }): MeetingCapture {
   const { sessionId, isViewingPast, isReplay } = props;
-  const { bridge, config, log, timers } = usePageServices();
+  const { authStore, bridge, config, log, timers } = usePageServices();
   const { readAccessToken } = useOverlayEnvironment();
   const given = useContext(CaptureStarterContext);
   const own = useRef<CaptureStarterSlot>({ current: null });
@@ -50,11 +51,18 @@ export function useCaptureStart(props: {
     let starter = slot.current;
     if (starter?.sessionId !== sessionId) {
       starter?.stop();
+      // The preference as it stands when the meeting starts; it holds for the whole meeting.
+      const echoRemoval = readEchoRemoval(authStore.getState().user?.user_metadata);
       starter = createCaptureStarter({
         sessionId,
         readAccessToken,
         audioStart: (accessToken) =>
-          bridge.audioStart({ sessionId, accessToken, apiBaseUrl: config.apiBaseUrl }),
+          bridge.audioStart({
+            sessionId,
+            accessToken,
+            apiBaseUrl: config.apiBaseUrl,
+            echoRemoval,
+          }),
         timers,
         log,
       });
@@ -64,7 +72,7 @@ export function useCaptureStart(props: {
     setPhase({ id: sessionId, phase: starter.phase() });
     starter.attempt();
     return unsubscribe;
-  }, [captured, sessionId, slot, readAccessToken, bridge, config, timers, log]);
+  }, [captured, sessionId, slot, readAccessToken, authStore, bridge, config, timers, log]);
 
   // A slot of this view's own ends with it; one held above it outlives the view.
   useEffect(

@@ -1,5 +1,6 @@
 import {
   useDebugMode,
+  useEchoRemoval,
   useHideInScreenShare,
   useLanguageSelectorToggle,
   useLlmDebug,
@@ -33,6 +34,7 @@ export function PreferenceRows() {
   const { showVantleAssistantToggle, toggleShowVantleAssistantToggle } = useVantleAssistantToggle();
   const { showLanguageSelectorToggle, toggleShowLanguageSelectorToggle } =
     useLanguageSelectorToggle();
+  const { echoRemoval, toggleEchoRemoval } = useEchoRemoval();
   const rows = [
     { label: "Debug UI", on: debugMode, flip: toggleDebugMode },
     { label: "Hide in Screen Share", on: hideInScreenShare, flip: toggleHideInScreenShare },
@@ -48,6 +50,7 @@ export function PreferenceRows() {
       on: showLanguageSelectorToggle,
       flip: toggleShowLanguageSelectorToggle,
     },
+    { label: "Echo removal", on: echoRemoval, flip: toggleEchoRemoval },
   ];
   return (
     <div className={styles.prefs}>

@@ -1,5 +1,5 @@
-import type { DiagnosticBridge } from "../../bridge/diagnostic";
-import type { MediaAccess } from "./recording";
+import type { DiagnosticBridge } from "../../../bridge/diagnostic";
+import type { MediaAccess } from "../recording";
 
 // Fakes of the diagnostic bridge and of the browser's microphone for the page's tests.
 

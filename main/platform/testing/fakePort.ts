@@ -1,5 +1,5 @@
-import type { BridgeReply } from "../../bridge/createDesktopBridge";
-import type { NoticeName, NoticePayload } from "../../bridge/operations";
+import type { BridgeReply } from "../../../bridge/createDesktopBridge";
+import type { NoticeName, NoticePayload } from "../../../bridge/operations";
 import type {
   AppWindow,
   AppWindowKind,
@@ -11,7 +11,7 @@ import type {
   QuitEvent,
   UpdateDownloader,
   WindowOptions,
-} from "./port";
+} from "../port";
 
 // An in-memory platform for tests: windows are records, OS events are methods to call, and
 // everything the main process asked for is kept to be inspected.

@@ -1,0 +1,72 @@
+// Renders the loudspeaker variant of the demo call's microphone: the seller's voice as in
+// ../mic.wav, plus the customer's voice from ../system.wav leaking in from a laptop loudspeaker
+// through a small office (about 3 dB below its level in the system audio, 8 ms late), plus a
+// little room noise. Run by hand after the demo call changes; the output is committed.
+//
+//   npx tsx devstack/demo/speakers/generate.ts
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  convolve,
+  impulseResponse,
+  loudspeaker,
+  random,
+} from "../../../main/capture/echo/testing/rooms";
+import { parseWav } from "../../speech/audio";
+
+const HERE = import.meta.dirname;
+const ROOM = { delayMs: 8, rt60: 0.3, directToReverb: 6, seed: 2024 };
+const ECHO_LEVEL_DB = -3;
+const NOISE_LEVEL = 3;
+
+function read(name: string): Int16Array {
+  const wav = parseWav(readFileSync(join(HERE, "..", name)));
+  if (!wav.ok) throw new Error(`${name}: ${wav.error}`);
+  return wav.samples;
+}
+
+function activeRms(x: ArrayLike<number>): number {
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < x.length; i++) {
+    if (Math.abs(x[i]!) > 30) {
+      sum += x[i]! ** 2;
+      count++;
+    }
+  }
+  return Math.sqrt(sum / Math.max(1, count));
+}
+
+function wav(samples: Int16Array): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + samples.length * 2, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(samples.length * 2, 40);
+  return Buffer.concat([
+    header,
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
+  ]);
+}
+
+const mic = read("mic.wav");
+const system = read("system.wav");
+const echo = convolve(loudspeaker(Float64Array.from(system)), impulseResponse(ROOM));
+const scale = (activeRms(system) * 10 ** (ECHO_LEVEL_DB / 20)) / activeRms(echo);
+const rand = random(7);
+const out = new Int16Array(mic.length);
+for (let i = 0; i < mic.length; i++) {
+  const noise =
+    NOISE_LEVEL * Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
+  out[i] = Math.max(-32768, Math.min(32767, Math.round(mic[i]! + echo[i]! * scale + noise)));
+}
+writeFileSync(join(HERE, "mic.wav"), wav(out));
+console.log(`speakers/mic.wav: ${(out.length / 16000).toFixed(1)} s, echo ${ECHO_LEVEL_DB} dB`);

@@ -1,0 +1,2 @@
+export function hasPocketsphinx(exists?: (path: string) => boolean): boolean;
+export function ensurePocketsphinx(): boolean;
