@@ -207,17 +207,20 @@ const cases: FaultCase[] = [
     speed: 4,
     ending: "by-fault",
     async during(ctx) {
-      await ctx.proxy.waitForResult(
-        (r) => r.isFinal && r.transcript === byText("The Growth plan is").text,
-      );
-      // A moment for the app to take that result; the next utterance is under way.
-      await sleepMs(250);
+      // Killed the moment the backend has stored the utterances that ended by then.
+      const kept = said.filter((u) => u.end <= byText("The Growth plan is").end).length;
+      const taken = () =>
+        ctx.proxy.requests.filter(
+          (r) => r.method === "POST" && r.path.endsWith("/segments") && r.status === 201,
+        ).length;
+      const deadline = Date.now() + 60_000;
+      while (taken() < kept && Date.now() < deadline) await sleepMs(20);
       await ctx.crashAndRestart();
     },
-    // Everything said and played before the kill: the utterance that ended at it was final.
+    // Everything said and played before the kill; what was under way is cut by it.
     excused: () => [[byText("The Growth plan is").end, Number.POSITIVE_INFINITY]],
     // After the restart that recovered it, the meetings list shows it ended, with its transcript.
-    afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.said),
+    afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.stored),
     shown() {},
   },
   {
