@@ -59,7 +59,7 @@ describe("desktop bridge built from the table", () => {
     expect(calls).toEqual(["dornvale://x", "dornvale://x"]);
   });
 
-  it.each(["onUpdateState", "onBeforeQuit"] as const)(
+  it.each(["onUpdateState", "onBeforeQuit", "onCaptureStatus"] as const)(
     "%s returns a function that removes only that callback",
     (name) => {
       const { transport, hub } = fakeTransport(() => null);

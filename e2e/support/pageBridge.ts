@@ -3,7 +3,8 @@ import { bridgeOperations, operationNames } from "../../bridge/operations";
 
 // A stand-in for the main process inside a plain page: `window.desktopBridge` built from the
 // bridge table, answering requests from a table the test may change while the page runs. The
-// meeting notices are echoed as the main process does, so the pages can be driven without it.
+// meeting notices are echoed as the main process does, and a stop that ends the session ends it
+// on the backend as the main process does, so the pages can be driven without it.
 
 export interface BridgeAnswer {
   value?: unknown;
@@ -25,6 +26,7 @@ function install(config: { ops: typeof OPS; answers: BridgeAnswers }) {
   const listeners: Record<string, Listener[]> = {};
   const holds: Record<string, (() => void)[]> = {};
   const calls: unknown[][] = [];
+  let capture: { sessionId: string; accessToken: string; apiBaseUrl: string } | null = null;
   const emit = (name: string, ...payload: unknown[]) => {
     for (const listener of listeners[name] ?? []) listener(...payload);
   };
@@ -60,6 +62,16 @@ function install(config: { ops: typeof OPS; answers: BridgeAnswers }) {
         if (name === "viewSession") queueMicrotask(() => emit("onViewSession", args[0]));
         if (name === "authSaveSession") fake.answers.authLoadSession = { value: args[0] };
         if (name === "authClearSession") fake.answers.authLoadSession = { value: null };
+        if (name === "audioStart") capture = args[0] as typeof capture;
+        if (name === "audioStop" && capture && (args[0] as { endSession?: boolean })?.endSession) {
+          const { sessionId, accessToken, apiBaseUrl } = capture;
+          capture = null;
+          await fetch(`${apiBaseUrl}/api/sessions/${encodeURIComponent(sessionId)}/end`, {
+            method: "PATCH",
+            headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+            body: "{}",
+          }).catch(() => undefined);
+        }
         return answer?.value;
       };
     } else {

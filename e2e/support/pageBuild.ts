@@ -57,8 +57,15 @@ export function buildPages(settings: Record<string, string>): { dir: string; rem
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Serves a built page folder; the root address is the settings page, as a page server's is. */
-export async function servePages(dir: string): Promise<ServedPages> {
+/**
+ * Serves a built page folder; the root address is the settings page, as a page server's is.
+ * `replace` swaps one address for another in the served text, so one build can serve pages that
+ * reach their services through different addresses (a build's settings are fixed in its text).
+ */
+export async function servePages(
+  dir: string,
+  options: { replace?: [from: string, to: string] } = {},
+): Promise<ServedPages> {
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const file = normalize(join(dir, path === "/" ? "index.html" : decodeURIComponent(path)));
@@ -67,8 +74,12 @@ export async function servePages(dir: string): Promise<ServedPages> {
       return;
     }
     try {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      let body: Buffer | string = await readFile(file);
+      const type = TYPES[extname(file)] ?? "application/octet-stream";
+      if (options.replace && type.startsWith("text/")) {
+        body = body.toString("utf8").replaceAll(options.replace[0], options.replace[1]);
+      }
+      res.writeHead(200, { "Content-Type": type });
       res.end(body);
     } catch {
       res.writeHead(404).end();

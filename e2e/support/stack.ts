@@ -17,6 +17,11 @@ export interface StackOptions {
   webAppUrl: boolean;
   /** A desktop keyring of the file's own, where this machine has the tools for one. */
   keyring?: boolean;
+  /**
+   * The services' address built into the pages, when not the devstack's own: tests that put a
+   * proxy in between serve the pages with this text replaced by the proxy's address.
+   */
+  pageServicesAddress?: string;
   /** Further settings of the page build for this devstack (SORVANE_PAGE_CSP, say). */
   pageSettings?: (devstack: TestDevstack) => Record<string, string>;
 }
@@ -50,10 +55,11 @@ export function setUpTestStack(options: StackOptions): TestStack {
     stack.devstackData = join(stack.folder, "devstack");
     const devstack = await startTestDevstack(stack.devstackData);
     stack.devstack = devstack;
+    const services = options.pageServicesAddress ?? devstack.url;
     stack.pages = buildPages({
-      SORVANE_PUBLIC_SUPABASE_URL: devstack.url,
+      SORVANE_PUBLIC_SUPABASE_URL: services,
       SORVANE_PUBLIC_SUPABASE_ANON_KEY: devstack.anonKey,
-      SORVANE_PUBLIC_API_BASE_URL: devstack.url,
+      SORVANE_PUBLIC_API_BASE_URL: services,
       ...(options.webAppUrl ? { SORVANE_PUBLIC_WEB_APP_URL: devstack.url } : {}),
       ...options.pageSettings?.(devstack),
     });

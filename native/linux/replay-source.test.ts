@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { int16Bytes, makeWav, noise } from "../conformance/audio-fixtures";
 import {
   bufferSizes,
+  type CallClock,
   createReplaySource,
   MAX_BUFFER_FRAMES,
   MIN_BUFFER_FRAMES,
@@ -24,6 +25,10 @@ describe("readReplaySetting", () => {
     [
       { SORVANE_CAPTURE_REPLAY: "s.wav", SORVANE_CAPTURE_REPLAY_SPEED: "0.5" },
       { system: "s.wav", mic: null, speed: 0.5 },
+    ],
+    [
+      { SORVANE_CAPTURE_REPLAY: "s.wav", SORVANE_CAPTURE_REPLAY_CLOCK: "/tmp/call" },
+      { system: "s.wav", mic: null, speed: 1, clock: "/tmp/call" },
     ],
   ])("%j reads as %j", (env, setting) => {
     expect(readReplaySetting(env)).toEqual({ ok: true, value: setting });
@@ -139,6 +144,49 @@ describe("createReplaySource", () => {
         });
       expect(boundaries).toContain(head.length);
     }
+  });
+
+  it("joins a call where it is by now, waits in silence for one not yet begun; the first start begins it", async () => {
+    const written: Record<string, string> = {};
+    const callClock: CallClock = {
+      now: () => 1_000_000,
+      read: (path) => written[path] ?? null,
+      write: (path, text) => {
+        written[path] = text;
+      },
+    };
+    const startAt = async () => {
+      const received: Buffer[] = [];
+      const source = createReplaySource({
+        setting: { system: "system.wav", mic: null, speed: 2, clock: "call" },
+        readFile,
+        timers,
+        callClock,
+      });
+      await source.start([SYSTEM_AUDIO], {
+        onBuffer: (_, pcm) => received.push(Buffer.from(pcm)),
+        onFailure: () => {},
+      });
+      vi.advanceTimersByTime(300);
+      source.stop();
+      return Buffer.concat(received);
+    };
+    const whole = int16Bytes(system);
+
+    const first = await startAt();
+    expect(written.call).toBe("1000000");
+    expect(first.subarray(0, 512).equals(whole.subarray(0, 512))).toBe(true);
+
+    // Started again 250 ms later at speed 2: half a second of the call has played meanwhile.
+    written.call = String(1_000_000 - 250);
+    const later = await startAt();
+    expect(later.subarray(0, 512).equals(whole.subarray(8000 * 2, 8000 * 2 + 512))).toBe(true);
+
+    // A call that begins 50 ms from now: a tenth of a second of silence at speed 2, then the call.
+    written.call = String(1_000_000 + 50);
+    const early = await startAt();
+    expect(early.subarray(0, 1600 * 2).every((b) => b === 0)).toBe(true);
+    expect(early.subarray(1600 * 2, 1600 * 2 + 512).equals(whole.subarray(0, 512))).toBe(true);
   });
 
   it("plays silence for the microphone when no microphone file is given", async () => {

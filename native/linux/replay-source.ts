@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import {
   BYTES_PER_FRAME,
   type CaptureHandlers,
@@ -15,12 +15,19 @@ import { readWav, toOutputPcm } from "./wav-reader";
 
 export const REPLAY_SETTING = "SORVANE_CAPTURE_REPLAY";
 export const SPEED_SETTING = "SORVANE_CAPTURE_REPLAY_SPEED";
+export const CLOCK_SETTING = "SORVANE_CAPTURE_REPLAY_CLOCK";
 
 export interface ReplaySetting {
   system: string;
   /** Without a microphone file the microphone plays silence. */
   mic: string | null;
   speed: number;
+  /**
+   * A file holding when the replayed call began (milliseconds since the epoch): a helper started
+   * later joins the call where it is by then, as a capture of a real call does. The first start
+   * writes it when it is missing.
+   */
+  clock?: string;
 }
 
 /** Reads the replay settings; null when replay is not asked for. */
@@ -38,7 +45,41 @@ export function readReplaySetting(env: NodeJS.ProcessEnv): Result<ReplaySetting 
   if (!Number.isFinite(speed) || speed <= 0) {
     return fail(`${SPEED_SETTING} must be a positive number (got "${speedText}")`);
   }
-  return ok({ system, mic, speed });
+  const clock = env[CLOCK_SETTING]?.trim();
+  return ok({ system, mic, speed, ...(clock ? { clock } : {}) });
+}
+
+export interface CallClock {
+  now(): number;
+  read(path: string): string | null;
+  write(path: string, text: string): void;
+}
+
+const fileClock: CallClock = {
+  now: () => Date.now(),
+  read(path) {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return null;
+    }
+  },
+  write: (path, text) => writeFileSync(path, text),
+};
+
+/**
+ * Frames of the call that played before this start: 0 when this start begins the call, below 0
+ * when the call begins later (silence is played until it does).
+ */
+export function framesAlreadyPlayed(setting: ReplaySetting, clock: CallClock): number {
+  if (!setting.clock) return 0;
+  const began = Number(clock.read(setting.clock)?.trim());
+  const now = clock.now();
+  if (!Number.isFinite(began) || began <= 0) {
+    clock.write(setting.clock, String(now));
+    return 0;
+  }
+  return Math.floor(((now - began) / 1000) * SAMPLE_RATE * setting.speed);
 }
 
 export interface Timers {
@@ -74,6 +115,7 @@ export interface ReplayOptions {
   setting: ReplaySetting;
   readFile?: (path: string) => Uint8Array;
   timers?: Timers;
+  callClock?: CallClock;
 }
 
 /**
@@ -84,6 +126,7 @@ export function createReplaySource({
   setting,
   readFile = readFileSync,
   timers = realTimers,
+  callClock = fileClock,
 }: ReplayOptions): CaptureSource {
   const handles = new Set<unknown>();
   let stopped = false;
@@ -105,6 +148,7 @@ export function createReplaySource({
     type: PacketType;
     pcm: Uint8Array;
     nextSize: () => number;
+    /** Byte position in the file; below 0 while the call has not begun (silence until then). */
     offset: number;
     /** Frames delivered so far, file and silence. */
     delivered: number;
@@ -113,13 +157,22 @@ export function createReplaySource({
   }
 
   const pickSize = (track: Track) => {
+    const before = -track.offset / BYTES_PER_FRAME;
     const remaining = (track.pcm.byteLength - track.offset) / BYTES_PER_FRAME;
-    track.size = remaining > 0 ? Math.min(track.nextSize(), remaining) : track.nextSize();
+    track.size =
+      before > 0
+        ? Math.min(track.nextSize(), before)
+        : remaining > 0
+          ? Math.min(track.nextSize(), remaining)
+          : track.nextSize();
   };
 
   const deliver = (track: Track, handlers: CaptureHandlers) => {
     const bytes = track.size * BYTES_PER_FRAME;
-    if (track.offset < track.pcm.byteLength) {
+    if (track.offset < 0) {
+      handlers.onBuffer(track.type, silence.subarray(0, bytes));
+      track.offset += bytes;
+    } else if (track.offset < track.pcm.byteLength) {
       handlers.onBuffer(track.type, track.pcm.subarray(track.offset, track.offset + bytes));
       track.offset += bytes;
     } else {
@@ -167,6 +220,7 @@ export function createReplaySource({
   return {
     async start(types: readonly PacketType[], handlers: CaptureHandlers): Promise<Result<void>> {
       const tracks: Track[] = [];
+      const skipped = framesAlreadyPlayed(setting, callClock);
       for (const type of types) {
         const pcm = load(type === MICROPHONE ? setting.mic : setting.system);
         if (!pcm.ok) return pcm;
@@ -175,7 +229,7 @@ export function createReplaySource({
           type,
           pcm: pcm.value,
           nextSize: bufferSizes(seed),
-          offset: 0,
+          offset: Math.min(pcm.value.byteLength, skipped * BYTES_PER_FRAME),
           delivered: 0,
           size: 0,
         });

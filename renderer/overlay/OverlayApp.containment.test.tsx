@@ -58,7 +58,10 @@ const MALFORMED_SESSION = {
 };
 
 function liveKit() {
-  const kit = createOverlayKit({ user: makeUser({ full_name: "Ada", debug_ui: true }) });
+  const kit = createOverlayKit({
+    user: makeUser({ full_name: "Ada", debug_ui: true }),
+    token: "token-1",
+  });
   kit.backend.on("GET /api/user-profile", { body: { profession: "Technology | Sales" } });
   kit.backend.on("POST /api/sessions", { status: 201, body: { session_id: "s-1" } });
   kit.backend.on("GET /api/sessions/s-1", { body: MALFORMED_SESSION });
@@ -76,7 +79,8 @@ async function startMeeting(kit: ReturnType<typeof liveKit>) {
 async function quitAnswers(kit: ReturnType<typeof liveKit>) {
   kit.fake.emit("onBeforeQuit");
   await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
-  expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+  // The main process ends the recorded meeting after its last audio.
+  expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
 }
 
 const topBar = () => screen.getByRole("banner");

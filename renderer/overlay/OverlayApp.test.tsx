@@ -5,11 +5,14 @@ import { INITIAL_UPDATE_STATE } from "../../bridge/operations";
 import { makeUser } from "../foundation/testing/bridge";
 import { INDUSTRY_ADVANCE_MS } from "../onboarding/OnboardingScreen";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
-import { OverlayApp } from "./OverlayApp";
+import { OverlayApp, QUIT_AUDIO_STOP_BUDGET_MS } from "./OverlayApp";
 import { createOverlayKit, holdBridgeRequest } from "./testing/overlayKit";
 
-function appKit(profile: { status?: number; body?: unknown; fail?: boolean } = {}) {
-  const kit = createOverlayKit();
+function appKit(
+  profile: { status?: number; body?: unknown; fail?: boolean } = {},
+  token: string | null = "token-1",
+) {
+  const kit = createOverlayKit({ token });
   kit.backend.on("GET /api/user-profile", {
     body: { profession: "Technology | Sales" },
     ...profile,
@@ -137,6 +140,38 @@ describe("what the overlay shows", () => {
   });
 });
 
+describe("a meeting whose sign-in is lost", () => {
+  it("stays on screen with the request to sign in, and goes on when the user is back", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    await waitFor(() => expect(screen.getByTestId("meeting-status").textContent).toBe("Live"));
+
+    act(() => kit.services.authStore.setState({ user: null }));
+    expect(screen.queryByRole("main", { name: "Sign in" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Live");
+
+    // Signing in again checks the profile afresh; the meeting stays meanwhile.
+    act(() => kit.services.authStore.setState({ user: makeUser({}) }));
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Live");
+    expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
+    expect(kit.fake.callsOf("audioStart")).toHaveLength(1);
+  });
+
+  it("shows the sign-in view once that meeting has ended", async () => {
+    const kit = appKit();
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    act(() => kit.services.authStore.setState({ user: null }));
+    await userEvent.click(screen.getByRole("button", { name: "End" }));
+    await userEvent.click(screen.getByRole("button", { name: "End & View Console" }));
+    expect(await screen.findByRole("main", { name: "Sign in" })).toBeTruthy();
+  });
+});
+
 describe("the main process's notices", () => {
   it("starts a meeting from the meeting-started notice with its replay mark", async () => {
     const kit = appKit();
@@ -178,28 +213,51 @@ describe("quitting", () => {
     expect(kit.backend.requests.filter((r) => r.method !== "GET")).toEqual([]);
   });
 
-  it("stops capture and waits for it, ends the session, then answers", async () => {
+  it("has the main process stop capture and end the recorded session, then answers", async () => {
     const kit = appKit();
     kit.render(<OverlayApp />);
     await startButton();
     act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    await waitFor(() => expect(kit.fake.callsOf("audioStart")).toHaveLength(1));
     const stop = holdBridgeRequest(kit.fake, "audioStop");
     kit.fake.emit("onBeforeQuit");
+    await waitFor(() => expect(stop.pending).toBe(true));
     expect(kit.fake.callsOf("quitReady")).toEqual([]);
     await stop.resolve();
     await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+    expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
   });
 
-  it("ends the session anyway when capture does not stop within its share of the quit time", async () => {
+  it.each([
+    ["a capture start that has not answered", true],
+    ["a stop that has not answered", false],
+  ])("answers within its share of the quit time after %s", async (_, holdStart) => {
     const kit = appKit();
     kit.render(<OverlayApp />);
     await startButton();
+    const start = holdStart ? holdBridgeRequest(kit.fake, "audioStart") : null;
     act(() => beginMeeting(kit.services.appStore, "s-1", false));
-    holdBridgeRequest(kit.fake, "audioStop");
+    await waitFor(() => expect(kit.fake.callsOf("audioStart")).toHaveLength(1));
+    const stop = holdBridgeRequest(kit.fake, "audioStop");
     kit.fake.emit("onBeforeQuit");
-    await kit.advance(4000);
+    await kit.advance(QUIT_AUDIO_STOP_BUDGET_MS / 2);
+    if (!holdStart) await waitFor(() => expect(stop.pending).toBe(true));
+    await kit.advance(QUIT_AUDIO_STOP_BUDGET_MS / 2);
     await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(start?.pending ?? true).toBe(true);
+    // The main process keeps the end of a meeting it records, and sends it after the audio.
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
+  });
+
+  it("ends a meeting without capture from the page", async () => {
+    const kit = appKit({}, null);
+    kit.render(<OverlayApp />);
+    await startButton();
+    act(() => beginMeeting(kit.services.appStore, "s-1", false));
+    kit.fake.emit("onBeforeQuit");
+    await waitFor(() => expect(kit.fake.callsOf("quitReady")).toHaveLength(1));
+    expect(kit.fake.callsOf("audioStart")).toEqual([]);
     expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useUpdateStateFeed } from "../entry/useUpdateStateFeed";
 import { useIsDeveloper } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices, useSigningOut } from "../foundation/services";
@@ -11,16 +11,21 @@ import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
 import { finishSession } from "./meeting/finishSession";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
+import {
+  CaptureStarterContext,
+  type CaptureStarterSlot,
+  settleCapture,
+} from "./meeting/useCaptureStart";
 import styles from "./OverlayApp.module.css";
 import { OverlayShell } from "./OverlayShell";
 import { useOverlayGates } from "./useOverlayGates";
 
-/** How long capture may take to stop at quit before the session is ended anyway. */
+/** How long capture may take to start and stop at quit before the page answers anyway. */
 export const QUIT_AUDIO_STOP_BUDGET_MS = 4000;
 
 /** Takes the main process's meeting, view and quit notices for the page's life. */
-function useOverlayNotices(): void {
-  const { api, appStore, bridge, log, timers } = usePageServices();
+function useOverlayNotices(captureSlot: CaptureStarterSlot): void {
+  const { api, appStore, bridge, clock, log, timers } = usePageServices();
 
   useEffect(() => {
     // These two notices cannot be unsubscribed; a listener left by an earlier mount does nothing.
@@ -44,16 +49,28 @@ function useOverlayNotices(): void {
         void (async () => {
           const { sessionId, isViewingPast, isReplay } = appStore.getState();
           if (sessionId && !isViewingPast) {
+            // One budget for waiting on a start still under way and on the stop. A start that
+            // has not answered in time counts as recorded: the main process then owns the end.
+            const startedAt = clock.now();
+            let timer: ReturnType<typeof timers.setTimeout> | undefined;
+            const deadline = new Promise<boolean>((resolve) => {
+              timer = timers.setTimeout(() => resolve(true), QUIT_AUDIO_STOP_BUDGET_MS);
+            });
+            const recorded =
+              !isReplay && (await Promise.race([settleCapture(captureSlot, sessionId), deadline]));
+            if (timer !== undefined) timers.clearTimeout(timer);
+            const left = Math.max(0, QUIT_AUDIO_STOP_BUDGET_MS - (clock.now() - startedAt));
+            const budget = { timers, ms: left };
             await finishSession(
               { bridge, api, log },
-              { id: sessionId, isReplay },
-              { audioStopBudget: { timers, ms: QUIT_AUDIO_STOP_BUDGET_MS } },
+              { id: sessionId, isReplay, recorded },
+              { audioStopBudget: budget },
             );
           }
           bridge.quitReady();
         })();
       }),
-    [api, appStore, bridge, log, timers],
+    [api, appStore, bridge, captureSlot, clock, log, timers],
   );
 }
 
@@ -62,28 +79,30 @@ function useOverlayNotices(): void {
  * error boundary, so they keep working whatever a view does.
  */
 export function OverlayApp() {
+  const captureSlot = useRef<CaptureStarterSlot>({ current: null }).current;
   useUpdateStateFeed();
   useIsDeveloper();
-  useOverlayNotices();
+  useOverlayNotices(captureSlot);
   return (
     <ErrorBoundary
       label="OverlayApp"
       message="Sorvane could not show this view."
       className={styles.failed}
     >
-      <OverlayScreens />
+      <OverlayScreens captureSlot={captureSlot} />
     </ErrorBoundary>
   );
 }
 
 /** Loading, update gate, sign-in, onboarding, permission, then the shell. */
-function OverlayScreens() {
+function OverlayScreens({ captureSlot }: { captureSlot: CaptureStarterSlot }) {
   const { bridge } = usePageServices();
   const isAuthLoading = useAuthStore((state) => state.isAuthLoading);
   const signingOut = useSigningOut();
   const user = useAuthStore((state) => state.user);
   const updateState = useAppStore((state) => state.updateState);
   const sessionId = useAppStore((state) => state.sessionId);
+  const meetingRuns = useAppStore((state) => state.sessionId !== null && !state.isViewingPast);
   const gates = useOverlayGates();
 
   if (isAuthLoading) return <Framed>{<BrandedLoadingScreen className={styles.fill} />}</Framed>;
@@ -104,6 +123,9 @@ function OverlayScreens() {
       </Framed>
     );
   }
+  // A meeting stays on screen when its sign-in is lost or renewed: capture goes on, and the
+  // shell asks for a new sign-in to save it.
+  if (meetingRuns) return <Shell slot={captureSlot} />;
   if (!user) {
     return (
       <Framed>
@@ -144,10 +166,16 @@ function OverlayScreens() {
       </Framed>
     );
   }
+  return <Shell slot={captureSlot} />;
+}
+
+function Shell(props: { slot: CaptureStarterSlot }) {
   return (
     <Framed>
       <div className={styles.card}>
-        <OverlayShell />
+        <CaptureStarterContext.Provider value={props.slot}>
+          <OverlayShell />
+        </CaptureStarterContext.Provider>
       </div>
     </Framed>
   );

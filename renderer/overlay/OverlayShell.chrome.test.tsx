@@ -14,7 +14,7 @@ const debugUser = (extra: Record<string, unknown> = {}) =>
   makeUser({ full_name: "Ada Lovelace", debug_ui: true, ...extra });
 
 function meetingKit(user: HostedUser = debugUser()) {
-  const kit = createOverlayKit({ user });
+  const kit = createOverlayKit({ user, token: "token-1" });
   kit.backend.on("GET /api/sessions/s-1", { body: { session_id: "s-1" } });
   kit.render(<OverlayShell />);
   act(() => beginMeeting(kit.services.appStore, "s-1", false));

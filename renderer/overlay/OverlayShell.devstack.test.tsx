@@ -60,7 +60,7 @@ async function subscribed(services: Awaited<ReturnType<typeof openSignedInShell>
 }
 
 describe("OverlayShell on the devstack", () => {
-  it("runs a meeting: capture starts with the session's token, stored segments arrive once, the end is stored", async () => {
+  it("runs a meeting: capture starts with the session's token, stored segments arrive once, the end goes to capture", async () => {
     const { fake, services, view, api, token } = await openSignedInShell();
     await userEvent.click(screen.getByRole("button", { name: "Start" }));
     await waitFor(() => expect(services.appStore.getState().sessionId).not.toBeNull());
@@ -92,8 +92,10 @@ describe("OverlayShell on the devstack", () => {
     await userEvent.click(screen.getByRole("button", { name: "End" }));
     await userEvent.click(screen.getByRole("button", { name: "End & View Console" }));
     await waitFor(() => expect(fake.callsOf("endMeeting")).toHaveLength(1));
+    // The main process ends a recorded session once its last audio is sent.
+    expect(fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
     const detail = (await (await api(`/api/sessions/${sessionId}`)).json()) as { status: string };
-    expect(detail.status).toBe("ended");
+    expect(detail.status).toBe("active");
     await waitFor(() => expect(services.hosted.getChannels()).toHaveLength(0));
     act(() => view.unmount());
   });

@@ -26,11 +26,16 @@ const logLines = (kit: ReturnType<typeof liveKit>) => (kit.services.log as Recor
 
 describe("starting a meeting", () => {
   it("creates the session with the surface alone when no card is chosen, then tells the main process", async () => {
-    const kit = liveKit();
+    const kit = liveKit({ token: "token-1" });
+    const start = holdBridgeRequest(kit.fake, "audioStart");
     await startFromButton(kit);
     expect(kit.backend.requestsTo("POST /api/sessions")[0]?.body).toEqual({ surface: "electron" });
     expect(kit.fake.callsOf("startMeeting")).toEqual([[{ sessionId: "s-1" }]]);
-    expect(screen.getByTestId("meeting-status").textContent).toContain("Live");
+    // Live only once capture has answered that it runs.
+    await waitFor(() => expect(start.pending).toBe(true));
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Starting…");
+    await start.resolve();
+    expect(screen.getByTestId("meeting-status").textContent).toBe("Live");
   });
 
   it.each([
@@ -104,27 +109,6 @@ describe("a live meeting", () => {
         [expect.objectContaining({ sessionId: "s-1", echoRemoval: false })],
       ]),
     );
-  });
-
-  it("does not start capture without an access token, and still shows the meeting as live", async () => {
-    const kit = liveKit();
-    await startFromButton(kit);
-    await act(async () => {});
-    expect(kit.fake.callsOf("audioStart")).toEqual([]);
-    expect(screen.getByTestId("meeting-status").textContent).toContain("Live");
-  });
-
-  it("logs a refused capture start and carries on with the meeting", async () => {
-    const kit = liveKit({ token: "token-1" });
-    kit.fake.failNext("audioStart", new Error("Microphone permission denied"));
-    await startFromButton(kit);
-    await waitFor(() =>
-      expect(logLines(kit)).toContainEqual({
-        level: "error",
-        message: "[OverlayShell] Audio capture start failed:",
-      }),
-    );
-    expect(screen.getByTestId("meeting-status").textContent).toContain("Live");
   });
 
   it("drops a segment whose id it already has, and keeps two with the same text", async () => {
@@ -219,13 +203,6 @@ describe("a live meeting", () => {
     );
     expect(kit.backend.requestsTo("GET /api/sessions/s-1")).toHaveLength(2);
   });
-
-  it("shows a lost capture source in the top bar until the meeting ends", async () => {
-    const kit = liveKit();
-    await startFromButton(kit);
-    act(() => kit.fake.emit("onAudioConnectionLost", "system"));
-    expect(screen.getByTestId("meeting-status").textContent).toContain("Connection lost");
-  });
 });
 
 describe("ending a meeting", () => {
@@ -234,16 +211,18 @@ describe("ending a meeting", () => {
     await userEvent.click(screen.getByRole("button", { name: "End & View Console" }));
   }
 
-  it("stops capture and waits for it, ends the session, tells the main process and opens the console", async () => {
-    const kit = liveKit();
+  it("has the main process stop capture and end the recorded session, then tells it and opens the console", async () => {
+    const kit = liveKit({ token: "token-1" });
     await startFromButton(kit);
+    await waitFor(() => expect(screen.getByTestId("meeting-status").textContent).toBe("Live"));
     const stop = holdBridgeRequest(kit.fake, "audioStop");
     await endFromDialog();
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Ending…" }).disabled).toBe(true);
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
     await stop.resolve();
     await waitFor(() => expect(kit.fake.callsOf("openExternal")).toHaveLength(1));
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")[0]?.body).toEqual({});
+    expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
+    // The main process sends the end after the last audio, from its outbox.
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
     expect(kit.bridgeCalls("audioStop", "endMeeting", "openExternal")).toEqual([
       "audioStop",
       "endMeeting",
@@ -255,13 +234,14 @@ describe("ending a meeting", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("still ends when capture fails to stop, skipping the end request", async () => {
-    const kit = liveKit();
+  it("ends the session from the page when the main process cannot stop capture", async () => {
+    const kit = liveKit({ token: "token-1" });
     await startFromButton(kit);
+    await waitFor(() => expect(kit.fake.callsOf("audioStart")).toHaveLength(1));
     kit.fake.failNext("audioStop", new Error("helper gone"));
     await endFromDialog();
     await waitFor(() => expect(kit.fake.callsOf("endMeeting")).toHaveLength(1));
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")[0]?.body).toEqual({});
     expect(kit.store().sessionId).toBeNull();
   });
 

@@ -41,12 +41,13 @@ describe("signing out during a meeting", () => {
 
     await signOutFromMenu();
     await waitFor(() => expect(stop.pending).toBe(true));
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
     expect(kit.services.signOut.store.getState().signingOut).toBe(true);
     await stop.resolve();
 
     await waitFor(() => expect(kit.services.signOut.store.getState().signingOut).toBe(false));
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+    // The main process ends the recorded session after its last audio, with its sign-in.
+    expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
+    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toEqual([]);
     expect(kit.bridgeCalls("authSignOut", "audioStop", "endMeeting")).toEqual([
       "authSignOut",
       "audioStop",
@@ -71,8 +72,7 @@ describe("signing out during a meeting", () => {
       kit.services.signOut.handleNotice({ sessionId: "another-window", revoke: false }),
     );
 
-    expect(kit.fake.callsOf("audioStop")).toHaveLength(1);
-    expect(kit.backend.requestsTo("PATCH /api/sessions/s-1/end")).toHaveLength(1);
+    expect(kit.fake.callsOf("audioStop")).toEqual([[{ endSession: true }]]);
     expect(kit.store().sessionId).toBeNull();
   });
 });

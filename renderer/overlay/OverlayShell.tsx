@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { useStore } from "zustand";
 import { useDebugMode, useHideInScreenShare } from "../foundation/flags/useFlags";
 import { useAppStore, useAuthStore, usePageServices } from "../foundation/services";
 import { ErrorBoundary } from "../ui/ErrorBoundary";
@@ -13,7 +14,11 @@ import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
 import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
+import { CaptureNotices, type CaptureNoticesProps } from "./meeting/CaptureNotices";
+import { recordingOf } from "./meeting/captureView";
 import { consoleAddress } from "./meeting/consoleAddress";
+import { useCaptureStart } from "./meeting/useCaptureStart";
+import { useCaptureStatus, useRenewRefusedSignIn } from "./meeting/useCaptureStatus";
 import { useMeetingController } from "./meeting/useMeetingController";
 import { useMeetingSession } from "./meeting/useMeetingSession";
 import styles from "./OverlayShell.module.css";
@@ -39,10 +44,11 @@ const MEETING_HEADING_ID = "overlay-meeting-heading";
 
 /** The overlay's main view: it runs the meeting and shows its top bar, tabs and notices. */
 export function OverlayShell() {
-  const { bridge, config, log, signOut } = usePageServices();
+  const { bridge, config, log, signIn, signOut } = usePageServices();
   const user = useAuthStore((state) => state.user);
   const sessionId = useAppStore((state) => state.sessionId);
   const isViewingPast = useAppStore((state) => state.isViewingPast);
+  const isReplay = useAppStore((state) => state.isReplay);
   const segments = useAppStore((state) => state.segments);
   const scripts = useAppStore((state) => state.scripts);
   const v4Cards = useAppStore((state) => state.v4Cards);
@@ -51,7 +57,11 @@ export function OverlayShell() {
   const { debugMode } = useDebugMode();
   const { hideInScreenShare } = useHideInScreenShare();
 
-  const meeting = useMeetingController();
+  const capture = useCaptureStart({ sessionId, isViewingPast, isReplay });
+  const captureStatus = useCaptureStatus();
+  useRenewRefusedSignIn(captureStatus?.signInNeeded === true);
+  const meeting = useMeetingController(capture, captureStatus);
+  const signInState = useStore(signIn.store);
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
   const [inputMode, setInputMode] = useState<InputMode>(INPUT_MODE_SCRIPT);
   const [activeMainTab, setActiveMainTab] = useState<OverlayMainTab>(getDefaultOverlayMainTab);
@@ -139,6 +149,39 @@ export function OverlayShell() {
       />
     ) : null;
 
+  const live = sessionId !== null && !isViewingPast;
+  const { recording, reason } = recordingOf({
+    ownCapture: live && !isReplay,
+    phase: capture.phase,
+    status: captureStatus,
+    sessionId,
+  });
+  const notices: CaptureNoticesProps = {
+    notRecording:
+      recording === "not-recording"
+        ? {
+            reason,
+            retrying: capture.phase?.kind === "failed" && capture.phase.retrying,
+            ...(capture.phase?.kind === "failed" ? { onRetry: capture.retry } : {}),
+          }
+        : null,
+    signIn:
+      captureStatus?.signInNeeded || (live && !user)
+        ? {
+            duringMeeting: live,
+            waiting: signInState.status === "waiting" || signInState.status === "completing",
+            onSignIn: () => void signIn.start(),
+            onReopen: () => void signIn.reopen(),
+          }
+        : null,
+    diskProblem: captureStatus?.diskProblem ?? null,
+    degraded:
+      recording === "recording" && captureStatus?.sessionId === sessionId
+        ? (captureStatus?.reason ?? null)
+        : null,
+    savingLastMeeting: sessionId === null && (captureStatus?.pending ?? 0) > 0,
+  };
+
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;
   const toast = toastText ? (
     <LiveDocToast
@@ -157,6 +200,7 @@ export function OverlayShell() {
           sessionId,
           isViewingPast,
           connectionLost: meeting.connectionLost,
+          recording,
         })}
         startError={meeting.startError}
         hasSession={sessionId !== null}
@@ -181,6 +225,7 @@ export function OverlayShell() {
           void signOut.request();
         }}
       />
+      <CaptureNotices {...notices} />
       {sessionId ? (
         <main className={styles.meeting} aria-labelledby={MEETING_HEADING_ID}>
           <h1 id={MEETING_HEADING_ID} className="visually-hidden">

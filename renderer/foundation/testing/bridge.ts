@@ -1,5 +1,6 @@
 import {
   bridgeOperations,
+  type CaptureStatus,
   type DesktopBridge,
   INITIAL_UPDATE_STATE,
   type NoticeName,
@@ -36,6 +37,8 @@ export interface FakeBridge {
   listenerCount(name: NoticeName): number;
   /** Makes a request reject (or stop rejecting with null). */
   failNext(name: OperationName, error: Error | null): void;
+  /** Answers a request with `answer` from now on. */
+  answer(name: OperationName, answer: (...args: unknown[]) => unknown): void;
 }
 
 export interface FakeMain {
@@ -105,6 +108,7 @@ function createFakeBridge(
     },
     authSignOut: (sessionId) => signOutEverywhere(fake, sessionId as string | null),
     getUpdateState: () => ({ ...INITIAL_UPDATE_STATE }),
+    getCaptureStatus: () => captureStatus(),
     checkScreenRecordingPermission: () => "granted",
   };
 
@@ -150,8 +154,26 @@ function createFakeBridge(
       if (error) failures.set(name, error);
       else failures.delete(name);
     },
+    answer(name, answer) {
+      answers[name] = answer;
+    },
   };
   return fake;
+}
+
+/** The capture status of a main process with no capture and nothing waiting, with `patch`. */
+export function captureStatus(patch: Partial<CaptureStatus> = {}): CaptureStatus {
+  return {
+    sessionId: null,
+    recording: "idle",
+    reason: null,
+    sources: { system: "connecting", mic: "connecting" },
+    signInNeeded: false,
+    diskProblem: null,
+    pending: 0,
+    refused: 0,
+    ...patch,
+  };
 }
 
 /** A page log that keeps its lines, for asserting on the "[auth] …" messages. */

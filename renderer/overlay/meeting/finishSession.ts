@@ -3,6 +3,8 @@ import type { DesktopBridge } from "../../foundation/bridge";
 import type { PageLog } from "../../foundation/log";
 import type { Timers } from "../../foundation/time";
 
+const TAG = "[OverlayShell]";
+
 export interface FinishDeps {
   bridge: Pick<DesktopBridge, "audioStop">;
   api: Pick<ApiClient, "apiFetch">;
@@ -10,14 +12,30 @@ export interface FinishDeps {
 }
 
 export interface FinishOptions {
-  /** When set, capture gets at most this long to stop before the session is ended anyway. */
+  /** When set, capture gets at most this long to stop; the page then goes on without it. */
   audioStopBudget?: { timers: Timers; ms: number };
 }
 
-function within<T>(work: Promise<T>, budget: FinishOptions["audioStopBudget"]): Promise<unknown> {
+export interface FinishedSession {
+  id: string;
+  isReplay: boolean;
+  /** Capture ran for this session, so the main process has its audio and transcript to send. */
+  recorded: boolean;
+}
+
+const TIMED_OUT = Symbol("timed out");
+
+function within<T>(
+  work: Promise<T>,
+  budget: FinishOptions["audioStopBudget"],
+): Promise<T | typeof TIMED_OUT> {
   if (!budget) return work;
+  if (budget.ms <= 0) {
+    work.catch(() => undefined);
+    return Promise.resolve(TIMED_OUT);
+  }
   return new Promise((resolve, reject) => {
-    const timer = budget.timers.setTimeout(() => resolve(undefined), budget.ms);
+    const timer = budget.timers.setTimeout(() => resolve(TIMED_OUT), budget.ms);
     work.then(
       (value) => {
         budget.timers.clearTimeout(timer);
@@ -32,30 +50,48 @@ function within<T>(work: Promise<T>, budget: FinishOptions["audioStopBudget"]): 
 }
 
 /**
- * Ends a meeting's capture and session: capture stops first (its last chunk is uploaded and
- * post-processing asked for), then the backend ends the session; a replay has no capture and asks
- * to skip post-processing instead. A failing step skips the rest; failures are only logged.
+ * Ends a meeting's capture and session. A recorded meeting is ended by the main process, which
+ * keeps the last audio, the post-processing request and the end on disk until the backend takes
+ * them, so ending never waits for the network. A meeting without capture is ended from the page,
+ * and a replay also asks to skip post-processing. Failures are only logged.
  */
 export async function finishSession(
   deps: FinishDeps,
-  session: { id: string; isReplay: boolean },
+  session: FinishedSession,
   options: FinishOptions = {},
 ): Promise<void> {
   const path = `/api/sessions/${encodeURIComponent(session.id)}`;
+  const endFromPage = async () => {
+    try {
+      await deps.api.apiFetch(`${path}/end`, { method: "PATCH", body: "{}" });
+    } catch (error) {
+      deps.log.warn(`${TAG} ending the session failed`, { sessionId: session.id, error });
+    }
+  };
+
+  if (session.isReplay) {
+    await endFromPage();
+    deps.api
+      .apiFetch(`${path}/post-process`, { method: "POST", body: JSON.stringify({ skipped: true }) })
+      .catch((error: unknown) => deps.log.warn(`${TAG} post-process request failed`, error));
+    return;
+  }
+
   try {
-    if (!session.isReplay) await within(deps.bridge.audioStop(), options.audioStopBudget);
-    await deps.api.apiFetch(`${path}/end`, { method: "PATCH", body: "{}" });
-    if (session.isReplay) {
-      deps.api
-        .apiFetch(`${path}/post-process`, {
-          method: "POST",
-          body: JSON.stringify({ skipped: true }),
-        })
-        .catch((error: unknown) =>
-          deps.log.warn("[OverlayShell] post-process request failed", error),
-        );
+    const stopped = await within(
+      deps.bridge.audioStop(session.recorded ? { endSession: true } : undefined),
+      options.audioStopBudget,
+    );
+    // Past the budget the main process still owns the end; ending from here as well could
+    // reach the backend before the last audio does.
+    if (stopped === TIMED_OUT) {
+      deps.log.warn(`${TAG} capture did not stop in time`, { sessionId: session.id });
+      return;
     }
   } catch (error) {
-    deps.log.warn("[OverlayShell] ending the session failed", { sessionId: session.id, error });
+    deps.log.warn(`${TAG} stopping capture failed`, { sessionId: session.id, error });
+    await endFromPage();
+    return;
   }
+  if (!session.recorded) await endFromPage();
 }

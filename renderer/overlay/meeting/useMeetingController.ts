@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { CaptureStatus } from "../../../bridge/operations";
 import {
   FEEDBACK_SHOWN_COUNT_METADATA_KEY,
   readFeedbackShownCount,
@@ -8,6 +9,7 @@ import { useOverlayEnvironment } from "../environment";
 import { consoleAddress } from "./consoleAddress";
 import { shouldPromptFeedback } from "./feedbackPrompt";
 import { finishSession } from "./finishSession";
+import type { MeetingCapture } from "./useCaptureStart";
 
 const TAG = "[OverlayShell]";
 
@@ -48,7 +50,10 @@ export interface MeetingController {
 }
 
 /** The meeting's start and end, and the dialogs around them. */
-export function useMeetingController(): MeetingController {
+export function useMeetingController(
+  capture: MeetingCapture,
+  status: CaptureStatus | null,
+): MeetingController {
   const services = usePageServices();
   const { api, appStore, authStore, bridge, config, hosted, log } = services;
   const { random } = useOverlayEnvironment();
@@ -66,6 +71,14 @@ export function useMeetingController(): MeetingController {
   useEffect(() => {
     if (sessionId) setConnectionLost(false);
   }, [sessionId]);
+
+  // The main process's status says when a lost source is back; reconnecting is not back yet.
+  useEffect(() => {
+    if (!status || !sessionId || status.sessionId !== sessionId) return;
+    const states = Object.values(status.sources);
+    if (states.includes("lost")) setConnectionLost(true);
+    else if (states.every((state) => state === "open")) setConnectionLost(false);
+  }, [status, sessionId]);
 
   // The notice lasts the page's life; a listener left by an earlier shell does nothing.
   useEffect(() => {
@@ -119,7 +132,9 @@ export function useMeetingController(): MeetingController {
       return;
     }
     setEndingMeeting(true);
-    await finishSession({ bridge, api, log }, { id: sessionId, isReplay });
+    const recorded = !isReplay && (await capture.settle(sessionId));
+    capture.stop(sessionId);
+    await finishSession({ bridge, api, log }, { id: sessionId, isReplay, recorded });
     bridge.endMeeting();
 
     const user = authStore.getState().user;
@@ -154,17 +169,19 @@ export function useMeetingController(): MeetingController {
         log.warn(`${TAG} could not open the console`, error);
       });
     }
-  }, [api, appStore, authStore, bridge, config, hosted, log, random]);
+  }, [api, appStore, authStore, bridge, capture, config, hosted, log, random]);
 
   const endQuietly = useCallback(async () => {
     const { sessionId, isViewingPast, isReplay } = appStore.getState();
     if (!sessionId || isViewingPast) return;
-    await finishSession({ bridge, api, log }, { id: sessionId, isReplay });
+    const recorded = !isReplay && (await capture.settle(sessionId));
+    capture.stop(sessionId);
+    await finishSession({ bridge, api, log }, { id: sessionId, isReplay, recorded });
     bridge.endMeeting();
     appStore.getState().reset();
     setConnectionLost(false);
     setShowEndDialog(false);
-  }, [api, appStore, bridge, log]);
+  }, [api, appStore, bridge, capture, log]);
 
   const resetForSession = useCallback(() => {
     feedbackShownThisSession.current = false;

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from "react";
-import { readEchoRemoval } from "../../foundation/flags/flags";
+import { useEffect, useRef } from "react";
 import type { PageLog } from "../../foundation/log";
 import { usePageServices } from "../../foundation/services";
 import {
@@ -41,28 +40,20 @@ function metadataOf(row: FeedRow): Record<string, unknown> {
 }
 
 /**
- * What a live (or replayed) session needs while its id is in the store: the session fetch, the
- * change-feed subscriptions and, for a meeting of the user's own, audio capture. Nothing runs
- * while a past session is shown. `onRevision` is called for every live-document revision.
+ * What a live (or replayed) session needs while its id is in the store: the session fetch and the
+ * change-feed subscriptions (capture is `useCaptureStart`'s). Nothing runs while a past session
+ * is shown. `onRevision` is called for every live-document revision.
  */
 export function useMeetingSession(props: {
   sessionId: string | null;
   isViewingPast: boolean;
   onRevision: () => void;
-}): { audioStarted: boolean } {
+}): void {
   const { sessionId, isViewingPast } = props;
-  const { api, appStore, authStore, bridge, config, log } = usePageServices();
-  const { feed, readAccessToken } = useOverlayEnvironment();
-  const [audioStartedFor, setAudioStartedFor] = useState<string | null>(null);
-  const audioStartedRef = useRef<string | null>(null);
+  const { api, appStore, log } = usePageServices();
+  const { feed } = useOverlayEnvironment();
   const onRevision = useRef(props.onRevision);
   onRevision.current = props.onRevision;
-
-  useEffect(() => {
-    if (sessionId) return;
-    audioStartedRef.current = null;
-    setAudioStartedFor(null);
-  }, [sessionId]);
 
   useEffect(() => {
     if (!sessionId || isViewingPast) return;
@@ -215,44 +206,9 @@ export function useMeetingSession(props: {
       ),
     );
 
-    if (!appStore.getState().isReplay && audioStartedRef.current !== id) {
-      void (async () => {
-        try {
-          const accessToken = await readAccessToken();
-          if (!accessToken || !current()) return;
-          // The preference as it stands when the meeting starts; it holds for the whole meeting.
-          const echoRemoval = readEchoRemoval(authStore.getState().user?.user_metadata);
-          await bridge.audioStart({
-            sessionId: id,
-            accessToken,
-            apiBaseUrl: config.apiBaseUrl,
-            echoRemoval,
-          });
-          if (!current()) return;
-          audioStartedRef.current = id;
-          setAudioStartedFor(id);
-        } catch (error) {
-          log.error(`${TAG} Audio capture start failed:`, error);
-        }
-      })();
-    }
-
     return () => {
       active = false;
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [
-    sessionId,
-    isViewingPast,
-    api,
-    appStore,
-    authStore,
-    bridge,
-    config,
-    log,
-    feed,
-    readAccessToken,
-  ]);
-
-  return { audioStarted: audioStartedFor !== null && audioStartedFor === sessionId };
+  }, [sessionId, isViewingPast, api, appStore, log, feed]);
 }
