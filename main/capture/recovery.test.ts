@@ -67,6 +67,8 @@ describe("starting after a crash", () => {
       (c) => `${c.method} ${new URL(c.url).pathname}${new URL(c.url).search}`,
     );
     expect(sent).toEqual([
+      // The earlier run may have had it stored: what the backend holds is read first.
+      "GET /api/sessions/sess-1/segments",
       "POST /api/sessions/sess-1/segments",
       // The helper's first second arrived 30 s in: 29 s of silence stand before it.
       "POST /api/sessions/sess-1/transcribe-chunk?offset_ms=30000&channels=2",
@@ -74,12 +76,12 @@ describe("starting after a crash", () => {
       "PATCH /api/sessions/sess-1/end",
     ]);
     const chunk = new Int16Array(
-      await ((next.http.calls[1]!.body as FormData).get("audio") as File).arrayBuffer(),
+      await ((next.http.calls[2]!.body as FormData).get("audio") as File).arrayBuffer(),
     );
     expect(chunk.length).toBe(2 * 30 * 16000);
     expect(chunk.subarray(0, 2 * 29 * 16000).every((v) => v === 0)).toBe(true);
     expect(Array.from(chunk.subarray(-4))).toEqual([4, 5, 4, 5]);
-    expect(next.http.calls[2]?.json).toEqual({ finalize: true });
+    expect(next.http.calls[3]?.json).toEqual({ finalize: true });
     expect(next.log.messages()).toContain(
       "[audioCapture] Recovering a capture an earlier run left",
     );

@@ -12,7 +12,15 @@ import {
 } from "../capture/io";
 import { retryDelay } from "./backoff";
 import { laneOf, type OutboxEntry, type OutboxRequest } from "./entries";
-import { type AttemptResult, attempt, logAttempt, requestFor } from "./requests";
+import {
+  type AttemptResult,
+  attempt,
+  logAttempt,
+  requestFor,
+  segmentKey,
+  storedSegmentKeys,
+  storedSegmentsRequest,
+} from "./requests";
 import { createOutboxStore, type OutboxPaths } from "./store";
 import { type UserKey, userIdOf, userKeyOf } from "./users";
 
@@ -82,6 +90,11 @@ interface Item {
   notBefore: number;
   /** Users whose token was tried on an unresolved claim and who do not own its session. */
   triedUsers: Set<UserKey>;
+  /**
+   * A segment that may be stored already: an attempt went unanswered, or an earlier run may have
+   * sent it. The session's stored segments are read before it is sent again.
+   */
+  unsure: boolean;
 }
 
 interface TokenRecord {
@@ -211,6 +224,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function send(item: Item, user: UserKey, token: string): Promise<void> {
     item.sending = true;
     const { entry } = item;
+    if (item.unsure) {
+      await confirmStored(item, user, token);
+      item.sending = false;
+      changed();
+      schedulePump();
+      return;
+    }
     let audio: Uint8Array | null = null;
     if (entry.kind === "chunk") {
       try {
@@ -278,6 +298,80 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await setAside(item, result.status);
         return;
       case "retry":
+        if (entry.kind === "segment" && result.unanswered) item.unsure = true;
+        fail(item, result.status);
+        return;
+      default:
+        result satisfies never;
+    }
+  }
+
+  /**
+   * Reads the session's stored segments once for every segment of it that may be stored already:
+   * those found there are accepted, the others are sent again. When the backend does not let the
+   * segments be read, they are sent again: a segment twice is better than one lost.
+   */
+  async function confirmStored(item: Item, user: UserKey, token: string): Promise<void> {
+    const { entry } = item;
+    const result = await attempt(
+      { fetch: deps.fetch, timers },
+      entry,
+      storedSegmentsRequest(entry, token),
+      abortAll.signal,
+    );
+    if (disposed) return;
+    const unsureOfSession = () =>
+      items.filter(
+        (i) =>
+          i.unsure &&
+          i.entry.kind === "segment" &&
+          i.entry.sessionId === entry.sessionId &&
+          i.entry.apiBaseUrl === entry.apiBaseUrl &&
+          i.entry.user === entry.user &&
+          (i === item || !i.sending),
+      );
+    switch (result.kind) {
+      case "accepted": {
+        wakeOthers(entry.apiBaseUrl);
+        const stored = await storedSegmentKeys(result.response);
+        let found = 0;
+        let resend = 0;
+        for (const other of unsureOfSession()) {
+          if (other.entry.kind !== "segment") continue;
+          const key = segmentKey(other.entry.body);
+          const left = stored?.get(key) ?? 0;
+          if (left > 0) {
+            stored?.set(key, left - 1);
+            found += 1;
+            await drop(other);
+          } else {
+            resend += 1;
+            other.unsure = false;
+          }
+        }
+        log.info("[audioCapture] Stored segments read after posts without an answer", {
+          sessionId: entry.sessionId,
+          alreadyStored: found,
+          sentAgain: resend,
+          ...(stored ? {} : { unreadable: true }),
+        });
+        return;
+      }
+      case "unauthorized":
+        await settleAttempt(item, user, token, result);
+        return;
+      case "refused":
+        log.warn("[audioCapture] Stored segments could not be read — sending again", {
+          sessionId: entry.sessionId,
+          status: result.status,
+        });
+        for (const other of unsureOfSession()) other.unsure = false;
+        return;
+      case "retry":
+        log.error("[audioCapture] Stored segments could not be read:", {
+          ...(result.status !== null ? { status: result.status } : { error: result.error }),
+          sessionId: entry.sessionId,
+        });
         fail(item, result.status);
         return;
       default:
@@ -398,7 +492,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       try {
         const loaded = await store.load();
-        for (const entry of loaded) items.push(newItem(entry, true));
+        // A segment an earlier run left may have reached the backend just before that run ended.
+        for (const entry of loaded)
+          items.push({ ...newItem(entry, true), unsure: entry.kind === "segment" });
         refused = await store.refusedCount();
       } catch (error) {
         log.error("[audioCapture] Outbox could not be read", { error: errorMessage(error) });
@@ -422,6 +518,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       failures: 0,
       notBefore: 0,
       triedUsers: new Set(),
+      unsure: false,
     };
   }
 
