@@ -69,14 +69,14 @@ describe("starting after a crash", () => {
     expect(sent).toEqual([
       // The earlier run may have had it stored: what the backend holds is read first.
       "GET /api/sessions/sess-1/segments",
-      "POST /api/sessions/sess-1/segments",
       // The helper's first second arrived 30 s in: 29 s of silence stand before it.
       "POST /api/sessions/sess-1/transcribe-chunk?offset_ms=30000&channels=2",
+      "POST /api/sessions/sess-1/segments",
       "POST /api/sessions/sess-1/post-process",
       "PATCH /api/sessions/sess-1/end",
     ]);
     const chunk = new Int16Array(
-      await ((next.http.calls[2]!.body as FormData).get("audio") as File).arrayBuffer(),
+      await ((next.http.calls[1]!.body as FormData).get("audio") as File).arrayBuffer(),
     );
     expect(chunk.length).toBe(2 * 30 * 16000);
     expect(chunk.subarray(0, 2 * 29 * 16000).every((v) => v === 0)).toBe(true);
