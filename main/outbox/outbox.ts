@@ -11,7 +11,16 @@ import {
   withTimeout,
 } from "../capture/io";
 import { retryDelay } from "./backoff";
-import { laneOf, type OutboxEntry, type OutboxRequest } from "./entries";
+import {
+  attemptTimeoutMs,
+  laneOf,
+  type OutboxEntry,
+  type OutboxRequest,
+  placeOf,
+  type SegmentBody,
+  type SpeechRequest,
+  sendingOrder,
+} from "./entries";
 import {
   type AttemptResult,
   attempt,
@@ -30,6 +39,29 @@ import { type UserKey, userIdOf, userKeyOf } from "./users";
 // before them), retries what failed for now with a growing wait, waits for a fresh access token
 // after a 401 and sets aside what the backend refuses for good.
 
+/** What became of one attempt at transcribing a speech entry. */
+export type TranscribeResult =
+  | {
+      kind: "transcribed";
+      /** Its finals, in order, less the words that were posted before. */
+      segments: SegmentBody[];
+      /** The audio still to transcribe begins here; with `finalizedUntil` for the next attempt. */
+      fromSample: number;
+      finalizedUntil: number;
+      /** All of its audio is transcribed. */
+      complete: boolean;
+    }
+  | { kind: "unauthorized" }
+  | { kind: "refused"; status: number; body: string }
+  | { kind: "retry"; status: number | null; error: string | null };
+
+/** Transcribes a speech entry's audio with the access token of its user. Never throws. */
+export type Transcriber = (
+  entry: OutboxEntry & SpeechRequest,
+  accessToken: string,
+  signal: AbortSignal,
+) => Promise<TranscribeResult>;
+
 export interface OutboxDeps {
   fs: CaptureFs;
   fetch: FetchFn;
@@ -39,6 +71,8 @@ export interface OutboxDeps {
   log: Logger;
   /** The outbox folder in the user-data folder. */
   root: string;
+  /** Transcribes speech entries; without it they wait on disk. */
+  transcribe?: Transcriber;
 }
 
 export interface OutboxStatus {
@@ -51,12 +85,18 @@ export interface Outbox {
   readonly paths: OutboxPaths;
   /** Loads what an earlier run left and starts sending; later calls return the same promise. */
   start(): Promise<void>;
-  /** Resolves once the entry is on disk (or could not be written, and is kept in memory). */
+  /**
+   * Resolves once the entry is on disk (or could not be written, and is kept in memory). With
+   * `aheadOfClosing` it goes before the closing requests the session has queued already;
+   * `ofEarlierRun` says it is made of what an earlier run left, which may have reached the
+   * backend in part.
+   */
   add(
     sessionId: string,
     user: UserKey | null,
     apiBaseUrl: string,
     request: OutboxRequest,
+    options?: { aheadOfClosing?: boolean; ofEarlierRun?: boolean },
   ): Promise<void>;
   /** An access token from a page; it is used only for entries of its own user. */
   acceptAccessToken(accessToken: string): void;
@@ -69,6 +109,8 @@ export interface Outbox {
   settle(sessionId: string, withinMs: number): Promise<"sent" | "waiting">;
   /** Audio files that entries still refer to. */
   referencedAudio(): Set<string>;
+  /** Speech spools (by the start of their names) that entries still refer to. */
+  referencedSpools(): Set<string>;
   /** Entries not being sent; for what must not wait longer. */
   entries(): readonly OutboxEntry[];
   /** Deletes entries (and their audio) that are not being sent; returns how many. */
@@ -92,7 +134,8 @@ interface Item {
   triedUsers: Set<UserKey>;
   /**
    * A segment that may be stored already: an attempt went unanswered, or an earlier run may have
-   * sent it. The session's stored segments are read before it is sent again.
+   * sent it. The session's stored segments are read before it is sent again. A speech entry that
+   * an earlier run may have transcribed in part: its segments are unsure.
    */
   unsure: boolean;
 }
@@ -105,6 +148,7 @@ interface TokenRecord {
 
 const RESAVE_MS = 5000;
 const MAX_AUDIO_UPLOADS = 1;
+const MAX_TRANSCRIPTIONS = 1;
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { fs, timers, clock, log } = deps;
@@ -169,6 +213,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const now = clock.now();
     let earliest = Number.POSITIVE_INFINITY;
     let audioUploads = items.filter((i) => i.sending && laneOf(i.entry.kind) === "audio").length;
+    let transcriptions = items.filter((i) => i.sending && i.entry.kind === "speech").length;
     const sessions = new Map<string, { busy: Set<string>; blocked: boolean; earlier: boolean }>();
     for (const item of items) {
       const { entry } = item;
@@ -199,6 +244,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (audioUploads >= MAX_AUDIO_UPLOADS) continue;
         audioUploads += 1;
       }
+      if (lane === "speech") {
+        if (!deps.transcribe || transcriptions >= MAX_TRANSCRIPTIONS) continue;
+        transcriptions += 1;
+      }
       const run = send(item, use.user, use.token).finally(() => inFlight.delete(run));
       inFlight.add(run);
     }
@@ -224,8 +273,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function send(item: Item, user: UserKey, token: string): Promise<void> {
     item.sending = true;
     const { entry } = item;
-    if (item.unsure) {
+    if (item.unsure && entry.kind === "segment") {
       await confirmStored(item, user, token);
+      item.sending = false;
+      changed();
+      schedulePump();
+      return;
+    }
+    if (entry.kind === "speech") {
+      await transcribeEntry(item, entry, user, token);
       item.sending = false;
       changed();
       schedulePump();
@@ -304,6 +360,116 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       default:
         result satisfies never;
     }
+  }
+
+  async function transcribeEntry(
+    item: Item,
+    entry: OutboxEntry & SpeechRequest,
+    user: UserKey,
+    token: string,
+  ): Promise<void> {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    abortAll.signal.addEventListener("abort", onAbort);
+    const timer = timers.setTimeout(() => controller.abort(), attemptTimeoutMs(entry));
+    const result = await (deps.transcribe as Transcriber)(entry, token, controller.signal).catch(
+      (error: unknown): TranscribeResult => ({
+        kind: "retry",
+        status: null,
+        error: errorMessage(error),
+      }),
+    );
+    timers.clearTimeout(timer);
+    abortAll.signal.removeEventListener("abort", onAbort);
+    if (disposed) return;
+    const about = { sessionId: entry.sessionId, source: entry.source };
+    switch (result.kind) {
+      case "transcribed":
+        wakeOthers(entry.apiBaseUrl);
+        await addDerived(item, result.segments);
+        if (result.complete) {
+          log.info("[audioCapture] Speech audio transcribed", {
+            ...about,
+            segments: result.segments.length,
+          });
+          await drop(item);
+          return;
+        }
+        item.entry = {
+          ...entry,
+          fromSample: Math.max(entry.fromSample, result.fromSample),
+          finalizedUntil: Math.max(entry.finalizedUntil, result.finalizedUntil),
+        };
+        await persist(item);
+        log.warn("[audioCapture] Speech audio transcribed in part — the rest is tried again", {
+          ...about,
+          segments: result.segments.length,
+        });
+        fail(item, null);
+        return;
+      case "unauthorized":
+        await settleAttempt(item, user, token, result);
+        return;
+      case "refused":
+        log.error("[audioCapture] Speech audio refused — kept on disk", {
+          ...about,
+          status: result.status,
+          body: result.body,
+        });
+        await setAside(item, result.status);
+        return;
+      case "retry":
+        log.error("[audioCapture] Speech audio not transcribed yet:", {
+          ...about,
+          ...(result.status !== null ? { status: result.status } : { error: result.error }),
+          attempt: item.failures + 1,
+        });
+        fail(item, result.status);
+        return;
+      default:
+        result satisfies never;
+    }
+  }
+
+  /**
+   * The segments of a transcribed speech entry, in its place: before the closing requests that
+   * follow it. One the outbox holds already is not added twice; those of an entry an earlier run
+   * may have transcribed are looked for among the stored ones first.
+   */
+  async function addDerived(from: Item, bodies: readonly SegmentBody[]): Promise<void> {
+    const { sessionId, user, apiBaseUrl } = from.entry;
+    const queued = new Set(
+      items
+        .filter((i) => i.entry.kind === "segment" && i.entry.sessionId === sessionId)
+        .map((i) => (i.entry.kind === "segment" ? segmentKey(i.entry.body) : "")),
+    );
+    for (const body of bodies) {
+      const key = segmentKey(body);
+      if (queued.has(key)) continue;
+      queued.add(key);
+      const entry: OutboxEntry = {
+        kind: "segment",
+        body,
+        seq: nextSeq++,
+        sessionId,
+        user,
+        apiBaseUrl,
+        createdAt: Math.round(clock.now()),
+        place: placeOf(from.entry),
+      };
+      const derived = newItem(entry, false);
+      derived.unsure = from.unsure;
+      insert(derived);
+      changed();
+      await persist(derived);
+    }
+  }
+
+  /** Into the list in sending order. */
+  function insert(item: Item): void {
+    const at = items.findIndex((other) => sendingOrder(item.entry, other.entry) < 0);
+    if (at < 0) items.push(item);
+    else items.splice(at, 0, item);
   }
 
   /**
@@ -525,8 +691,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   return {
     paths: store.paths,
     start,
-    async add(sessionId, user, apiBaseUrl, request) {
+    async add(sessionId, user, apiBaseUrl, request, options = {}) {
       await start();
+      const closing = options.aheadOfClosing
+        ? items.find((i) => i.entry.sessionId === sessionId && laneOf(i.entry.kind) === "closing")
+        : undefined;
       const entry = {
         ...request,
         seq: nextSeq++,
@@ -534,9 +703,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         user,
         apiBaseUrl,
         createdAt: Math.round(clock.now()),
+        ...(closing ? { place: Math.max(0, placeOf(closing.entry) - 1) } : {}),
       } as OutboxEntry;
       const item = newItem(entry, false);
-      items.push(item);
+      item.unsure = options.ofEarlierRun === true;
+      insert(item);
       changed();
       await persist(item);
       schedulePump();
@@ -588,6 +759,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (entry.kind === "chunk" || entry.kind === "claim") names.add(entry.file);
       }
       return names;
+    },
+    referencedSpools() {
+      const prefixes = new Set<string>();
+      for (const { entry } of items) if (entry.kind === "speech") prefixes.add(entry.spool);
+      return prefixes;
     },
     entries: () => items.map((i) => i.entry),
     async discard(match) {

@@ -1,6 +1,14 @@
 import { backendUrl, bearer, bodySnippet, sessionPath } from "../capture/backend";
 import { errorMessage, type FetchFn, type Logger, type Timers } from "../capture/io";
-import { attemptTimeoutMs, isPermanentRefusal, type OutboxEntry } from "./entries";
+import {
+  attemptTimeoutMs,
+  isPermanentRefusal,
+  type OutboxEntry,
+  type SpeechRequest,
+} from "./entries";
+
+/** The entries that are one backend request each. */
+export type RequestEntry = Exclude<OutboxEntry, SpeechRequest>;
 
 // One attempt at one entry: the request it makes, and what its answer means.
 
@@ -21,7 +29,7 @@ export type AttemptResult =
     };
 
 export function requestFor(
-  entry: OutboxEntry,
+  entry: RequestEntry,
   accessToken: string,
   audio: Uint8Array | null,
 ): { url: string; init: RequestInit } {
@@ -176,7 +184,7 @@ export async function attempt(
 /** The log lines of each kind, with the texts the system has always used where it had them. */
 export function logAttempt(
   log: Logger,
-  entry: OutboxEntry,
+  entry: RequestEntry,
   result: AttemptResult,
   attemptNo: number,
 ): void {

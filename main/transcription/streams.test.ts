@@ -9,6 +9,7 @@ import {
   connectSystemWs,
   RETAIN_SENT_MAX_BYTES,
   renewSockets,
+  STOP_LINGER_MS,
   sendAudio,
   sourceState,
 } from "./streams";
@@ -204,7 +205,9 @@ describe("a source's speech socket", () => {
     }
     expect(session.links.system.pending.memoryBytes).toBeLessThanOrEqual(PENDING_MEMORY_BYTES);
     expect(session.links.system.pending.spooledBytes).toBeGreaterThan(0);
-    expect(fs.under(ctx.outbox.paths.speech)).toHaveLength(1);
+    // The minute's audio in its spool file, and the journal that says whose it is.
+    const spool = `${ctx.outbox.paths.speech}/sess-1-${session.captureStartMs}-system`;
+    expect(fs.under(ctx.outbox.paths.speech)).toEqual([`${spool}-w0.pcm`, `${spool}.json`]);
 
     await vi.advanceTimersByTimeAsync(1000);
     const again = newest(ws);
@@ -218,7 +221,9 @@ describe("a source's speech socket", () => {
     expect(segments()[0]?.timestamp).toBe("2025-03-01T10:00:42.000Z");
     again.message(final("", 59, 60));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fs.under(ctx.outbox.paths.speech)).toEqual([]);
+    // Nothing waits on disk alone any more; a later start would know the minute is final.
+    expect(session.links.system.pending.spooledBytes).toBe(0);
+    expect(fs.json(`${spool}.json`)).toMatchObject({ finalizedUntil: seconds(60) });
   });
 
   it("dates results after a gap in delivery where the audio lies on the timeline", async () => {
@@ -339,9 +344,12 @@ describe("closing the sockets at the stop", () => {
     const closing = closeSockets(ctx, session);
     expect(system.controlMessages()).toEqual([{ type: "CloseStream" }]);
     expect(mic.controlMessages()).toEqual([{ type: "CloseStream" }]);
+    // A slow service: its last final comes seconds after CloseStream, and still counts.
+    await vi.advanceTimersByTimeAsync(4000);
     system.message(final("last words", 3));
     system.serverClose();
-    await vi.advanceTimersByTimeAsync(2000);
+    // The other socket is given up at the bound.
+    await vi.advanceTimersByTimeAsync(STOP_LINGER_MS - 4000);
     await closing;
     expect(segments().map((s) => s.text)).toEqual(["last words"]);
     expect(mic.closeCalls).toBe(1);
