@@ -4,7 +4,7 @@ import { recordingLogger } from "../capture/testing/fakes";
 import { type FetchCall, fakeFetch } from "../capture/testing/harness";
 import { memoryFs } from "../capture/testing/memoryFs";
 import type { OutboxRequest } from "./entries";
-import { createOutbox } from "./outbox";
+import { createOutbox, type TranscribeResult } from "./outbox";
 import { accessTokenFor } from "./testing/tokens";
 import { userKeyOf } from "./users";
 
@@ -397,5 +397,130 @@ describe("a segment post that may have reached the backend", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.http.calls.map((c) => c.method)).toEqual(["POST", "GET", "POST"]);
     expect(t.outbox.status().pending).toBe(0);
+  });
+});
+
+describe("speech audio left for later", () => {
+  const speech = (fromSample = 0, finalizedUntil = 0): OutboxRequest => ({
+    kind: "speech",
+    source: "mic",
+    spool: "s1-1740823200000-mic",
+    captureStartMs: 1740823200000,
+    fromSample,
+    toSample: 32000,
+    finalizedUntil,
+  });
+  const said = (text: string, second: number) => ({
+    text,
+    speaker: "Me" as const,
+    timestamp: new Date(1740823200000 + second * 1000).toISOString(),
+  });
+
+  function withTranscriber(results: TranscribeResult[], fs = memoryFs()) {
+    const http = fakeFetch();
+    const seen: { fromSample: number; finalizedUntil: number }[] = [];
+    const outbox = createOutbox({
+      fs,
+      fetch: http.fetch,
+      timers: globalTimers,
+      clock: { now: () => Date.now() },
+      log: recordingLogger(),
+      root: ROOT,
+      transcribe: async (entry) => {
+        seen.push({ fromSample: entry.fromSample, finalizedUntil: entry.finalizedUntil });
+        return results.shift() ?? { kind: "retry", status: 503, error: null };
+      },
+    });
+    const sent = () =>
+      http.calls.map((c) => {
+        const json = c.json as { text?: string } | undefined;
+        return `${c.method} ${new URL(c.url).pathname.replace("/api/sessions/", "")}${json?.text ? ` ${json.text}` : ""}`;
+      });
+    return { fs, http, outbox, seen, sent };
+  }
+
+  it("posts its segments in its place, before the closing requests queued after it, then deletes its audio", async () => {
+    const t = withTranscriber([
+      {
+        kind: "transcribed",
+        segments: [said("left for later", 1), said("and more", 1.5)],
+        fromSample: 32000,
+        finalizedUntil: 32000,
+        complete: true,
+      },
+    ]);
+    await t.fs.writeFileAtomic(`${ROOT}/speech/s1-1740823200000-mic-w0.pcm`, new Uint8Array(64000));
+    const user = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", user, API, speech());
+    await t.outbox.add("s1", user, API, finalize);
+    await t.outbox.add("s1", user, API, { kind: "end" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent()).toEqual([
+      "POST s1/segments left for later",
+      "POST s1/segments and more",
+      "POST s1/post-process",
+      "PATCH s1/end",
+    ]);
+    expect(t.fs.under(ROOT)).toEqual([]);
+  });
+
+  it("keeps the part transcribed when an attempt breaks off, and goes on from there, also after a restart", async () => {
+    const fs = memoryFs();
+    const first = withTranscriber(
+      [
+        {
+          kind: "transcribed",
+          segments: [said("the first part", 0.2)],
+          fromSample: 8000,
+          finalizedUntil: 12000,
+          complete: false,
+        },
+      ],
+      fs,
+    );
+    const user = userKeyOf(ANNA);
+    first.outbox.acceptAccessToken(ANNA);
+    await first.outbox.add("s1", user, API, speech());
+    await first.outbox.add("s1", user, API, finalize);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.sent()).toEqual(["POST s1/segments the first part"]);
+    await first.outbox.dispose();
+
+    const second = withTranscriber(
+      [
+        {
+          kind: "transcribed",
+          segments: [said("the rest", 1)],
+          fromSample: 32000,
+          finalizedUntil: 32000,
+          complete: true,
+        },
+      ],
+      fs,
+    );
+    await second.outbox.start();
+    second.outbox.acceptAccessToken(ANNA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.seen).toEqual([{ fromSample: 8000, finalizedUntil: 12000 }]);
+    // An earlier run may have posted some of it already: the stored ones are read first.
+    expect(second.sent()).toEqual([
+      "GET s1/segments",
+      "POST s1/segments the rest",
+      "POST s1/post-process",
+    ]);
+  });
+
+  it("sets its audio aside when the backend refuses its session for good", async () => {
+    const t = withTranscriber([{ kind: "refused", status: 403, body: "not yours" }]);
+    await t.fs.writeFileAtomic(`${ROOT}/speech/s1-1740823200000-mic-w0.pcm`, new Uint8Array(64000));
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, speech());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.outbox.status()).toEqual({ pending: 0, refused: 1, signInNeeded: false });
+    expect(t.fs.under(`${ROOT}/refused`)).toEqual([
+      `${ROOT}/refused/entry-000000000001.json`,
+      `${ROOT}/refused/s1-1740823200000-mic-w0.pcm`,
+    ]);
   });
 });

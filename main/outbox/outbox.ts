@@ -658,9 +658,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       try {
         const loaded = await store.load();
-        // A segment an earlier run left may have reached the backend just before that run ended.
-        for (const entry of loaded)
-          items.push({ ...newItem(entry, true), unsure: entry.kind === "segment" });
+        // A segment an earlier run left may have reached the backend just before that run
+        // ended; a speech entry it left may have had segments made of it already.
+        for (const entry of loaded) {
+          const item = newItem(entry, true);
+          item.unsure = entry.kind === "segment" || entry.kind === "speech";
+          items.push(item);
+        }
         refused = await store.refusedCount();
       } catch (error) {
         log.error("[audioCapture] Outbox could not be read", { error: errorMessage(error) });

@@ -7,6 +7,7 @@ import {
   closeSockets,
   connectMicWs,
   connectSystemWs,
+  handOverLeftovers,
   RETAIN_SENT_MAX_BYTES,
   renewSockets,
   STOP_LINGER_MS,
@@ -368,5 +369,56 @@ describe("closing the sockets at the stop", () => {
     expect(system.controlMessages()).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ws.sockets).toHaveLength(2);
+  });
+
+  it("puts what no socket finalized into the outbox with its place on the timeline, and keeps nothing else", async () => {
+    const { ctx, session, system, mic, fs, outbox, deliver } = setup();
+    system.open();
+    // The microphone's socket never opens (the service refuses it): all of its audio waits.
+    deliver(seconds(2), "mic");
+    deliver(seconds(3));
+    system.message(final("", 0, 3));
+    session.active = false;
+    const stop = (async () => {
+      await closeSockets(ctx, session);
+      await handOverLeftovers(ctx, session);
+    })();
+    // The system socket finishes normally: all it was sent is final.
+    system.serverClose(1000, "");
+    await vi.advanceTimersByTimeAsync(0);
+    await stop;
+    expect(mic.state).toBe("closed");
+    const spool = `sess-1-${session.captureStartMs}-mic`;
+    expect(outbox.entries().map(({ kind, ...rest }) => ({ kind, ...rest }))).toEqual([
+      expect.objectContaining({
+        kind: "speech",
+        source: "mic",
+        spool,
+        captureStartMs: session.captureStartMs,
+        fromSample: 0,
+        toSample: seconds(2),
+        finalizedUntil: 0,
+      }),
+    ]);
+    // Its audio stays for the entry; the journal and the system source's spool are gone.
+    expect(fs.under(ctx.outbox.paths.speech)).toEqual([
+      `${ctx.outbox.paths.speech}/${spool}-w0.pcm`,
+    ]);
+  });
+});
+
+describe("what a crash finds on disk", () => {
+  it('keeps the journal behind a "Me" final until its segment is in the outbox', async () => {
+    const { ctx, session, mic, fs, deliver } = setup();
+    mic.open();
+    deliver(seconds(10), "mic");
+    await vi.advanceTimersByTimeAsync(0);
+    const journal = `${ctx.outbox.paths.speech}/sess-1-${session.captureStartMs}-mic.json`;
+    // Four words or more wait for the others' finals of the same moment (the echo guard).
+    mic.message(final("a long enough sentence here", 1, 4));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fs.json(journal)).toMatchObject({ fromSample: 0, finalizedUntil: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fs.json(journal)).toMatchObject({ finalizedUntil: seconds(4) });
   });
 });
