@@ -139,6 +139,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
       openSocket: deps.openSocket,
       deepgramWsUrl: deps.speech.deepgramWsUrl,
       folder: join(outboxRoot, "speech"),
+      keepSecret: (token) => remember(token),
     }),
   });
   const ctx: CaptureContext = {
@@ -411,8 +412,10 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     clearTokenRefresh();
     // The app is going: what is queued now waits on disk for the next start.
     outbox.pause();
+    // Earlier stops still waiting for their sockets' last results put what is left in the outbox now.
     for (const stopping of stopsUnderWay.keys()) stopping.hurrySpeech?.();
     const lingering = Promise.all(stopsUnderWay.values());
+    const began = clock.now();
     if (session) {
       session.active = false;
       await stopInputs(ctx, session, true);
@@ -425,7 +428,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
         ...(done === "timeout" ? { stillWriting: true } : {}),
       });
     }
-    await withTimeout(ctx.timers, lingering, DISPOSE_WAIT_MS);
+    // One budget for the meeting and the earlier stops: the quit must not wait longer.
+    await withTimeout(ctx.timers, lingering, Math.max(0, DISPOSE_WAIT_MS - (clock.now() - began)));
     await outbox.dispose(OUTBOX_GRACE_MS);
   }
 

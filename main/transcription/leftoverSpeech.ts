@@ -45,6 +45,8 @@ export interface LeftoverSpeechDeps {
   deepgramWsUrl: string;
   /** The outbox's speech folder. */
   folder: string;
+  /** Keeps a speech token out of the log. */
+  keepSecret?(token: string): void;
 }
 
 type Entry = OutboxEntry & SpeechRequest;
@@ -112,6 +114,7 @@ async function speechToken(
       result: { kind: "retry", status: response.status, error: "token answer without a token" },
     };
   }
+  deps.keepSecret?.(body.token);
   return { kind: "ok", token: body.token, languageMode: body.language_mode };
 }
 
