@@ -279,10 +279,11 @@ describe("a demo call with a fault", () => {
         HANG_MS,
       );
       await until("the outbox is empty", () => next.getCaptureStatus().pending === 0, HANG_MS);
-      const before = (utterances: (typeof said)[]) => utterances.filter((u) => u.end <= said.end);
+      const saidBefore = (utterances: (typeof said)[]) =>
+        utterances.filter((u) => u.end <= said.end);
       const untilKill = {
-        system: { ...live.excerpt.system, utterances: before(live.excerpt.system.utterances) },
-        mic: { ...live.excerpt.mic, utterances: before(live.excerpt.mic.utterances) },
+        system: { ...live.excerpt.system, utterances: saidBefore(live.excerpt.system.utterances) },
+        mic: { ...live.excerpt.mic, utterances: saidBefore(live.excerpt.mic.utterances) },
       };
       expect(checkTranscript(untilKill, await live.segments())).toEqual({
         lost: [],
