@@ -224,6 +224,21 @@ const cases: FaultCase[] = [
     shown() {},
   },
   {
+    name: "the app is killed the moment a final is on its way, and started again",
+    speed: 4,
+    ending: "by-fault",
+    async during(ctx) {
+      // The speech service has just sent the final: the app may not even have read it.
+      const last = byText("For 40 seats");
+      await ctx.proxy.waitForResult((r) => r.isFinal && r.transcript === last.text);
+      await ctx.crashAndRestart({ atOnce: true });
+    },
+    // Everything said before the kill is kept, the utterance whose final was on its way too.
+    excused: () => [[byText("For 40 seats").end, Number.POSITIVE_INFINITY]],
+    afterwards: (ctx, figures) => expectListedAsEnded(ctx.app, ctx.overlay, figures.stored),
+    shown() {},
+  },
+  {
     name: "the app is quit in the middle of the meeting and started again",
     speed: 4,
     ending: "by-fault",
@@ -271,9 +286,6 @@ const cases: FaultCase[] = [
   {
     name: "the backend's answers are lost for 10 s after it has done the work",
     speed: 4,
-    openFault:
-      "a segment post whose answer is lost is sent again and stored twice: the backend's segment " +
-      "requests carry nothing that lets it know a request it has already stored",
     async during(ctx) {
       await ctx.untilCallTime(30);
       const healed = ctx.proxy.fail(
@@ -383,10 +395,10 @@ const cases: FaultCase[] = [
     shown: stayedLive,
   },
   {
-    name: "the meeting is ended right after the last words, with a speech service 1.5 s slow",
+    name: "the meeting is ended right after the last words, with a speech service 3 s slow",
     speed: 4,
     before(proxy) {
-      proxy.delaySpeechResults(1_500);
+      proxy.delaySpeechResults(3_000);
     },
     async during(ctx) {
       await ctx.untilCallTime(said.at(-1)!.end + 0.5);

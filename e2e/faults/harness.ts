@@ -69,8 +69,11 @@ export interface FaultContext {
   note(text: string): void;
   /** Keeps a picture of the overlay with the test's results (checked for accessibility too). */
   picture(name: string): Promise<void>;
-  /** Kills the app with everything it started, as a crash does, and starts it again. */
-  crashAndRestart(): Promise<void>;
+  /**
+   * Kills the app with everything it started, as a crash does, and starts it again. With
+   * `atOnce` the kill comes first, before the overlay's states are read (they are lost).
+   */
+  crashAndRestart(options?: { atOnce?: boolean }): Promise<void>;
   /** Quits the app as the system asks it to (SIGTERM), and starts it again. */
   quitAndRestart(): Promise<void>;
 }
@@ -248,8 +251,8 @@ export async function runFaultMeeting(
       untilWallTime: (ms) => sleep(startedAt + ms - Date.now()),
       note,
       picture: (name) => shoot(testInfo, name, ctx.overlay.page, { animations: "disabled" }),
-      async crashAndRestart() {
-        states = states.concat(await overlayStates(ctx.overlay.page));
+      async crashAndRestart({ atOnce = false } = {}) {
+        if (!atOnce) states = states.concat(await overlayStates(ctx.overlay.page));
         const pid = ctx.app.child.pid;
         if (pid) process.kill(-pid, "SIGKILL");
         await ctx.app.waitForExit();

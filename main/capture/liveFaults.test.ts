@@ -209,6 +209,95 @@ describe("a demo call with a fault", () => {
   );
 
   it(
+    "the meeting ends while the speech service refuses connections: the rest is transcribed once it answers",
+    async () => {
+      rig = await startLiveRig({ speed: SPEED });
+      expect(await rig.start()).toEqual({ ok: true });
+      await audioAt(rig, 90);
+      rig.devstack.speech.switches.set({ refuseConnections: true });
+      rig.dropSockets();
+      await audioAt(rig, WHOLE_CALL_SECONDS);
+      await rig.service.audioStop({ endSession: true });
+      // The words of the last half minute wait in the outbox, and the end waits behind them.
+      expect(rig.service.getCaptureStatus().pending).toBeGreaterThan(0);
+      expect(await rig.sessionStatus()).not.toBe("ended");
+      rig.devstack.speech.switches.set({ refuseConnections: false });
+      await until(
+        "the outbox is empty",
+        () => rig!.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
+      await expectNothingLost(rig);
+    },
+    HANG_MS,
+  );
+
+  it(
+    "the speech service is 10 s slow and the meeting ends right after the last words",
+    async () => {
+      rig = await startLiveRig({ speed: SPEED });
+      // 10 s of the meeting's time, which runs SPEED times faster here: longer than a stop
+      // used to wait for the last results.
+      rig.devstack.speech.switches.set({ resultDelayMs: Math.round(10_000 / SPEED) });
+      expect(await rig.start()).toEqual({ ok: true });
+      const last = Math.max(
+        ...[...rig.excerpt.system.utterances, ...rig.excerpt.mic.utterances].map((u) => u.end),
+      );
+      await audioAt(rig, last + 0.5);
+      await rig.service.audioStop({ endSession: true });
+      await until(
+        "the outbox is empty",
+        () => rig!.service.getCaptureStatus().pending === 0,
+        HANG_MS,
+      );
+      const transcript = checkTranscript(rig.excerpt, await rig.segments());
+      expect(transcript).toEqual({ lost: [], extraWords: 0 });
+      expect(await rig.sessionStatus()).toBe("ended");
+      expect(rig.outboxLeft()).toEqual([]);
+    },
+    HANG_MS,
+  );
+
+  it(
+    "the app is killed just as a final comes and started again: everything said before is kept",
+    async () => {
+      rig = await startLiveRig({ speed: SPEED });
+      const live = rig;
+      // Killed as the final of an utterance is on its way, 0.25 s after its last word.
+      const said = live.excerpt.mic.utterances.find((u) => u.text.startsWith("For 40 seats"))!;
+      expect(await live.start()).toEqual({ ok: true });
+      const giveUp = Date.now() + HANG_MS;
+      while (live.emittedSeconds("system") < said.end + 0.25 && Date.now() < giveUp) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      const next = await live.restart();
+      await next.ready();
+      next.audioUpdateToken(live.accessToken);
+      await until(
+        "the earlier meeting is finished",
+        async () => (await live.sessionStatus()) === "ended",
+        HANG_MS,
+      );
+      await until("the outbox is empty", () => next.getCaptureStatus().pending === 0, HANG_MS);
+      const saidBefore = (utterances: (typeof said)[]) =>
+        utterances.filter((u) => u.end <= said.end);
+      const untilKill = {
+        system: { ...live.excerpt.system, utterances: saidBefore(live.excerpt.system.utterances) },
+        mic: { ...live.excerpt.mic, utterances: saidBefore(live.excerpt.mic.utterances) },
+      };
+      expect(checkTranscript(untilKill, await live.segments())).toEqual({
+        lost: [],
+        extraWords: 0,
+      });
+      expect(live.log.messages()).toContain(
+        "[audioCapture] Speech audio of an earlier run queued for transcription",
+      );
+      expect(live.outboxLeft()).toEqual([]);
+    },
+    HANG_MS,
+  );
+
+  it(
     "the app is killed 30 s in and started again: what was recorded is uploaded and the session ended",
     async () => {
       rig = await startLiveRig({ speed: SPEED });

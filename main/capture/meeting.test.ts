@@ -149,6 +149,10 @@ describe("a recorded meeting", () => {
       });
     };
     await h.service.audioStart(captureOptions());
+    for (const socket of h.ws.sockets) {
+      socket.closesOnCloseStream = true;
+      socket.open();
+    }
     const helper = h.spawner.last();
     helper.write(packet(1, [1, 2]));
     helper.write(packet(2, [3, 4]));

@@ -53,25 +53,56 @@ async function killedMidMeeting(fs: MemoryFs) {
 }
 
 describe("starting after a crash", () => {
-  it("uploads the cut-short chunk in its place, sends the pending segment, then finalizes and ends the session", async () => {
+  it("uploads the cut-short chunk in its place, sends the pending segment, transcribes the speech no final covered, then finalizes and ends the session", async () => {
     const fs = memoryFs();
     await killedMidMeeting(fs);
     expect(fs.under(`${OUTBOX}/sessions`)).toHaveLength(1);
+    // The microphone's socket never opened: its audio is on disk, with the journal that places it.
+    expect(fs.under(`${OUTBOX}/speech`)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/-mic\.json$/)]),
+    );
 
     const next = serviceHarness({ fs });
     await next.service.ready();
-    expect(next.service.getCaptureStatus().pending).toBe(4);
+    // The segment, the chunk, the microphone's speech, the finalize and the end.
+    expect(next.service.getCaptureStatus().pending).toBe(5);
     next.service.audioUpdateToken(TEST_ACCESS_TOKEN);
     await vi.advanceTimersByTimeAsync(0);
+    const speech = next.ws.sockets[0]!;
+    speech.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(speech.audioSamples()).toEqual(new Array(16000).fill(5));
+    speech.message({
+      is_final: true,
+      start: 0.25,
+      duration: 0.5,
+      channel: { alternatives: [{ transcript: "said as the app died" }] },
+    });
+    speech.serverClose(1000, "");
+    await vi.advanceTimersByTimeAsync(0);
+
     const sent = next.http.calls.map(
       (c) => `${c.method} ${new URL(c.url).pathname}${new URL(c.url).search}`,
     );
     expect(sent).toEqual([
-      "POST /api/sessions/sess-1/segments",
+      // The earlier run may have had it stored: what the backend holds is read first.
+      "GET /api/sessions/sess-1/segments",
       // The helper's first second arrived 30 s in: 29 s of silence stand before it.
       "POST /api/sessions/sess-1/transcribe-chunk?offset_ms=30000&channels=2",
+      "POST /api/tokens/deepgram",
+      "POST /api/sessions/sess-1/segments",
+      "GET /api/sessions/sess-1/segments",
+      "POST /api/sessions/sess-1/segments",
       "POST /api/sessions/sess-1/post-process",
       "PATCH /api/sessions/sess-1/end",
+    ]);
+    const posted = next.http.calls.filter(
+      (c) => c.method === "POST" && c.url.endsWith("/segments"),
+    );
+    expect(posted.map((c) => c.json)).toEqual([
+      { text: "before the crash", speaker: "Others", timestamp: "2025-03-01T10:00:29.500Z" },
+      // Dated where it lies on the meeting's clock.
+      { text: "said as the app died", speaker: "Me", timestamp: "2025-03-01T10:00:29.250Z" },
     ]);
     const chunk = new Int16Array(
       await ((next.http.calls[1]!.body as FormData).get("audio") as File).arrayBuffer(),
@@ -79,9 +110,12 @@ describe("starting after a crash", () => {
     expect(chunk.length).toBe(2 * 30 * 16000);
     expect(chunk.subarray(0, 2 * 29 * 16000).every((v) => v === 0)).toBe(true);
     expect(Array.from(chunk.subarray(-4))).toEqual([4, 5, 4, 5]);
-    expect(next.http.calls[2]?.json).toEqual({ finalize: true });
-    expect(next.log.messages()).toContain(
-      "[audioCapture] Recovering a capture an earlier run left",
+    expect(next.http.calls.at(-2)?.json).toEqual({ finalize: true });
+    expect(next.log.messages()).toEqual(
+      expect.arrayContaining([
+        "[audioCapture] Recovering a capture an earlier run left",
+        "[audioCapture] Speech audio of an earlier run queued for transcription",
+      ]),
     );
     expect(fs.under(`${OUTBOX}/audio`)).toEqual([]);
     expect(fs.under(`${OUTBOX}/entries`)).toEqual([]);

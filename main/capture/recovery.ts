@@ -2,12 +2,20 @@ import { basename, join } from "node:path";
 import { z } from "zod";
 import { listMarkers, writeMarker } from "../outbox/markers";
 import type { Outbox } from "../outbox/outbox";
+import {
+  journalFile,
+  parseSpoolFile,
+  readJournal,
+  SPOOL_WINDOW_SAMPLES,
+  spoolEnd,
+} from "../transcription/speechSpool";
 import { chunkOffsetMs } from "./chunks";
 import { type CaptureFs, type Clock, errorMessage, type Logger } from "./io";
 
 // At start, before any capture: what an earlier run left goes back into the outbox. A capture
-// that a crash, a kill or a quit cut short gets its chunks uploaded in their places, then its
-// post-process request, then the end of its session. Nothing is kept longer than needed:
+// that a crash, a kill or a quit cut short gets its chunks uploaded in their places and the
+// speech audio no final covered transcribed, then its post-process request, then the end of its
+// session. Nothing is kept longer than needed:
 // audio the backend refused is removed after 7 days, and so is audio an earlier version set
 // aside that no user of this computer turns out to own.
 
@@ -43,8 +51,10 @@ export async function recoverEarlierRun(deps: RecoveryDeps): Promise<void> {
   // Old refusals go first, so the outbox counts only what it keeps.
   await removeOldRefusals(deps);
   await outbox.start();
-  await queueCutShortCaptures(deps, await findOrphanChunks(deps));
-  await removeSpools(deps);
+  const orphans = await findOrphanChunks(deps);
+  // Before the closing requests of the captures they belong to.
+  await queueLeftoverSpeech(deps);
+  await queueCutShortCaptures(deps, orphans);
   await applyRetention(deps);
 }
 
@@ -142,13 +152,61 @@ async function queueCutShortCaptures(deps: RecoveryDeps, orphans: Orphan[]): Pro
   }
 }
 
-/** Speech audio that waited for a socket: the recording holds it, the meeting is over. */
-async function removeSpools({ fs, log, outbox }: RecoveryDeps): Promise<void> {
-  const names = await fs.readdir(outbox.paths.speech);
-  for (const name of names) await fs.unlink(join(outbox.paths.speech, name)).catch(() => undefined);
-  if (names.length > 0) {
+/**
+ * Speech audio whose journal is still there: a capture that ended before its finals came (a
+ * crash, a kill). It goes into the outbox to be transcribed, ahead of its session's closing
+ * requests. Spool files that neither a journal nor an entry claims are removed.
+ */
+async function queueLeftoverSpeech({ fs, log, outbox }: RecoveryDeps): Promise<void> {
+  const folder = outbox.paths.speech;
+  const names = await fs.readdir(folder);
+  const taken = outbox.referencedSpools();
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    const prefix = name.slice(0, -".json".length);
+    const journal = await readJournal(fs, join(folder, name));
+    if (journal && !taken.has(prefix) && journalFile(prefix) === name) {
+      const windows = names.map(parseSpoolFile).filter((f) => f?.prefix === prefix);
+      const firstWindow = Math.min(...windows.map((f) => f!.window));
+      const fromSample = Math.max(journal.fromSample, firstWindow * SPOOL_WINDOW_SAMPLES);
+      const toSample = await spoolEnd(fs, folder, prefix);
+      if (toSample > fromSample && toSample > journal.finalizedUntil) {
+        await outbox.add(
+          journal.sessionId,
+          journal.user,
+          journal.apiBaseUrl,
+          {
+            kind: "speech",
+            source: journal.source,
+            spool: prefix,
+            captureStartMs: journal.captureStartMs,
+            fromSample,
+            toSample,
+            finalizedUntil: journal.finalizedUntil,
+          },
+          { aheadOfClosing: true, ofEarlierRun: true },
+        );
+        taken.add(prefix);
+        log.info("[audioCapture] Speech audio of an earlier run queued for transcription", {
+          sessionId: journal.sessionId,
+          source: journal.source,
+          seconds: Math.round((toSample - Math.max(fromSample, journal.finalizedUntil)) / 16000),
+        });
+      }
+    }
+    await fs.unlink(join(folder, name)).catch(() => undefined);
+  }
+  let removed = 0;
+  for (const name of names) {
+    const file = parseSpoolFile(name);
+    if (file && taken.has(file.prefix)) continue;
+    if (!file && name.endsWith(".json")) continue;
+    await fs.unlink(join(folder, name)).catch(() => undefined);
+    removed += 1;
+  }
+  if (removed > 0) {
     log.info("[audioCapture] Speech audio of an earlier run removed; its recording has it", {
-      files: names.length,
+      files: removed,
     });
   }
 }

@@ -30,6 +30,14 @@ async function stopped(h: ReturnType<typeof serviceHarness>, endSession?: boolea
   await stop;
 }
 
+/** Both speech sockets open, and finish with their last results when asked to (CloseStream). */
+function listening(h: ReturnType<typeof serviceHarness>) {
+  for (const socket of h.ws.sockets) {
+    socket.closesOnCloseStream = true;
+    socket.open();
+  }
+}
+
 function oneSecond(h: ReturnType<typeof serviceHarness>, value = 1) {
   h.spawner.last().write(packet(1, new Int16Array(16000).fill(value)));
   h.spawner.last().write(packet(2, new Int16Array(16000).fill(-value)));
@@ -189,6 +197,7 @@ describe("stopping", () => {
   it("stops the old session with its finalize before asking for the new token", async () => {
     const h = serviceHarness();
     await started(h, captureOptions("sess-1"));
+    listening(h);
     h.spawner.last().write(packet(1, [1, 2]));
     h.spawner.last().write(packet(2, [3, 4]));
     const second = h.service.audioStart(captureOptions("sess-2"));
@@ -210,6 +219,7 @@ describe("stopping", () => {
   it("keeps the session active when the helper exits, and still sends the last chunk and the finalize", async () => {
     const h = serviceHarness();
     await started(h);
+    listening(h);
     h.spawner.last().write(packet(1, [1]));
     h.spawner.last().write(packet(2, [2]));
     h.spawner.last().exit(1);
@@ -226,6 +236,7 @@ describe("stopping", () => {
   it("ends the session after the finalize when asked to", async () => {
     const h = serviceHarness();
     await started(h);
+    listening(h);
     oneSecond(h);
     await stopped(h, true);
     expect(h.paths().slice(-3)).toEqual([
@@ -245,6 +256,7 @@ describe("stopping", () => {
       return down ? new Response("{}", { status: 503 }) : new Response("{}", { status: 200 });
     });
     await started(h);
+    listening(h);
     oneSecond(h);
     down = true;
     const began = Date.now();
@@ -278,8 +290,8 @@ describe("access-token updates", () => {
   it("are used by the next segment post, chunk upload and post-process request", async () => {
     const h = serviceHarness();
     await started(h);
+    listening(h);
     const [system] = h.ws.sockets;
-    system!.open();
     const renewed = accessTokenFor("user-1", "renewed");
     h.service.audioUpdateToken(renewed);
     system!.message({
@@ -319,6 +331,7 @@ describe("access-token updates", () => {
         : new Response("{}", { status: 200 });
     });
     await started(h);
+    listening(h);
     oneSecond(h);
     await stopped(h, true);
     expect(h.service.getCaptureStatus()).toMatchObject({ signInNeeded: true, pending: 3 });
@@ -387,17 +400,47 @@ describe("disposing", () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.spawner.spawned).toHaveLength(1);
 
-    // The next start sends what was kept, once the page gives it the user's token.
+    // The next start sends what was kept, once the page gives it the user's token: the chunk,
+    // and the speech no socket took, transcribed on sockets of its own before the session closes.
     const next = serviceHarness({ fs: h.fs });
     await next.service.ready();
     next.service.audioUpdateToken(TEST_ACCESS_TOKEN);
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.paths()).toEqual([
-      "/api/sessions/sess-1/transcribe-chunk",
+    for (const [index, heard, words] of [
+      [0, [7, 7], "seven seven"],
+      [1, [8, 8], "eight eight"],
+    ] as const) {
+      const socket = next.ws.sockets[index]!;
+      expect(socket.protocols).toEqual(["token", "dg-token-aaaaaaaa"]);
+      socket.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.audioSamples()).toEqual(heard);
+      expect(socket.controlMessages()).toEqual([{ type: "CloseStream" }]);
+      socket.message({
+        is_final: true,
+        start: 0,
+        duration: 2 / 16000,
+        channel: { alternatives: [{ transcript: words }] },
+      });
+      socket.serverClose(1000, "");
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const posted = next.http.calls.filter(
+      (c) => c.method === "POST" && c.url.endsWith("/segments"),
+    );
+    expect(posted.map((c) => c.json)).toEqual([
+      { text: "seven seven", speaker: "Others", timestamp: "2025-03-01T10:00:00.000Z" },
+      { text: "eight eight", speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" },
+    ]);
+    expect(next.paths().slice(-2)).toEqual([
       "/api/sessions/sess-1/post-process",
       "/api/sessions/sess-1/end",
     ]);
-    const chunk = (next.http.calls[0]!.body as FormData).get("audio") as File;
+    expect(next.paths()).toContain("/api/sessions/sess-1/transcribe-chunk");
+    expect(next.fs.under("/data/outbox/speech")).toEqual([]);
+    const chunk = (
+      next.http.calls.find((c) => c.url.includes("transcribe-chunk"))!.body as FormData
+    ).get("audio") as File;
     expect(Array.from(new Int16Array(await chunk.arrayBuffer()))).toEqual([7, 8, 7, 8]);
   });
 });

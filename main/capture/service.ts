@@ -9,6 +9,7 @@ import { readMarker, removeMarker } from "../outbox/markers";
 import { createOutbox } from "../outbox/outbox";
 import { type UserKey, userKeyOf } from "../outbox/users";
 import type { PlatformPort } from "../platform/port";
+import { createSpeechTranscriber } from "../transcription/leftoverSpeech";
 import type { SpeechSettings } from "../transcription/settings";
 import type { OpenSocket } from "../transcription/socket";
 import { ensureSpeechToken } from "../transcription/speechToken";
@@ -36,9 +37,10 @@ import { redactingLogger } from "./redact";
 import {
   beginRecording,
   createSessionRecord,
-  endInputs,
+  finishSpeech,
   markRecording,
   markStopped,
+  stopInputs,
   stopSystemAudio,
 } from "./session";
 import type { CaptureSession } from "./sessionRecord";
@@ -121,13 +123,24 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
   const folders = deps.platform.folders;
   const timers = deps.timers ?? globalTimers;
   const clock = deps.clock ?? systemClock;
+  const outboxRoot = join(folders.userData, "outbox");
   const outbox = createOutbox({
     fs: deps.fs,
     fetch: deps.fetch,
     timers,
     clock,
     log,
-    root: join(folders.userData, "outbox"),
+    root: outboxRoot,
+    transcribe: createSpeechTranscriber({
+      fs: deps.fs,
+      fetch: deps.fetch,
+      timers,
+      log,
+      openSocket: deps.openSocket,
+      deepgramWsUrl: deps.speech.deepgramWsUrl,
+      folder: join(outboxRoot, "speech"),
+      keepSecret: (token) => remember(token),
+    }),
   });
   const ctx: CaptureContext = {
     fetch: deps.fetch,
@@ -159,6 +172,9 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
   };
 
   let currentSession: CaptureSession | null = null;
+  // Stops whose sockets still give their last results in the background, each until its
+  // closing requests are in the outbox.
+  const stopsUnderWay = new Map<CaptureSession, Promise<void>>();
   let startingId: string | null = null;
   let tokenRefreshInterval: TimerHandle | null = null;
   // The meeting of the last start request: when no capture ran for it, a stop that ends the
@@ -178,7 +194,13 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     return run;
   };
 
-  const getCaptureStatus = () => captureStatus(currentSession, startingId, outbox.status());
+  const getCaptureStatus = () => {
+    const owed = outbox.status();
+    return captureStatus(currentSession, startingId, {
+      ...owed,
+      pending: owed.pending + stopsUnderWay.size,
+    });
+  };
   let statusQueued = false;
   let lastSent = "";
   function scheduleStatus(): void {
@@ -240,8 +262,18 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     const began = clock.now();
     session.active = false;
     clearTokenRefresh();
-    await endInputs(ctx, session);
-    const queued = stopSystemAudio(ctx, session, endSession);
+    await stopInputs(ctx, session);
+    // The sockets may take a while for their last results; the stop does not wait for them.
+    const queued = stopSystemAudio(ctx, session, endSession, finishSpeech(ctx, session)).catch(
+      (error: unknown) => {
+        log.error("[audioCapture] Stop could not queue everything", { error: errorMessage(error) });
+      },
+    );
+    stopsUnderWay.set(session, queued);
+    void queued.then(() => {
+      stopsUnderWay.delete(session);
+      scheduleStatus();
+    });
     currentSession = null;
     scheduleStatus();
     const left = () => Math.max(0, STOP_DRAIN_WAIT_MS - (clock.now() - began));
@@ -263,6 +295,12 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
       await stopCapture();
     }
     await ready;
+    // The same meeting again: its earlier stop finishes first, so its marker and order hold.
+    for (const [stopping, done] of stopsUnderWay) {
+      if (stopping.sessionId !== start.sessionId) continue;
+      stopping.hurrySpeech?.();
+      await done;
+    }
     const user = userKeyOf(start.accessToken);
     const earlier = await readMarker(ctx.fs, outbox.paths, start.sessionId);
     startingId = start.sessionId;
@@ -301,7 +339,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     log.error("[audioCapture] Capture could not start", { error: started.error });
     session.active = false;
     clearTokenRefresh();
-    await endInputs(ctx, session, true);
+    await stopInputs(ctx, session, true);
+    await finishSpeech(ctx, session, { now: true, keep: false });
     await abandonRecording(session, earlier !== null);
     if (currentSession === session) currentSession = null;
     if (lastStart?.sessionId === session.sessionId) lastStart.withoutCapture = true;
@@ -373,11 +412,15 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     clearTokenRefresh();
     // The app is going: what is queued now waits on disk for the next start.
     outbox.pause();
+    // Earlier stops still waiting for their sockets' last results put what is left in the outbox now.
+    for (const stopping of stopsUnderWay.keys()) stopping.hurrySpeech?.();
+    const lingering = Promise.all(stopsUnderWay.values());
+    const began = clock.now();
     if (session) {
       session.active = false;
-      await endInputs(ctx, session, true);
+      await stopInputs(ctx, session, true);
       // The meeting ends with the app: everything goes into the outbox for the next start.
-      const queued = stopSystemAudio(ctx, session, true);
+      const queued = stopSystemAudio(ctx, session, true, finishSpeech(ctx, session, { now: true }));
       const done = await withTimeout(ctx.timers, queued, DISPOSE_WAIT_MS);
       log.warn("[audioCapture] Chunk kept for a later upload", {
         sessionId: session.sessionId,
@@ -385,6 +428,8 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
         ...(done === "timeout" ? { stillWriting: true } : {}),
       });
     }
+    // One budget for the meeting and the earlier stops: the quit must not wait longer.
+    await withTimeout(ctx.timers, lingering, Math.max(0, DISPOSE_WAIT_MS - (clock.now() - began)));
     await outbox.dispose(OUTBOX_GRACE_MS);
   }
 

@@ -2,7 +2,7 @@ import type { AudioSource } from "../../bridge/operations";
 import { writeMarker } from "../outbox/markers";
 import type { UserKey } from "../outbox/users";
 import { clearSpeechTokenRetry } from "../transcription/speechToken";
-import { closeSockets, newLink, sendAudio } from "../transcription/streams";
+import { closeSockets, handOverLeftovers, newLink, sendAudio } from "../transcription/streams";
 import { discardEmptyChunk, flushStereoChunk, openChunk, writeFrames } from "./chunks";
 import { CHUNK_INTERVAL_MS, MAX_SKEW_SAMPLES, SAMPLE_RATE } from "./constants";
 import type { CaptureContext } from "./context";
@@ -46,7 +46,12 @@ export function createSessionRecord(
   nowMs: number,
 ): CaptureSession {
   const captureStartMs = Math.round(nowMs);
-  const ids = { sessionId: start.sessionId, captureStartMs };
+  const ids = {
+    sessionId: start.sessionId,
+    captureStartMs,
+    user: start.user,
+    apiBaseUrl: start.apiBaseUrl,
+  };
   return {
     sessionId: start.sessionId,
     token: "",
@@ -82,6 +87,7 @@ export function createSessionRecord(
     pendingChunks: new Set(),
     pendingPosts: new Set(),
     diskProblem: null,
+    hurrySpeech: null,
   };
 }
 
@@ -169,8 +175,8 @@ export function beginRecording(ctx: CaptureContext, session: CaptureSession): Pr
   return started;
 }
 
-/** Ends the helper and the sockets of an inactive session, keeping the helper's last output. */
-export async function endInputs(
+/** Ends the helper of an inactive session and places its last output. */
+export async function stopInputs(
   ctx: CaptureContext,
   session: CaptureSession,
   now = false,
@@ -181,8 +187,31 @@ export async function endInputs(
   // At a quit there is little time: the helper gets a moment, not the full grace.
   await stopHelper(ctx, session, now ? QUIT_HELPER_GRACE_MS : undefined);
   flushEcho(ctx, session);
+}
+
+/**
+ * Ends the speech sockets of an inactive session once they have given their last results (at
+ * once with `now`), then puts what no final covers into the outbox for later (nothing with
+ * `keep` false). Resolves when every segment and that audio are in the outbox.
+ */
+export async function finishSpeech(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  { now = false, keep = true }: { now?: boolean; keep?: boolean } = {},
+): Promise<void> {
   await closeSockets(ctx, session, now);
+  await handOverLeftovers(ctx, session, keep);
   await Promise.all([...session.pendingPosts]);
+}
+
+/** Ends the helper and the sockets of an inactive session, keeping the helper's last output. */
+export async function endInputs(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  now = false,
+): Promise<void> {
+  await stopInputs(ctx, session, now);
+  await finishSpeech(ctx, session, { now });
 }
 
 /** Hands on the microphone samples the echo stage still holds (the helper has stopped). */
@@ -192,7 +221,8 @@ export function flushEcho(ctx: CaptureContext, session: CaptureSession): void {
 }
 
 /**
- * The final step of a stop: the last chunk into the outbox, then the post-process request after
+ * The final step of a stop: the last chunk into the outbox, then, once `speech` has put the
+ * session's last segments and its untranscribed audio there, the post-process request after
  * every chunk, then (when asked) the end of the session; then the session's marker says stopped.
  * Resolves once all of it is in the outbox (after a full disk, once the last chunk is on disk).
  */
@@ -200,10 +230,12 @@ export async function stopSystemAudio(
   ctx: CaptureContext,
   session: CaptureSession,
   endSession: boolean,
+  speech: Promise<void> = Promise.resolve(),
 ): Promise<void> {
   const add = (request: Parameters<CaptureContext["outbox"]["add"]>[3]) =>
     ctx.outbox.add(session.sessionId, session.user, session.apiBaseUrl, request);
   if (!session.systemAudioEnabled) {
+    await speech;
     ctx.log.info("[audioCapture] System audio not recorded — sending skipped flag");
     await add({ kind: "postProcess", body: { skipped: true } });
   } else {
@@ -214,8 +246,9 @@ export async function stopSystemAudio(
     tryFlushStereo(session);
     void flushStereoChunk(ctx, session);
     await discardEmptyChunk(ctx, session);
-    // The backend must never see the finalize before the last chunk.
+    // The backend must never see the finalize before the last chunk, nor before the segments.
     await Promise.all([...session.pendingChunks]);
+    await speech;
     await add({ kind: "postProcess", body: { finalize: true } });
   }
   if (endSession) await add({ kind: "end" });

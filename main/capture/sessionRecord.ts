@@ -50,6 +50,12 @@ export interface SourceLink {
   pumping: boolean;
   /** Resolves the wait of a stop for this socket's last results. */
   onClosed: (() => void) | null;
+  /**
+   * Finals whose segment is not yet in the outbox (posting, or a "Me" final held by the echo
+   * guard), oldest first, each with what the spool's journal may say until it is: a crash
+   * meanwhile must find that final's audio again.
+   */
+  unsettled: { fromSample: number; finalizedUntil: number; settled: boolean }[];
 }
 
 export interface HelperState {
@@ -120,6 +126,8 @@ export interface CaptureSession {
   pendingPosts: Set<Promise<void>>;
   /** The disk problem of the chunk writer, for the capture status. */
   diskProblem: string | null;
+  /** While a stop waits for the sockets' last results: ends that wait at once (the app quits). */
+  hurrySpeech: (() => void) | null;
 }
 
 export function socketOf(session: CaptureSession, source: AudioSource): SpeechSocket | null {

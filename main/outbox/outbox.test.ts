@@ -4,7 +4,7 @@ import { recordingLogger } from "../capture/testing/fakes";
 import { type FetchCall, fakeFetch } from "../capture/testing/harness";
 import { memoryFs } from "../capture/testing/memoryFs";
 import type { OutboxRequest } from "./entries";
-import { createOutbox } from "./outbox";
+import { createOutbox, type TranscribeResult } from "./outbox";
 import { accessTokenFor } from "./testing/tokens";
 import { userKeyOf } from "./users";
 
@@ -203,7 +203,13 @@ describe("the outbox", () => {
     expect(second.http.calls).toEqual([]);
     second.outbox.acceptAccessToken(ANNA);
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.sent()).toEqual(["s1/segments two", "s1/segments three", "s1/post-process"]);
+    // What the backend holds is read once before the left segments go again.
+    expect(second.sent()).toEqual([
+      "s1/segments",
+      "s1/segments two",
+      "s1/segments three",
+      "s1/post-process",
+    ]);
     expect(second.outbox.status().pending).toBe(0);
     expect(fs.under(ROOT)).toEqual([]);
     expect(
@@ -270,5 +276,251 @@ describe("the outbox", () => {
     t.fs.full = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.fs.under(`${ROOT}/entries`)).toEqual([`${ROOT}/entries/000000000001.json`]);
+  });
+});
+
+describe("a segment post that may have reached the backend", () => {
+  /** A backend that stores segments; `fault` decides what becomes of a post's answer. */
+  function storingBackend(fault: (call: FetchCall, n: number) => "answer" | "lose" | Response) {
+    const rows: { speaker: string; text: string; timestamp: string }[] = [];
+    let posts = 0;
+    const responder = async (call: FetchCall): Promise<Response> => {
+      const url = new URL(call.url);
+      if (call.method === "GET" && url.pathname.endsWith("/segments")) {
+        // The backend's own form of the time: microseconds and an offset.
+        const stored = rows.map((r) => ({
+          ...r,
+          timestamp: r.timestamp.replace(/\.(\d{3})Z$/, ".$1000+00:00"),
+        }));
+        return Response.json({ segments: stored });
+      }
+      if (call.method === "POST" && url.pathname.endsWith("/segments")) {
+        const decided = fault(call, ++posts);
+        if (decided instanceof Response) return decided;
+        rows.push(call.json as (typeof rows)[number]);
+        if (decided === "lose")
+          throw new TypeError("fetch failed", { cause: { code: "UND_ERR_SOCKET" } });
+        return new Response("{}", { status: 201 });
+      }
+      return new Response("{}", { status: 200 });
+    };
+    return { rows, responder };
+  }
+  const refusedConnection = () => {
+    throw new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } });
+  };
+
+  it.each([
+    ["its answer is lost after the backend stored it", "lose" as const, true],
+    ["the backend answers 503", new Response("busy", { status: 503 }), false],
+  ])("%s: read before sending again only when it may be stored", async (_, first, reads) => {
+    const backend = storingBackend((_call, n) => (n === 1 ? first : "answer"));
+    const t = setup(backend.responder);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.outbox.status().pending).toBe(0);
+    expect(backend.rows.map((r) => r.text)).toEqual(["one"]);
+    const methods = t.http.calls.map((c) => c.method);
+    expect(methods).toEqual(reads ? ["POST", "GET"] : ["POST", "POST"]);
+  });
+
+  it("a refused connection never reached the backend: sent again without a read", async () => {
+    let refuse = true;
+    const backend = storingBackend(() => "answer");
+    const t = setup((call) => (refuse ? refusedConnection() : backend.responder(call)));
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
+    await vi.advanceTimersByTimeAsync(0);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.http.calls.map((c) => c.method)).toEqual(["POST", "POST"]);
+    expect(backend.rows).toHaveLength(1);
+  });
+
+  it("a post without an answer in time is looked for, and sent again when it is not stored", async () => {
+    let hang = true;
+    const backend = storingBackend(() => "answer");
+    const t = setup((call) =>
+      hang && call.method === "POST"
+        ? new Promise<Response>((_, reject) =>
+            call.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+          )
+        : backend.responder(call),
+    );
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    hang = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.http.calls.map((c) => c.method)).toEqual(["POST", "GET", "POST"]);
+    expect(backend.rows.map((r) => r.text)).toEqual(["one"]);
+  });
+
+  it("after a restart, one read settles every segment an earlier run left for the session", async () => {
+    const fs = memoryFs();
+    const backend = storingBackend(() => "answer");
+    const first = setup(refusedConnection, fs);
+    const user = userKeyOf(ANNA);
+    for (const text of ["one", "two", "three"])
+      await first.outbox.add("s1", user, API, segment(text));
+    await first.outbox.add("s1", user, API, finalize);
+    await first.outbox.dispose();
+    // The earlier run had "one" and "three" stored, but was gone before it heard so.
+    backend.rows.push(
+      { text: "one", speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" },
+      { text: "three", speaker: "Me", timestamp: "2025-03-01T10:00:00.000Z" },
+    );
+
+    const second = setup(backend.responder, fs);
+    await second.outbox.start();
+    second.outbox.acceptAccessToken(ANNA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.sent()).toEqual(["s1/segments", "s1/segments two", "s1/post-process"]);
+    expect(second.http.calls[0]?.method).toBe("GET");
+    expect(backend.rows.map((r) => r.text)).toEqual(["one", "three", "two"]);
+    expect(second.log.entries).toContainEqual({
+      level: "info",
+      message: "[audioCapture] Stored segments read after posts without an answer",
+      details: { sessionId: "s1", alreadyStored: 2, sentAgain: 1 },
+    });
+    expect(fs.under(ROOT)).toEqual([]);
+  });
+
+  it("sends again when the backend does not let the stored segments be read", async () => {
+    const backend = storingBackend((_call, n) => (n === 1 ? "lose" : "answer"));
+    const t = setup((call) =>
+      call.method === "GET" ? new Response("{}", { status: 404 }) : backend.responder(call),
+    );
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, segment("one"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.http.calls.map((c) => c.method)).toEqual(["POST", "GET", "POST"]);
+    expect(t.outbox.status().pending).toBe(0);
+  });
+});
+
+describe("speech audio left for later", () => {
+  const speech = (fromSample = 0, finalizedUntil = 0): OutboxRequest => ({
+    kind: "speech",
+    source: "mic",
+    spool: "s1-1740823200000-mic",
+    captureStartMs: 1740823200000,
+    fromSample,
+    toSample: 32000,
+    finalizedUntil,
+  });
+  const said = (text: string, second: number) => ({
+    text,
+    speaker: "Me" as const,
+    timestamp: new Date(1740823200000 + second * 1000).toISOString(),
+  });
+
+  function withTranscriber(results: TranscribeResult[], fs = memoryFs()) {
+    const http = fakeFetch();
+    const seen: { fromSample: number; finalizedUntil: number }[] = [];
+    const outbox = createOutbox({
+      fs,
+      fetch: http.fetch,
+      timers: globalTimers,
+      clock: { now: () => Date.now() },
+      log: recordingLogger(),
+      root: ROOT,
+      transcribe: async (entry) => {
+        seen.push({ fromSample: entry.fromSample, finalizedUntil: entry.finalizedUntil });
+        return results.shift() ?? { kind: "retry", status: 503, error: null };
+      },
+    });
+    const sent = () =>
+      http.calls.map((c) => {
+        const json = c.json as { text?: string } | undefined;
+        return `${c.method} ${new URL(c.url).pathname.replace("/api/sessions/", "")}${json?.text ? ` ${json.text}` : ""}`;
+      });
+    return { fs, http, outbox, seen, sent };
+  }
+
+  it("posts its segments in its place, before the closing requests queued after it, then deletes its audio", async () => {
+    const t = withTranscriber([
+      {
+        kind: "transcribed",
+        segments: [said("left for later", 1), said("and more", 1.5)],
+        fromSample: 32000,
+        finalizedUntil: 32000,
+        complete: true,
+      },
+    ]);
+    await t.fs.writeFileAtomic(`${ROOT}/speech/s1-1740823200000-mic-w0.pcm`, new Uint8Array(64000));
+    const user = userKeyOf(ANNA);
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", user, API, speech());
+    await t.outbox.add("s1", user, API, finalize);
+    await t.outbox.add("s1", user, API, { kind: "end" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent()).toEqual([
+      "POST s1/segments left for later",
+      "POST s1/segments and more",
+      "POST s1/post-process",
+      "PATCH s1/end",
+    ]);
+    expect(t.fs.under(ROOT)).toEqual([]);
+  });
+
+  it("keeps the part transcribed when an attempt breaks off, and goes on from there, also after a restart", async () => {
+    const fs = memoryFs();
+    const first = withTranscriber(
+      [
+        {
+          kind: "transcribed",
+          segments: [said("the first part", 0.2)],
+          fromSample: 8000,
+          finalizedUntil: 12000,
+          complete: false,
+        },
+      ],
+      fs,
+    );
+    const user = userKeyOf(ANNA);
+    first.outbox.acceptAccessToken(ANNA);
+    await first.outbox.add("s1", user, API, speech());
+    await first.outbox.add("s1", user, API, finalize);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.sent()).toEqual(["POST s1/segments the first part"]);
+    await first.outbox.dispose();
+
+    const second = withTranscriber(
+      [
+        {
+          kind: "transcribed",
+          segments: [said("the rest", 1)],
+          fromSample: 32000,
+          finalizedUntil: 32000,
+          complete: true,
+        },
+      ],
+      fs,
+    );
+    await second.outbox.start();
+    second.outbox.acceptAccessToken(ANNA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.seen).toEqual([{ fromSample: 8000, finalizedUntil: 12000 }]);
+    // An earlier run may have posted some of it already: the stored ones are read first.
+    expect(second.sent()).toEqual([
+      "GET s1/segments",
+      "POST s1/segments the rest",
+      "POST s1/post-process",
+    ]);
+  });
+
+  it("sets its audio aside when the backend refuses its session for good", async () => {
+    const t = withTranscriber([{ kind: "refused", status: 403, body: "not yours" }]);
+    await t.fs.writeFileAtomic(`${ROOT}/speech/s1-1740823200000-mic-w0.pcm`, new Uint8Array(64000));
+    t.outbox.acceptAccessToken(ANNA);
+    await t.outbox.add("s1", userKeyOf(ANNA), API, speech());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.outbox.status()).toEqual({ pending: 0, refused: 1, signInNeeded: false });
+    expect(t.fs.under(`${ROOT}/refused`)).toEqual([
+      `${ROOT}/refused/entry-000000000001.json`,
+      `${ROOT}/refused/s1-1740823200000-mic-w0.pcm`,
+    ]);
   });
 });

@@ -11,8 +11,25 @@ import {
   withTimeout,
 } from "../capture/io";
 import { retryDelay } from "./backoff";
-import { laneOf, type OutboxEntry, type OutboxRequest } from "./entries";
-import { type AttemptResult, attempt, logAttempt, requestFor } from "./requests";
+import {
+  attemptTimeoutMs,
+  laneOf,
+  type OutboxEntry,
+  type OutboxRequest,
+  placeOf,
+  type SegmentBody,
+  type SpeechRequest,
+  sendingOrder,
+} from "./entries";
+import {
+  type AttemptResult,
+  attempt,
+  logAttempt,
+  requestFor,
+  segmentKey,
+  storedSegmentKeys,
+  storedSegmentsRequest,
+} from "./requests";
 import { createOutboxStore, type OutboxPaths } from "./store";
 import { type UserKey, userIdOf, userKeyOf } from "./users";
 
@@ -21,6 +38,29 @@ import { type UserKey, userIdOf, userKeyOf } from "./users";
 // session: segments in order, chunks in order, and the closing requests only after everything
 // before them), retries what failed for now with a growing wait, waits for a fresh access token
 // after a 401 and sets aside what the backend refuses for good.
+
+/** What became of one attempt at transcribing a speech entry. */
+export type TranscribeResult =
+  | {
+      kind: "transcribed";
+      /** Its finals, in order, less the words that were posted before. */
+      segments: SegmentBody[];
+      /** The audio still to transcribe begins here; with `finalizedUntil` for the next attempt. */
+      fromSample: number;
+      finalizedUntil: number;
+      /** All of its audio is transcribed. */
+      complete: boolean;
+    }
+  | { kind: "unauthorized" }
+  | { kind: "refused"; status: number; body: string }
+  | { kind: "retry"; status: number | null; error: string | null };
+
+/** Transcribes a speech entry's audio with the access token of its user. Never throws. */
+export type Transcriber = (
+  entry: OutboxEntry & SpeechRequest,
+  accessToken: string,
+  signal: AbortSignal,
+) => Promise<TranscribeResult>;
 
 export interface OutboxDeps {
   fs: CaptureFs;
@@ -31,6 +71,8 @@ export interface OutboxDeps {
   log: Logger;
   /** The outbox folder in the user-data folder. */
   root: string;
+  /** Transcribes speech entries; without it they wait on disk. */
+  transcribe?: Transcriber;
 }
 
 export interface OutboxStatus {
@@ -43,12 +85,18 @@ export interface Outbox {
   readonly paths: OutboxPaths;
   /** Loads what an earlier run left and starts sending; later calls return the same promise. */
   start(): Promise<void>;
-  /** Resolves once the entry is on disk (or could not be written, and is kept in memory). */
+  /**
+   * Resolves once the entry is on disk (or could not be written, and is kept in memory). With
+   * `aheadOfClosing` it goes before the closing requests the session has queued already;
+   * `ofEarlierRun` says it is made of what an earlier run left, which may have reached the
+   * backend in part.
+   */
   add(
     sessionId: string,
     user: UserKey | null,
     apiBaseUrl: string,
     request: OutboxRequest,
+    options?: { aheadOfClosing?: boolean; ofEarlierRun?: boolean },
   ): Promise<void>;
   /** An access token from a page; it is used only for entries of its own user. */
   acceptAccessToken(accessToken: string): void;
@@ -61,6 +109,8 @@ export interface Outbox {
   settle(sessionId: string, withinMs: number): Promise<"sent" | "waiting">;
   /** Audio files that entries still refer to. */
   referencedAudio(): Set<string>;
+  /** Speech spools (by the start of their names) that entries still refer to. */
+  referencedSpools(): Set<string>;
   /** Entries not being sent; for what must not wait longer. */
   entries(): readonly OutboxEntry[];
   /** Deletes entries (and their audio) that are not being sent; returns how many. */
@@ -82,6 +132,12 @@ interface Item {
   notBefore: number;
   /** Users whose token was tried on an unresolved claim and who do not own its session. */
   triedUsers: Set<UserKey>;
+  /**
+   * A segment that may be stored already: an attempt went unanswered, or an earlier run may have
+   * sent it. The session's stored segments are read before it is sent again. A speech entry that
+   * an earlier run may have transcribed in part: its segments are unsure.
+   */
+  unsure: boolean;
 }
 
 interface TokenRecord {
@@ -92,6 +148,7 @@ interface TokenRecord {
 
 const RESAVE_MS = 5000;
 const MAX_AUDIO_UPLOADS = 1;
+const MAX_TRANSCRIPTIONS = 1;
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const { fs, timers, clock, log } = deps;
@@ -156,6 +213,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const now = clock.now();
     let earliest = Number.POSITIVE_INFINITY;
     let audioUploads = items.filter((i) => i.sending && laneOf(i.entry.kind) === "audio").length;
+    let transcriptions = items.filter((i) => i.sending && i.entry.kind === "speech").length;
     const sessions = new Map<string, { busy: Set<string>; blocked: boolean; earlier: boolean }>();
     for (const item of items) {
       const { entry } = item;
@@ -186,6 +244,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (audioUploads >= MAX_AUDIO_UPLOADS) continue;
         audioUploads += 1;
       }
+      if (lane === "speech") {
+        if (!deps.transcribe || transcriptions >= MAX_TRANSCRIPTIONS) continue;
+        transcriptions += 1;
+      }
       const run = send(item, use.user, use.token).finally(() => inFlight.delete(run));
       inFlight.add(run);
     }
@@ -211,6 +273,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function send(item: Item, user: UserKey, token: string): Promise<void> {
     item.sending = true;
     const { entry } = item;
+    if (item.unsure && entry.kind === "segment") {
+      await confirmStored(item, user, token);
+      item.sending = false;
+      changed();
+      schedulePump();
+      return;
+    }
+    if (entry.kind === "speech") {
+      await transcribeEntry(item, entry, user, token);
+      item.sending = false;
+      changed();
+      schedulePump();
+      return;
+    }
     let audio: Uint8Array | null = null;
     if (entry.kind === "chunk") {
       try {
@@ -278,6 +354,190 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await setAside(item, result.status);
         return;
       case "retry":
+        if (entry.kind === "segment" && result.unanswered) item.unsure = true;
+        fail(item, result.status);
+        return;
+      default:
+        result satisfies never;
+    }
+  }
+
+  async function transcribeEntry(
+    item: Item,
+    entry: OutboxEntry & SpeechRequest,
+    user: UserKey,
+    token: string,
+  ): Promise<void> {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    abortAll.signal.addEventListener("abort", onAbort);
+    const timer = timers.setTimeout(() => controller.abort(), attemptTimeoutMs(entry));
+    const result = await (deps.transcribe as Transcriber)(entry, token, controller.signal).catch(
+      (error: unknown): TranscribeResult => ({
+        kind: "retry",
+        status: null,
+        error: errorMessage(error),
+      }),
+    );
+    timers.clearTimeout(timer);
+    abortAll.signal.removeEventListener("abort", onAbort);
+    if (disposed) return;
+    const about = { sessionId: entry.sessionId, source: entry.source };
+    switch (result.kind) {
+      case "transcribed":
+        wakeOthers(entry.apiBaseUrl);
+        await addDerived(item, result.segments);
+        if (result.complete) {
+          log.info("[audioCapture] Speech audio transcribed", {
+            ...about,
+            segments: result.segments.length,
+          });
+          await drop(item);
+          return;
+        }
+        item.entry = {
+          ...entry,
+          fromSample: Math.max(entry.fromSample, result.fromSample),
+          finalizedUntil: Math.max(entry.finalizedUntil, result.finalizedUntil),
+        };
+        await persist(item);
+        log.warn("[audioCapture] Speech audio transcribed in part — the rest is tried again", {
+          ...about,
+          segments: result.segments.length,
+        });
+        fail(item, null);
+        return;
+      case "unauthorized":
+        await settleAttempt(item, user, token, result);
+        return;
+      case "refused":
+        log.error("[audioCapture] Speech audio refused — kept on disk", {
+          ...about,
+          status: result.status,
+          body: result.body,
+        });
+        await setAside(item, result.status);
+        return;
+      case "retry":
+        log.error("[audioCapture] Speech audio not transcribed yet:", {
+          ...about,
+          ...(result.status !== null ? { status: result.status } : { error: result.error }),
+          attempt: item.failures + 1,
+        });
+        fail(item, result.status);
+        return;
+      default:
+        result satisfies never;
+    }
+  }
+
+  /**
+   * The segments of a transcribed speech entry, in its place: before the closing requests that
+   * follow it. One the outbox holds already is not added twice; those of an entry an earlier run
+   * may have transcribed are looked for among the stored ones first.
+   */
+  async function addDerived(from: Item, bodies: readonly SegmentBody[]): Promise<void> {
+    const { sessionId, user, apiBaseUrl } = from.entry;
+    const queued = new Set(
+      items
+        .filter((i) => i.entry.kind === "segment" && i.entry.sessionId === sessionId)
+        .map((i) => (i.entry.kind === "segment" ? segmentKey(i.entry.body) : "")),
+    );
+    for (const body of bodies) {
+      const key = segmentKey(body);
+      if (queued.has(key)) continue;
+      queued.add(key);
+      const entry: OutboxEntry = {
+        kind: "segment",
+        body,
+        seq: nextSeq++,
+        sessionId,
+        user,
+        apiBaseUrl,
+        createdAt: Math.round(clock.now()),
+        place: placeOf(from.entry),
+      };
+      const derived = newItem(entry, false);
+      derived.unsure = from.unsure;
+      insert(derived);
+      changed();
+      await persist(derived);
+    }
+  }
+
+  /** Into the list in sending order. */
+  function insert(item: Item): void {
+    const at = items.findIndex((other) => sendingOrder(item.entry, other.entry) < 0);
+    if (at < 0) items.push(item);
+    else items.splice(at, 0, item);
+  }
+
+  /**
+   * Reads the session's stored segments once for every segment of it that may be stored already:
+   * those found there are accepted, the others are sent again. When the backend does not let the
+   * segments be read, they are sent again: a segment twice is better than one lost.
+   */
+  async function confirmStored(item: Item, user: UserKey, token: string): Promise<void> {
+    const { entry } = item;
+    const result = await attempt(
+      { fetch: deps.fetch, timers },
+      entry,
+      storedSegmentsRequest(entry, token),
+      abortAll.signal,
+    );
+    if (disposed) return;
+    const unsureOfSession = () =>
+      items.filter(
+        (i) =>
+          i.unsure &&
+          i.entry.kind === "segment" &&
+          i.entry.sessionId === entry.sessionId &&
+          i.entry.apiBaseUrl === entry.apiBaseUrl &&
+          i.entry.user === entry.user &&
+          (i === item || !i.sending),
+      );
+    switch (result.kind) {
+      case "accepted": {
+        wakeOthers(entry.apiBaseUrl);
+        const stored = await storedSegmentKeys(result.response);
+        let found = 0;
+        let resend = 0;
+        for (const other of unsureOfSession()) {
+          if (other.entry.kind !== "segment") continue;
+          const key = segmentKey(other.entry.body);
+          const left = stored?.get(key) ?? 0;
+          if (left > 0) {
+            stored?.set(key, left - 1);
+            found += 1;
+            await drop(other);
+          } else {
+            resend += 1;
+            other.unsure = false;
+          }
+        }
+        log.info("[audioCapture] Stored segments read after posts without an answer", {
+          sessionId: entry.sessionId,
+          alreadyStored: found,
+          sentAgain: resend,
+          ...(stored ? {} : { unreadable: true }),
+        });
+        return;
+      }
+      case "unauthorized":
+        await settleAttempt(item, user, token, result);
+        return;
+      case "refused":
+        log.warn("[audioCapture] Stored segments could not be read — sending again", {
+          sessionId: entry.sessionId,
+          status: result.status,
+        });
+        for (const other of unsureOfSession()) other.unsure = false;
+        return;
+      case "retry":
+        log.error("[audioCapture] Stored segments could not be read:", {
+          ...(result.status !== null ? { status: result.status } : { error: result.error }),
+          sessionId: entry.sessionId,
+        });
         fail(item, result.status);
         return;
       default:
@@ -398,7 +658,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       try {
         const loaded = await store.load();
-        for (const entry of loaded) items.push(newItem(entry, true));
+        // A segment an earlier run left may have reached the backend just before that run
+        // ended; a speech entry it left may have had segments made of it already.
+        for (const entry of loaded) {
+          const item = newItem(entry, true);
+          item.unsure = entry.kind === "segment" || entry.kind === "speech";
+          items.push(item);
+        }
         refused = await store.refusedCount();
       } catch (error) {
         log.error("[audioCapture] Outbox could not be read", { error: errorMessage(error) });
@@ -422,14 +688,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       failures: 0,
       notBefore: 0,
       triedUsers: new Set(),
+      unsure: false,
     };
   }
 
   return {
     paths: store.paths,
     start,
-    async add(sessionId, user, apiBaseUrl, request) {
+    async add(sessionId, user, apiBaseUrl, request, options = {}) {
       await start();
+      const closing = options.aheadOfClosing
+        ? items.find((i) => i.entry.sessionId === sessionId && laneOf(i.entry.kind) === "closing")
+        : undefined;
       const entry = {
         ...request,
         seq: nextSeq++,
@@ -437,9 +707,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         user,
         apiBaseUrl,
         createdAt: Math.round(clock.now()),
+        ...(closing ? { place: Math.max(0, placeOf(closing.entry) - 1) } : {}),
       } as OutboxEntry;
       const item = newItem(entry, false);
-      items.push(item);
+      item.unsure = options.ofEarlierRun === true;
+      insert(item);
       changed();
       await persist(item);
       schedulePump();
@@ -491,6 +763,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (entry.kind === "chunk" || entry.kind === "claim") names.add(entry.file);
       }
       return names;
+    },
+    referencedSpools() {
+      const prefixes = new Set<string>();
+      for (const { entry } of items) if (entry.kind === "speech") prefixes.add(entry.spool);
+      return prefixes;
     },
     entries: () => items.map((i) => i.entry),
     async discard(match) {

@@ -1,6 +1,14 @@
 import { backendUrl, bearer, bodySnippet, sessionPath } from "../capture/backend";
 import { errorMessage, type FetchFn, type Logger, type Timers } from "../capture/io";
-import { attemptTimeoutMs, isPermanentRefusal, type OutboxEntry } from "./entries";
+import {
+  attemptTimeoutMs,
+  isPermanentRefusal,
+  type OutboxEntry,
+  type SpeechRequest,
+} from "./entries";
+
+/** The entries that are one backend request each. */
+export type RequestEntry = Exclude<OutboxEntry, SpeechRequest>;
 
 // One attempt at one entry: the request it makes, and what its answer means.
 
@@ -8,10 +16,20 @@ export type AttemptResult =
   | { kind: "accepted"; response: Response }
   | { kind: "unauthorized" }
   | { kind: "refused"; status: number; body: string }
-  | { kind: "retry"; status: number | null; error: string | null; body: string };
+  | {
+      kind: "retry";
+      status: number | null;
+      error: string | null;
+      body: string;
+      /**
+       * The request may have reached the backend without its answer reaching us (a time-out, a
+       * connection cut after sending): the backend may have done the work.
+       */
+      unanswered: boolean;
+    };
 
 export function requestFor(
-  entry: OutboxEntry,
+  entry: RequestEntry,
   accessToken: string,
   audio: Uint8Array | null,
 ): { url: string; init: RequestInit } {
@@ -49,6 +67,79 @@ export function requestFor(
   }
 }
 
+/** The session's stored segments: read before a post whose first attempt went unanswered is sent again. */
+export function storedSegmentsRequest(
+  entry: OutboxEntry,
+  accessToken: string,
+): { url: string; init: RequestInit } {
+  return {
+    url: backendUrl(entry.apiBaseUrl, sessionPath(entry.sessionId, "segments")),
+    init: { method: "GET", headers: { Authorization: bearer(accessToken) } },
+  };
+}
+
+/** What identifies a segment among the stored ones: speaker, text and time. */
+export function segmentKey(segment: {
+  speaker?: unknown;
+  text?: unknown;
+  timestamp?: unknown;
+}): string {
+  const time = typeof segment.timestamp === "string" ? Date.parse(segment.timestamp) : Number.NaN;
+  const text = typeof segment.text === "string" ? segment.text.trim() : "";
+  return `${String(segment.speaker)}\n${Number.isNaN(time) ? "?" : time}\n${text}`;
+}
+
+/** The keys of the stored segments in an answer, each as often as it is stored; null if unreadable. */
+export async function storedSegmentKeys(response: Response): Promise<Map<string, number> | null> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return null;
+  }
+  const list = (body as { segments?: unknown } | null)?.segments;
+  if (!Array.isArray(list)) return null;
+  const keys = new Map<string, number>();
+  for (const row of list) {
+    if (!row || typeof row !== "object") continue;
+    const key = segmentKey(row as Record<string, unknown>);
+    keys.set(key, (keys.get(key) ?? 0) + 1);
+  }
+  return keys;
+}
+
+/** Errors that come before a request leaves: no connection could be made at all. */
+const NOT_CONNECTED = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "EADDRNOTAVAIL",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+/**
+ * True when a failed request certainly never reached the backend. Anything else (a reset, a
+ * connection closed before the answer, an unknown error) may have come after the backend had it.
+ */
+export function failedBeforeSending(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  const codes: string[] = [];
+  const visit = (value: unknown) => {
+    if (!value || typeof value !== "object" || seen.has(value)) return;
+    seen.add(value);
+    const { code, cause, errors } = value as { code?: unknown; cause?: unknown; errors?: unknown };
+    if (typeof code === "string") codes.push(code);
+    visit(cause);
+    if (Array.isArray(errors)) for (const inner of errors) visit(inner);
+  };
+  visit(error);
+  return codes.length > 0 && codes.every((code) => NOT_CONNECTED.has(code));
+}
+
 /** Sends one attempt with its time-out; never throws. */
 export async function attempt(
   deps: { fetch: FetchFn; timers: Timers },
@@ -72,13 +163,18 @@ export async function attempt(
     if (isPermanentRefusal(response.status)) {
       return { kind: "refused", status: response.status, body };
     }
-    return { kind: "retry", status: response.status, error: null, body };
+    return { kind: "retry", status: response.status, error: null, body, unanswered: false };
   } catch (error) {
+    const aborted = controller.signal.aborted;
     const text =
-      controller.signal.aborted && !abortAll.aborted
-        ? `no answer within ${timeoutMs} ms`
-        : errorMessage(error);
-    return { kind: "retry", status: null, error: text, body: "" };
+      aborted && !abortAll.aborted ? `no answer within ${timeoutMs} ms` : errorMessage(error);
+    return {
+      kind: "retry",
+      status: null,
+      error: text,
+      body: "",
+      unanswered: aborted || !failedBeforeSending(error),
+    };
   } finally {
     deps.timers.clearTimeout(timer);
     abortAll.removeEventListener("abort", onAbort);
@@ -88,7 +184,7 @@ export async function attempt(
 /** The log lines of each kind, with the texts the system has always used where it had them. */
 export function logAttempt(
   log: Logger,
-  entry: OutboxEntry,
+  entry: RequestEntry,
   result: AttemptResult,
   attemptNo: number,
 ): void {

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { type CaptureFs, errorMessage, type Logger } from "../capture/io";
-import { type OutboxEntry, parseEntry } from "./entries";
+import { spoolFilesBetween } from "../transcription/speechSpool";
+import { type OutboxEntry, parseEntry, sendingOrder } from "./entries";
 
 // The outbox on disk, in the user-data folder:
 //   entries/   one JSON file per request still owed to the backend, named by its sequence number
@@ -33,10 +34,7 @@ const SEQ_DIGITS = 12;
 export const entryFileName = (seq: number) => `${String(seq).padStart(SEQ_DIGITS, "0")}.json`;
 const ENTRY_FILE = /^\d{12}\.json$/;
 
-/** File names from session ids: anything but letters, digits, "-" and "_" is replaced. */
-export function safeId(sessionId: string): string {
-  return sessionId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 120);
-}
+export { safeId } from "./names";
 
 export interface OutboxStore {
   readonly paths: OutboxPaths;
@@ -51,9 +49,19 @@ export interface OutboxStore {
   refusedCount(): Promise<number>;
 }
 
-export function audioFiles(entry: OutboxEntry): string[] {
+/** The files an entry's audio lies in, each with its folder. */
+export function audioFiles(entry: OutboxEntry): { folder: "audio" | "speech"; name: string }[] {
+  if (entry.kind === "speech") {
+    return spoolFilesBetween(entry.spool, entry.fromSample, entry.toSample).map((name) => ({
+      folder: "speech",
+      name,
+    }));
+  }
   if (entry.kind !== "chunk" && entry.kind !== "claim") return [];
-  return [entry.file, entry.file.replace(/\.pcm$/, ".json")];
+  return [entry.file, entry.file.replace(/\.pcm$/, ".json")].map((name) => ({
+    folder: "audio",
+    name,
+  }));
 }
 
 export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): OutboxStore {
@@ -88,7 +96,7 @@ export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): Out
         log.error("[audioCapture] Outbox entry unreadable — set aside", { path });
         await fs.rename(path, join(paths.refused, `unreadable-${name}`)).catch(() => undefined);
       }
-      return entries.sort((a, b) => a.seq - b.seq);
+      return entries.sort(sendingOrder);
     },
     async save(entry) {
       await fs.writeFileAtomic(
@@ -97,7 +105,9 @@ export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): Out
       );
     },
     async remove(entry) {
-      for (const file of audioFiles(entry)) await unlinkQuietly(join(paths.audio, file));
+      for (const file of audioFiles(entry)) {
+        await unlinkQuietly(join(paths[file.folder], file.name));
+      }
       await unlinkQuietly(join(paths.entries, entryFileName(entry.seq)));
     },
     async setAside(entry, status, at) {
@@ -105,7 +115,7 @@ export function createOutboxStore(fs: CaptureFs, root: string, log: Logger): Out
       try {
         for (const file of audioFiles(entry)) {
           await fs
-            .rename(join(paths.audio, file), join(paths.refused, file))
+            .rename(join(paths[file.folder], file.name), join(paths.refused, file.name))
             .catch(() => undefined);
         }
         await fs.writeFileAtomic(

@@ -73,8 +73,11 @@ export function echoOf(me: TimedFinal, others: readonly TimedFinal[]): EchoMatch
 export interface EchoGuard {
   /** An "Others" final: kept for comparison, and it may settle held "Me" finals. */
   others(final: TimedFinal): void;
-  /** A "Me" final: `post` runs unless it turns out to be echo, at the latest after the hold. */
-  me(final: TimedFinal, post: () => void): void;
+  /**
+   * A "Me" final: `post` runs unless it turns out to be echo, at the latest after the hold;
+   * `dropped` runs when it is echo.
+   */
+  me(final: TimedFinal, post: () => void, dropped?: () => void): void;
   /** Posts everything still held (the streams have ended). */
   flush(): void;
 }
@@ -82,6 +85,7 @@ export interface EchoGuard {
 interface Held {
   final: TimedFinal;
   post: () => void;
+  dropped: (() => void) | undefined;
   timer: unknown;
 }
 
@@ -98,6 +102,7 @@ export function createEchoGuard(deps: {
     deps.timers.clearTimeout(entry.timer);
     held = held.filter((h) => h !== entry);
     if (post) entry.post();
+    else entry.dropped?.();
   };
 
   return {
@@ -115,17 +120,18 @@ export function createEchoGuard(deps: {
         }
       }
     },
-    me(final, post) {
+    me(final, post, dropped) {
       const match = echoOf(final, recent);
       if (match) {
         deps.onEcho(final, match);
+        dropped?.();
         return;
       }
       if (words(final.text).length < MIN_WORDS) {
         post();
         return;
       }
-      const entry: Held = { final, post, timer: null };
+      const entry: Held = { final, post, dropped, timer: null };
       entry.timer = deps.timers.setTimeout(() => release(entry, true), holdMs);
       held.push(entry);
     },

@@ -73,3 +73,38 @@ export function streamSamples(secondsFromStart: number): number {
 export function resultTimestamp(captureStartMs: number, timelineSample: number): string {
   return new Date(captureStartMs + Math.round((timelineSample * 1000) / SAMPLE_RATE)).toISOString();
 }
+
+/** A final result placed on the source's timeline, less the words that are final already. */
+export interface PlacedFinal {
+  /** Its words past what is final already; empty when none. */
+  text: string;
+  /** Timeline sample at which those words begin. */
+  spokenAt: number;
+  /** Timeline sample at which the result ends. */
+  end: number;
+}
+
+/**
+ * Places a final result with `timelineOf` (seconds of the connection's audio to timeline samples).
+ * Null when it repeats what is final already up to `finalizedUntil`; words heard again in the
+ * context a new connection starts with (their middle before `finalizedUntil`) are left out.
+ */
+export function placeFinal(
+  result: FinalResult,
+  timelineOf: (secondsIn: number) => number,
+  finalizedUntil: number,
+): PlacedFinal | null {
+  const start = timelineOf(result.start);
+  const end = Math.max(start, timelineOf(result.start + result.duration));
+  if (end <= finalizedUntil && finalizedUntil > 0) return null;
+  let text = result.text;
+  let spokenAt = start;
+  if (start < finalizedUntil && result.words.length > 0) {
+    const fresh = result.words.filter(
+      (w) => (timelineOf(w.start) + timelineOf(w.end)) / 2 > finalizedUntil,
+    );
+    text = fresh.map((w) => w.text).join(" ");
+    spokenAt = fresh[0] ? timelineOf(fresh[0].start) : end;
+  }
+  return { text, spokenAt, end };
+}

@@ -7,8 +7,10 @@ import {
   closeSockets,
   connectMicWs,
   connectSystemWs,
+  handOverLeftovers,
   RETAIN_SENT_MAX_BYTES,
   renewSockets,
+  STOP_LINGER_MS,
   sendAudio,
   sourceState,
 } from "./streams";
@@ -204,7 +206,9 @@ describe("a source's speech socket", () => {
     }
     expect(session.links.system.pending.memoryBytes).toBeLessThanOrEqual(PENDING_MEMORY_BYTES);
     expect(session.links.system.pending.spooledBytes).toBeGreaterThan(0);
-    expect(fs.under(ctx.outbox.paths.speech)).toHaveLength(1);
+    // The minute's audio in its spool file, and the journal that says whose it is.
+    const spool = `${ctx.outbox.paths.speech}/sess-1-${session.captureStartMs}-system`;
+    expect(fs.under(ctx.outbox.paths.speech)).toEqual([`${spool}-w0.pcm`, `${spool}.json`]);
 
     await vi.advanceTimersByTimeAsync(1000);
     const again = newest(ws);
@@ -218,7 +222,9 @@ describe("a source's speech socket", () => {
     expect(segments()[0]?.timestamp).toBe("2025-03-01T10:00:42.000Z");
     again.message(final("", 59, 60));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fs.under(ctx.outbox.paths.speech)).toEqual([]);
+    // Nothing waits on disk alone any more; a later start would know the minute is final.
+    expect(session.links.system.pending.spooledBytes).toBe(0);
+    expect(fs.json(`${spool}.json`)).toMatchObject({ finalizedUntil: seconds(60) });
   });
 
   it("dates results after a gap in delivery where the audio lies on the timeline", async () => {
@@ -339,9 +345,12 @@ describe("closing the sockets at the stop", () => {
     const closing = closeSockets(ctx, session);
     expect(system.controlMessages()).toEqual([{ type: "CloseStream" }]);
     expect(mic.controlMessages()).toEqual([{ type: "CloseStream" }]);
+    // A slow service: its last final comes seconds after CloseStream, and still counts.
+    await vi.advanceTimersByTimeAsync(4000);
     system.message(final("last words", 3));
     system.serverClose();
-    await vi.advanceTimersByTimeAsync(2000);
+    // The other socket is given up at the bound.
+    await vi.advanceTimersByTimeAsync(STOP_LINGER_MS - 4000);
     await closing;
     expect(segments().map((s) => s.text)).toEqual(["last words"]);
     expect(mic.closeCalls).toBe(1);
@@ -360,5 +369,56 @@ describe("closing the sockets at the stop", () => {
     expect(system.controlMessages()).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ws.sockets).toHaveLength(2);
+  });
+
+  it("puts what no socket finalized into the outbox with its place on the timeline, and keeps nothing else", async () => {
+    const { ctx, session, system, mic, fs, outbox, deliver } = setup();
+    system.open();
+    // The microphone's socket never opens (the service refuses it): all of its audio waits.
+    deliver(seconds(2), "mic");
+    deliver(seconds(3));
+    system.message(final("", 0, 3));
+    session.active = false;
+    const stop = (async () => {
+      await closeSockets(ctx, session);
+      await handOverLeftovers(ctx, session);
+    })();
+    // The system socket finishes normally: all it was sent is final.
+    system.serverClose(1000, "");
+    await vi.advanceTimersByTimeAsync(0);
+    await stop;
+    expect(mic.state).toBe("closed");
+    const spool = `sess-1-${session.captureStartMs}-mic`;
+    expect(outbox.entries().map(({ kind, ...rest }) => ({ kind, ...rest }))).toEqual([
+      expect.objectContaining({
+        kind: "speech",
+        source: "mic",
+        spool,
+        captureStartMs: session.captureStartMs,
+        fromSample: 0,
+        toSample: seconds(2),
+        finalizedUntil: 0,
+      }),
+    ]);
+    // Its audio stays for the entry; the journal and the system source's spool are gone.
+    expect(fs.under(ctx.outbox.paths.speech)).toEqual([
+      `${ctx.outbox.paths.speech}/${spool}-w0.pcm`,
+    ]);
+  });
+});
+
+describe("what a crash finds on disk", () => {
+  it('keeps the journal behind a "Me" final until its segment is in the outbox', async () => {
+    const { ctx, session, mic, fs, deliver } = setup();
+    mic.open();
+    deliver(seconds(10), "mic");
+    await vi.advanceTimersByTimeAsync(0);
+    const journal = `${ctx.outbox.paths.speech}/sess-1-${session.captureStartMs}-mic.json`;
+    // Four words or more wait for the others' finals of the same moment (the echo guard).
+    mic.message(final("a long enough sentence here", 1, 4));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fs.json(journal)).toMatchObject({ fromSample: 0, finalizedUntil: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fs.json(journal)).toMatchObject({ finalizedUntil: seconds(4) });
   });
 });

@@ -1,8 +1,7 @@
-import { join } from "node:path";
 import type { AudioSource, SourceState } from "../../bridge/operations";
 import { SAMPLE_RATE } from "../capture/constants";
 import type { CaptureContext } from "../capture/context";
-import { delay, withTimeout } from "../capture/io";
+import { delay } from "../capture/io";
 import {
   attemptsOf,
   type CaptureSession,
@@ -13,13 +12,13 @@ import {
   socketOf,
 } from "../capture/sessionRecord";
 import { retryDelay } from "../outbox/backoff";
-import { safeId } from "../outbox/store";
 import { createEchoGuard, type EchoGuard } from "./echoGuard";
-import { parseFinalResult, resultTimestamp, SPEAKER, streamSamples } from "./messages";
+import { parseFinalResult, placeFinal, resultTimestamp, SPEAKER, streamSamples } from "./messages";
 import { createPendingAudio } from "./pendingAudio";
 import { postSegment } from "./segments";
 import { listenUrl } from "./settings";
 import type { CloseInfo, SpeechSocket } from "./socket";
+import { spoolPrefix } from "./speechSpool";
 import { refreshSpeechToken } from "./speechToken";
 
 // One live speech socket per source. Everything a source delivers goes into its pending audio
@@ -33,8 +32,13 @@ export const MAX_RECONNECT_ATTEMPTS = 3;
 export const RECONNECT_CAP_MS = 30_000;
 /** An open socket that has sent nothing for this long gets a keep-alive message. */
 export const KEEPALIVE_AFTER_MS = 5000;
-/** How long a stop, or a renewal's old socket, waits for the last results after CloseStream. */
+/** How long a renewal's old socket is kept for its last results after CloseStream. */
 export const CLOSE_STREAM_WAIT_MS = 2000;
+/**
+ * How long a stop keeps the sockets for their last results after CloseStream (in the background:
+ * the stop itself answers sooner). What they have not finalized by then is transcribed later.
+ */
+export const STOP_LINGER_MS = 15_000;
 /** Sent audio without a final after this long was heard and holds nothing: it is not kept. */
 export const RETAIN_SENT_MAX_BYTES = 30 * 16000 * 2;
 /**
@@ -57,7 +61,7 @@ const SOURCES = ["system", "mic"] as const;
 /** A link in its first state, with its pending audio spooling into the outbox's speech folder. */
 export function newLink(
   ctx: CaptureContext,
-  session: { sessionId: string; captureStartMs: number },
+  session: { sessionId: string; captureStartMs: number; user: string; apiBaseUrl: string },
   source: AudioSource,
 ): SourceLink {
   return {
@@ -74,15 +78,22 @@ export function newLink(
     pending: createPendingAudio({
       fs: ctx.fs,
       log: ctx.log,
+      timers: ctx.timers,
       source,
-      spoolPrefix: join(
-        ctx.outbox.paths.speech,
-        `${safeId(session.sessionId)}-${session.captureStartMs}-${source}`,
-      ),
+      folder: ctx.outbox.paths.speech,
+      prefix: spoolPrefix(session.sessionId, session.captureStartMs, source),
+      owner: {
+        sessionId: session.sessionId,
+        user: session.user,
+        apiBaseUrl: session.apiBaseUrl,
+        captureStartMs: session.captureStartMs,
+        source,
+      },
     }),
     finalizedUntil: 0,
     pumping: false,
     onClosed: null,
+    unsettled: [],
   };
 }
 
@@ -179,10 +190,16 @@ function watchSocket(
       return;
     }
     if (socketOf(session, source) !== socket) return;
+    const wasClosing = link.state === "closing";
+    if (wasClosing && info.code === NORMAL_CLOSE && link.conn) {
+      // Closed normally after CloseStream: the service has given the finals of all it was sent.
+      link.finalizedUntil = Math.max(link.finalizedUntil, link.pending.timelineAt(link.conn.sent));
+      link.pending.trimTo(link.conn.sent);
+      keepDurable(link);
+    }
     setSocket(session, source, null);
     link.conn = null;
     clearKeepAlive(ctx, link);
-    const wasClosing = link.state === "closing";
     link.onClosed?.();
     link.onClosed = null;
     if (session.active && !wasClosing) {
@@ -202,6 +219,8 @@ function watchSocket(
     ctx.statusChanged();
   });
 }
+
+const NORMAL_CLOSE = 1000;
 
 function closeDetails(info: CloseInfo): Record<string, unknown> {
   return info.status === undefined
@@ -284,7 +303,10 @@ async function pumpPending(
   try {
     for (;;) {
       const conn = link.conn;
-      if (!conn?.socket.isOpen() || conn.sent >= link.pending.tail) return;
+      // A socket asked to finish takes no more audio: what it was not sent is kept.
+      if (!conn?.socket.isOpen() || conn.sent >= link.pending.tail || link.state === "closing") {
+        return;
+      }
       if (conn.sent < link.pending.head) {
         // Audio given up while the disk took nothing: the stream goes on after the gap.
         conn.marks.push({ stream: conn.streamBytes, offset: link.pending.head });
@@ -334,6 +356,7 @@ export function sendAudio(
     sendOn(ctx, link, conn, pcm);
     if (conn.sent - pending.head > RETAIN_SENT_MAX_BYTES) {
       pending.trimTo(conn.sent - RETAIN_SENT_MAX_BYTES, oldestMark(link));
+      keepDurable(link);
     }
   } else {
     void pumpPending(ctx, session, source);
@@ -372,23 +395,29 @@ export function handleDeepgramMessage(
   const { pending } = link;
   const timeline = (secondsIn: number) =>
     pending.timelineAt(offsetOf(conn, 2 * streamSamples(secondsIn)));
+  const placed = placeFinal(result, timeline, link.finalizedUntil);
+  if (!placed) return;
   const endOffset = offsetOf(conn, 2 * streamSamples(result.start + result.duration));
-  const start = timeline(result.start);
-  const end = Math.max(start, pending.timelineAt(endOffset));
-  const before = link.finalizedUntil;
-  if (end <= before && before > 0) return;
-  link.finalizedUntil = Math.max(before, end);
+  // Until its segment is in the outbox, a later start must still find this final's audio.
+  const ticket = {
+    fromSample: pending.timelineAt(pending.head),
+    finalizedUntil: link.finalizedUntil,
+    settled: false,
+  };
+  link.unsettled.push(ticket);
+  link.finalizedUntil = Math.max(link.finalizedUntil, placed.end);
   pending.trimTo(Math.min(endOffset, conn.sent) - RESEND_CONTEXT_BYTES, oldestMark(link));
+  const settle = () => {
+    ticket.settled = true;
+    while (link.unsettled[0]?.settled) link.unsettled.shift();
+    keepDurable(link);
+  };
 
-  let text = result.text;
-  let spokenAt = start;
-  if (start < before && result.words.length > 0) {
-    // Words heard again in the context of a new connection are in already.
-    const fresh = result.words.filter((w) => (timeline(w.start) + timeline(w.end)) / 2 > before);
-    text = fresh.map((w) => w.text).join(" ");
-    spokenAt = fresh[0] ? timeline(fresh[0].start) : end;
+  const { text, spokenAt, end } = placed;
+  if (!text) {
+    settle();
+    return;
   }
-  if (!text) return;
   const segment = {
     text,
     speaker: SPEAKER[source],
@@ -397,12 +426,22 @@ export function handleDeepgramMessage(
   const toMs = (sample: number) => (sample * 1000) / SAMPLE_RATE;
   const timed = { text, startMs: toMs(spokenAt), endMs: toMs(Math.max(spokenAt, end)) };
   const guard = echoGuardOf(ctx, session);
+  const post = () => void postSegment(ctx, session, segment).then(settle);
   if (source === "system") {
     guard.others(timed);
-    void postSegment(ctx, session, segment);
+    post();
   } else {
-    guard.me(timed, () => void postSegment(ctx, session, segment));
+    guard.me(timed, post, settle);
   }
+}
+
+/** Tells the spool's journal what a later start may rely on (see SourceLink.unsettled). */
+function keepDurable(link: SourceLink): void {
+  const first = link.unsettled[0];
+  link.pending.markDurable(
+    first ? first.fromSample : link.pending.timelineAt(link.pending.head),
+    first ? first.finalizedUntil : link.finalizedUntil,
+  );
 }
 
 function echoGuardOf(ctx: CaptureContext, session: CaptureSession): EchoGuard {
@@ -525,8 +564,8 @@ function endRetirement(ctx: CaptureContext, session: CaptureSession, source: Aud
 
 /**
  * Closes both sources for the stop. An open socket is first asked to finish, and its last
- * results are handled until it closes or the wait runs out. With `now`, sockets close at once.
- * Audio no socket could take is not kept past the stop: the recording has it.
+ * results are handled until it closes, for at most STOP_LINGER_MS or until the session's
+ * `hurrySpeech` is called. With `now`, sockets close at once.
  */
 export async function closeSockets(
   ctx: CaptureContext,
@@ -534,6 +573,12 @@ export async function closeSockets(
   now = false,
 ): Promise<void> {
   const waits: Promise<void>[] = [];
+  let hurry = () => {};
+  const hurried = new Promise<void>((resolve) => {
+    hurry = resolve;
+  });
+  session.hurrySpeech = hurry;
+  const linger = ctx.timers.setTimeout(hurry, STOP_LINGER_MS);
   for (const source of SOURCES) {
     const link = session.links[source];
     for (const timer of [link.reconnectTimer, link.renewTimer]) {
@@ -550,14 +595,13 @@ export async function closeSockets(
       link.retiring = null;
     }
     const socket = socketOf(session, source);
-    const forget = async () => {
+    const forget = () => {
       if (socketOf(session, source) === socket) {
         socket?.close();
         setSocket(session, source, null);
       }
       link.conn = null;
       link.state = "closed";
-      await link.pending.clear();
     };
     if (!now && socket && link.state === "open" && socket.isOpen()) {
       link.state = "closing";
@@ -565,12 +609,53 @@ export async function closeSockets(
         link.onClosed = resolve;
       });
       socket.send(CLOSE_STREAM);
-      waits.push(withTimeout(ctx.timers, closed, CLOSE_STREAM_WAIT_MS).then(forget));
+      waits.push(Promise.race([closed, hurried]).then(forget));
     } else {
-      waits.push(forget());
+      forget();
     }
   }
   await Promise.all(waits);
+  ctx.timers.clearTimeout(linger);
+  session.hurrySpeech = null;
   // No more results will come: the "Me" finals still held go out.
   session.echoGuard?.flush();
+}
+
+/**
+ * After the stop's sockets: each source's audio that no final covers (an outage, a service too
+ * slow for the stop, a socket that never opened) goes into the outbox, with its place on the
+ * timeline, to be transcribed later before the session is finalized; the rest is deleted. With
+ * `keep` false nothing is kept.
+ */
+export async function handOverLeftovers(
+  ctx: CaptureContext,
+  session: CaptureSession,
+  keep = true,
+): Promise<void> {
+  await Promise.all([...session.pendingPosts]);
+  for (const source of SOURCES) {
+    const link = session.links[source];
+    const left = keep ? link.pending.leftover() : null;
+    if (!left || left.toSample <= link.finalizedUntil) {
+      await link.pending.clear();
+      continue;
+    }
+    await link.pending.flush();
+    await ctx.outbox.add(session.sessionId, session.user, session.apiBaseUrl, {
+      kind: "speech",
+      source,
+      spool: spoolPrefix(session.sessionId, session.captureStartMs, source),
+      captureStartMs: session.captureStartMs,
+      fromSample: left.fromSample,
+      toSample: left.toSample,
+      finalizedUntil: link.finalizedUntil,
+    });
+    await link.pending.handOver();
+    ctx.log.info("[audioCapture] Speech audio kept for a later transcription", {
+      source,
+      seconds: Math.round(
+        (left.toSample - Math.max(left.fromSample, link.finalizedUntil)) / SAMPLE_RATE,
+      ),
+    });
+  }
 }

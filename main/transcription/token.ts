@@ -15,7 +15,8 @@ export interface SpeechToken {
 
 export type TokenResult = { ok: true; value: SpeechToken } | { ok: false; error: string };
 
-function failureDetail(text: string): string {
+/** The detail of a refusal's body: its `detail`, else its `error`, else the whole text. */
+export function failureDetail(text: string): string {
   try {
     const body = JSON.parse(text) as unknown;
     if (body && typeof body === "object") {

@@ -1,8 +1,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../../../main/outbox/entries";
-import { requestFor } from "../../../main/outbox/requests";
+import {
+  type RequestEntry,
+  requestFor,
+  segmentKey,
+  storedSegmentKeys,
+  storedSegmentsRequest,
+} from "../../../main/outbox/requests";
 import { startTestBackend, type TestBackend } from "../testing/harness";
 
 let t: TestBackend;
@@ -187,7 +192,7 @@ describe("the capture client's own requests", () => {
   it("are accepted as the main process's outbox sends them", async () => {
     const pcm = new Uint8Array(frames(16_000, 3, 4));
     const head = { seq: 1, sessionId: session, user: "u", apiBaseUrl: t.url, createdAt: 0 };
-    const send = async (entry: OutboxEntry, audio: Uint8Array | null = null) => {
+    const send = async (entry: RequestEntry, audio: Uint8Array | null = null) => {
       const { url, init } = requestFor(entry, t.users.alice.token, audio);
       return (await fetch(url, init)).status;
     };
@@ -197,6 +202,13 @@ describe("the capture client's own requests", () => {
       timestamp: "2025-03-01T10:00:00.000Z",
     } as const;
     expect(await send({ ...head, kind: "segment", body: segment })).toBe(201);
+    // The owner may read them back, and finds the segment by speaker, text and time.
+    const read = storedSegmentsRequest(
+      { ...head, kind: "segment", body: segment },
+      t.users.alice.token,
+    );
+    const stored = await storedSegmentKeys(await fetch(read.url, read.init));
+    expect(stored?.get(segmentKey(segment))).toBe(1);
     expect(
       await send({ ...head, kind: "chunk", file: "a.pcm", offsetMs: 1000, frames: 16_000 }, pcm),
     ).toBe(201);
