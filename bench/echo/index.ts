@@ -99,6 +99,8 @@ const range = (values: number[]) => {
   return lo === hi || values.length === 1 ? fmt(lo) : `${fmt(lo)} to ${fmt(hi)}`;
 };
 
+/** Timed runs of each measurement; the best counts (a shared machine is busy now and then). */
+const ROUNDS = 5;
 const speex = buildSpeex();
 const calls = BENCH_CALLS.map((spec) => makeCall(spec));
 const results = { none: [] as Figures[], speex: [] as Figures[], sorvane: [] as Figures[] };
@@ -110,10 +112,10 @@ cancelEcho(calls[0]!.far.subarray(0, 5 * RATE), calls[0]!.mic.subarray(0, 5 * RA
 for (const call of calls) {
   audioSeconds += call.mic.length / RATE;
   results.none.push(figures(call, call.mic));
-  // Each timed three times, the best kept: the machine may be busy with other work.
+  // Each timed five times, the best kept: the machine may be busy with other work.
   let out = call.mic;
   let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
     out = cancelEcho(call.far, call.mic);
     best = Math.min(best, (performance.now() - started) / 1000);

@@ -28,7 +28,8 @@ function framed(call: TestCall): Uint8Array[] {
 function realTime(calls: readonly TestCall[], reads: Uint8Array[][], echo: boolean): number {
   const seconds = calls.reduce((sum, call) => sum + call.mic.length / 16000, 0);
   let best = 0;
-  for (let round = 0; round < 3; round++) {
+  // Five rounds, the best kept: the machine may be busy with other work.
+  for (let round = 0; round < 5; round++) {
     const started = performance.now();
     for (const callReads of reads) {
       const pipeline = sessionPipeline(() => {}, { echoRemoval: echo });

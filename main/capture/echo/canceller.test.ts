@@ -44,9 +44,11 @@ const [firstFar, nearAlone, both, laterFar] = call.phases as [
 describe("the echo canceller on the test call", () => {
   const out = cancelEcho(call.far, call.mic);
 
-  it("removes the echo from the first far-end passage on, and more once converged", () => {
-    expect(erle(call.echo, out, firstFar.from, firstFar.to)).toBeGreaterThan(18);
-    expect(erle(call.echo, out, firstFar.from + RATE, firstFar.to)).toBeGreaterThan(25);
+  it("removes the echo from the call's first words on, and more once converged", () => {
+    // The first 300 ms: before any filter has proved itself, the echo is suppressed whole.
+    expect(erle(call.echo, out, 0, (3 * RATE) / 10)).toBeGreaterThan(35);
+    expect(erle(call.echo, out, firstFar.from, firstFar.to)).toBeGreaterThan(40);
+    expect(erle(call.echo, out, firstFar.from + RATE, firstFar.to)).toBeGreaterThan(45);
     // After double talk: the user's voice did not spoil the filter.
     expect(erle(call.echo, out, laterFar.from, laterFar.to)).toBeGreaterThan(28);
   });
@@ -54,6 +56,9 @@ describe("the echo canceller on the test call", () => {
   it("keeps the user's voice where only the user talks and where both talk", () => {
     // Once the far end's echo has died away in the room (half a second).
     expect(sdr(call.near, out, nearAlone.from + RATE / 2, nearAlone.to)).toBeGreaterThan(30);
+    // The user starts as the far end stops, before the filter has converged: their voice is told
+    // from the echo's tail within a tenth of a second.
+    expect(sdr(call.near, out, nearAlone.from + RATE / 10, nearAlone.to)).toBeGreaterThan(25);
     expect(sdr(call.near, out, both.from, both.to)).toBeGreaterThan(12);
     // Before processing the echo was about 3 dB below the voice.
     expect(sdr(call.near, call.mic, both.from, both.to)).toBeLessThan(4);
@@ -63,6 +68,16 @@ describe("the echo canceller on the test call", () => {
     const headset = Int16Array.from(call.near, (v) => Math.round(v));
     const kept = cancelEcho(call.far, headset);
     expect(sdr(call.near, kept, 0, headset.length)).toBeGreaterThan(28);
+  });
+
+  it("leaves a headset user who talks over the far end from the first moment alone within a second", () => {
+    // The user's voice from the call's start, the far end playing too, no echo: half a second of
+    // far end without a filter that removes anything ends the presumption that it is echo.
+    const user = new Int16Array(call.mic.length);
+    user.set(Int16Array.from(call.near.subarray(nearAlone.from), (v) => Math.round(v)));
+    const kept = cancelEcho(call.far, user);
+    const spoken = Float64Array.from(user);
+    expect(sdr(spoken, kept, RATE, user.length - RATE)).toBeGreaterThan(60);
   });
 
   it("never lets a filter learned from the user's voice shape the output", () => {

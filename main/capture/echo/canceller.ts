@@ -1,7 +1,8 @@
-import { type CoherenceMeter, createCoherenceMeter } from "./coherence";
-import { createDelayEstimator, type DelayEstimator } from "./delay";
-import { createRealFft } from "./fft";
-import { createResidualSuppressor, type ResidualSuppressor } from "./residual";
+import { CoherenceMeter } from "./coherence";
+import { DelayEstimator } from "./delay";
+import { PartitionedFilter } from "./filter";
+import { EchoKernels } from "./kernels";
+import { type ResidualMode, ResidualSuppressor } from "./residual";
 
 // The echo canceller's block processor: a partitioned-block frequency-domain adaptive filter
 // (overlap-save, blocks of 256 samples, 17 partitions = 272 ms of echo path) in two copies.
@@ -10,7 +11,10 @@ import { createResidualSuppressor, type ResidualSuppressor } from "./residual";
 // background disturbed by the user's voice never reaches the output. Adaptation stops while the
 // microphone holds more than the far end explains (coherence-based double-talk detection), a
 // delay estimate keeps the filter's window on the echo, and a residual stage removes what the
-// linear filter left.
+// linear filter left. Before any filter has converged, a microphone that sounds only with the
+// far end is taken for its echo and suppressed, until a filter proves itself, the user is heard,
+// or half a second of far end passes without any filter removing anything (a headset). The
+// filter's arithmetic is in filter.ts; the inner loops run as WebAssembly (kernels.ts).
 
 export const BLOCK = 256;
 export const PARTITIONS = 17;
@@ -60,8 +64,21 @@ const NEAR_HANGOVER_BLOCKS = Math.ceil(200 / BLOCK_MS);
 const WORSE_BLOCKS = Math.ceil(160 / BLOCK_MS);
 /** …by this much (1 dB). */
 const WORSE_RATIO = 1.3;
-/** Far-end blocks (about 10 s) without any echo found, after which the search slows down (and again after 30 s). */
-const PROBE_AFTER_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
+/**
+ * Far-end blocks without any echo found after which the microphone is taken not to hear the
+ * loudspeaker (a headset): the search slows down (1 s; again after 30 s), and nothing more is
+ * presumed. An echo path is found well within the first of them.
+ */
+const PROBE_AFTER_BLOCKS = Math.ceil(1000 / BLOCK_MS);
+const LONG_PROBE_AFTER_BLOCKS = Math.ceil(30_000 / BLOCK_MS);
+/**
+ * Far-end time (0.5 s) in which a filter must have shown it removes something for the
+ * presumption to stand: an echo path gives one within a few hundred milliseconds, a user talking
+ * over the far end into a headset never does.
+ */
+const PRESUME_UNPROVEN_BLOCKS = Math.ceil(500 / BLOCK_MS);
+/** Nothing is presumed after this much far-end time (10 s), even while a filter is still converging. */
+const PRESUME_AT_MOST_BLOCKS = Math.ceil(10_000 / BLOCK_MS);
 /** A foreground removing this many times less than its best (8 dB), this long, means the path moved. */
 const LOST_FACTOR = 6;
 const LOST_BLOCKS = Math.ceil(100 / BLOCK_MS);
@@ -70,6 +87,29 @@ const BEST_GAIN_RELEASE = 1.002;
 const REACHED_GAIN = 0.05;
 /** A foreground that adds this much to the microphone's energy (0.8 dB) in a block is left out of it. */
 const LEFT_OUT_RATIO = 1.2;
+/**
+ * Until a filter is found, a microphone that starts to sound with the far end, no louder than
+ * its echo could be (+3 dB), is taken for echo and suppressed: a filter needs a few hundred
+ * milliseconds to prove itself, and the echo of the call's first words would pass meanwhile.
+ */
+const PRESUMED_COUPLING = 2;
+/**
+ * The user heard on their own before any filter: the far end silent (beyond the echo's delay),
+ * the microphone above −50 dBFS and either rising 6 dB from the quietest of the echo's tail or
+ * not 6 dB below where the tail began 48 ms on (the direct sound has stopped by then and a
+ * room's tail decays faster). Nothing is presumed from then on.
+ */
+const MIC_ACTIVE = 100;
+const TAIL_START_BLOCKS = 1;
+const TAIL_RISE = 4;
+const TAIL_DECAY_BLOCKS = TAIL_START_BLOCKS + Math.ceil(48 / BLOCK_MS);
+const TAIL_DECAY = 0.25;
+/**
+ * While a changed path is relearned, a microphone within this much (3 dB) of the old filter's
+ * estimate is taken for echo alone and suppressed: the estimate is wrong in its detail, not in
+ * its level, and the user's voice on top would raise the microphone above it.
+ */
+const RELEARN_COUPLING = 2;
 /** The background takes over when it leaves less than this share of the foreground's error. */
 const TAKE_OVER_RATIO = 0.85;
 const TAKE_OVER_BLOCKS = 2;
@@ -107,470 +147,402 @@ export interface EchoCancellerOptions {
   linearOnly?: boolean;
 }
 
+/** Bytes of the kernels' memory: the far-end ring, both filters, the weights' powers and the rest. */
+const KERNEL_BYTES = 8 * (RING * 3 * K + PARTITIONS * 5 * K) + 256 * 1024;
+
 export function createEchoCanceller(options: EchoCancellerOptions = {}): EchoCanceller {
-  const fft = createRealFft(N);
-  const delayEstimator: DelayEstimator = createDelayEstimator(MAX_DELAY_BLOCKS, BIN_HZ, BLOCK_MS);
-  const residual: ResidualSuppressor = createResidualSuppressor(fft, BLOCK);
+  return new Canceller(options);
+}
 
-  // Far-end spectra and their powers, newest at `head`.
-  const farSpectra = new Float64Array(RING * 2 * K);
-  const farPowers = new Float64Array(RING * K);
-  const farBlockPower = new Float64Array(RING);
-  let head = 0;
-  const farFrame = new Float64Array(N);
-  const farSlots = Array.from({ length: RING }, (_, r) =>
-    farSpectra.subarray(r * 2 * K, (r + 1) * 2 * K),
+/** A class, not closures: every canceller then runs the same compiled code. */
+class Canceller implements EchoCanceller, EchoCancellerState {
+  private readonly kernels = new EchoKernels(KERNEL_BYTES);
+  private readonly fft = this.kernels.fft(N);
+  private readonly filter = new PartitionedFilter(
+    {
+      block: BLOCK,
+      partitions: PARTITIONS,
+      ring: RING,
+      lowestBin: LOWEST_BIN,
+      regularise: REGULARISE,
+    },
+    this.kernels,
+    this.fft,
   );
-  const farPowerSlots = Array.from({ length: RING }, (_, r) =>
-    farPowers.subarray(r * K, (r + 1) * K),
+  private readonly delayEstimator = new DelayEstimator(
+    this.kernels,
+    MAX_DELAY_BLOCKS,
+    BIN_HZ,
+    BLOCK_MS,
   );
-  /** The background equals the foreground (nothing learned since it was copied): one filter serves both. */
-  let backgroundIsForeground = true;
-  let blockCount = 0;
-  let adaptCount = 0;
-
-  const background = new Float64Array(PARTITIONS * 2 * K);
-  const foregroundPower = new Float64Array(PARTITIONS * K);
-  const foreground = new Float64Array(PARTITIONS * 2 * K);
-  const backgroundSlices = Array.from({ length: PARTITIONS }, (_, p) =>
-    background.subarray(p * 2 * K, (p + 1) * 2 * K),
-  );
-
-  let established = false;
-  let offset = 0;
-
-  const spectrum = new Float64Array(2 * K);
-  const frame = new Float64Array(N);
-  const backgroundError = new Float64Array(BLOCK);
-  const foregroundError = new Float64Array(BLOCK);
-  const micSpectrum = new Float64Array(2 * K);
-  const micSpectrumBefore = new Float64Array(2 * K);
-  const micRect = new Float64Array(2 * K);
-  const micRectPower = new Float64Array(K);
-  const micPrevious = new Float64Array(BLOCK);
-  const errorSpectrum = new Float64Array(2 * K);
-  const norm = new Float64Array(K);
-  const windowPowers = new Float64Array(K);
-  const partitionEnergy = new Float64Array(PARTITIONS);
-  /** The partition holding most of the echo path, or −1 while nothing is known. */
-  let echoPeak = -1;
-  /** Smoothed mic-to-output energy ratio of the foreground while the far end plays. */
-  let foregroundGain = 1;
-  /** The foreground has once removed 13 dB: from then on the double-talk detector decides. */
-  let reached = false;
-  let worseRun = 0;
-  let lostRun = 0;
-  /** The foreground's best recent gain (mic to output), slowly forgotten. */
-  let bestGain = 1;
-  /** The path changed and has not been found again yet. */
-  let pathChanged = false;
-  const echoPower = new Float64Array(K);
-
-  const coherence: CoherenceMeter = createCoherenceMeter({
+  private readonly residual = new ResidualSuppressor(this.kernels, this.fft, BLOCK);
+  private readonly coherence = new CoherenceMeter(this.kernels, {
     bins: K,
     from: COHERENCE_FROM,
     to: COHERENCE_TO,
     smooth: COHERENCE_SMOOTH,
   });
-  /** Far-to-mic coherence while only the echo is heard; learned. */
-  let echoCoherence = 0.5;
 
-  let micEnergy = 0;
+  /** This block's far end and microphone, copied into the kernels' memory. */
+  private readonly farIn = this.kernels.floats(BLOCK);
+  private readonly micIn = this.kernels.floats(BLOCK);
+  private readonly backgroundError = this.kernels.floats(BLOCK);
+  private readonly foregroundError = this.kernels.floats(BLOCK);
+  private readonly sums = this.kernels.floats(3);
+  private readonly micSpectrum = this.kernels.floats(2 * K);
+  private readonly micSpectrumBefore = this.kernels.floats(2 * K);
+  private readonly micRect = this.kernels.floats(2 * K);
+  private readonly micRectPower = this.kernels.floats(K);
+  private readonly micPrevious = new Float64Array(BLOCK);
+  /** One bin longer than the spectrum: the filter's loops take bins in pairs. */
+  private readonly errorSpectrum = this.kernels.floats(2 * K + 2);
+  /** The foreground's echo power per bin, for the residual stage. */
+  private readonly echoPower = this.kernels.floats(K + 1);
+
+  private blockCount = 0;
+  private isEstablished = false;
+  /** The partition holding most of the echo path, or −1 while nothing is known. */
+  private echoPeak = -1;
+  /** Smoothed mic-to-output energy ratio of the foreground while the far end plays. */
+  private foregroundGain = 1;
+  /** The foreground has once removed 13 dB: from then on the double-talk detector decides. */
+  private reached = false;
+  private worseRun = 0;
+  private lostRun = 0;
+  /** The foreground's best recent gain (mic to output), slowly forgotten. */
+  private bestGain = 1;
+  /** The path changed and has not been found again yet. */
+  private pathChanged = false;
+  /** Far-to-mic coherence while only the echo is heard; learned. */
+  private echoCoherence = 0.5;
+  private smoothedMic = 0;
   /** Energy of the foreground's echo estimate. */
-  let estimateEnergy = 0;
-  let backgroundEnergy = 0;
-  let foregroundEnergy = 0;
-  let takeOverCount = 0;
-  let nearHangover = 0;
-  let doubleTalk = false;
-  let constrainNext = 0;
+  private estimateEnergy = 0;
+  private backgroundEnergy = 0;
+  private foregroundEnergy = 0;
+  private takeOverCount = 0;
+  private nearHangover = 0;
+  private isDoubleTalk = false;
+  /** The microphone may be taken for echo while no filter is known (see PRESUMED_COUPLING). */
+  private presuming = true;
+  private farBlocks = 0;
+  /** Blocks since the far end last spoke. */
+  private farQuiet = 0;
+  /** The microphone's quietest block of the echo's tail, and its level where the tail began. */
+  private tailFloor = Number.POSITIVE_INFINITY;
+  private tailStart = 0;
+  private searchBlocks = 0;
+  /** The last block's microphone was not transformed (the far end was silent). */
+  private micSkipped = false;
+
+  constructor(private readonly options: EchoCancellerOptions) {}
+
+  get state(): EchoCancellerState {
+    return this;
+  }
+  get established(): boolean {
+    return this.isEstablished;
+  }
+  get offset(): number {
+    return this.filter.offset;
+  }
+  get delay(): number | null {
+    return this.delayEstimator.delay;
+  }
+  get doubleTalk(): boolean {
+    return this.isDoubleTalk;
+  }
+  get micEnergy(): number {
+    return this.smoothedMic;
+  }
+  get errorEnergy(): number {
+    return this.foregroundEnergy;
+  }
 
   /** Until the foreground has reached its first 13 dB the path is still being found: adapt on every block. */
-  const searchingNow = () => !established || !reached;
-  let farBlocks = 0;
-  let searchBlocks = 0;
-
-  const slot = (blocksAgo: number): number => (head - blocksAgo + RING * 4) % RING;
-
-  /** Y = Σ_p W_p · X(t − offset − p), then y = the last BLOCK samples of its inverse. */
-  /** With `power`, also Σ_p |W_p|² |X(t − p)|² per bin from the weights' cached powers. */
-  function filterOutput(
-    weights: Float64Array,
-    out: Float64Array,
-    d: Float64Array,
-    power: Float64Array | null = null,
-  ): void {
-    spectrum.fill(0);
-    if (power) power.fill(0);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * 2 * K;
-      const w = p * 2 * K;
-      if (power) {
-        const m = p * K;
-        for (let i = 0, k = 0; i < 2 * K; i += 2, k++) {
-          const xr = farSpectra[x + i]!;
-          const xi = farSpectra[x + i + 1]!;
-          const wr = weights[w + i]!;
-          const wi = weights[w + i + 1]!;
-          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
-          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
-          power[k] = power[k]! + foregroundPower[m + k]! * (xr * xr + xi * xi);
-        }
-      } else {
-        for (let i = 0; i < 2 * K; i += 2) {
-          const xr = farSpectra[x + i]!;
-          const xi = farSpectra[x + i + 1]!;
-          const wr = weights[w + i]!;
-          const wi = weights[w + i + 1]!;
-          spectrum[i] = spectrum[i]! + xr * wr - xi * wi;
-          spectrum[i + 1] = spectrum[i + 1]! + xr * wi + xi * wr;
-        }
-      }
-    }
-    fft.inverse(spectrum, frame);
-    for (let n = 0; n < BLOCK; n++) out[n] = d[n]! - frame[BLOCK + n]!;
+  private searchingNow(): boolean {
+    return !this.isEstablished || !this.reached;
   }
 
-  function zeroPaddedSpectrum(block: Float64Array, into: Float64Array): void {
-    frame.fill(0, 0, BLOCK);
-    frame.set(block, BLOCK);
-    fft.forward(frame, into);
-  }
+  process(farBlock: Float64Array, micBlock: Float64Array, out: Float64Array): void {
+    const filter = this.filter;
+    const far = this.farIn;
+    const mic = this.micIn;
+    far.set(farBlock);
+    mic.set(micBlock);
+    this.blockCount++;
+    const blockCount = this.blockCount;
+    filter.pushFar(far);
 
-  /** Where the background holds most of the echo path: the far-to-mic coherence is measured there. */
-  function findEchoPeak(): void {
-    let total = 0;
-    let peak = 0;
-    for (let p = 0; p < PARTITIONS; p++) {
-      let e = 0;
-      const w = p * 2 * K;
-      for (let i = 2 * LOWEST_BIN; i < 2 * K; i++) e += background[w + i]! ** 2;
-      partitionEnergy[p] = e;
-      total += e;
-      if (e > partitionEnergy[peak]!) peak = p;
-    }
-    echoPeak = total > 0 ? peak : -1;
-  }
+    // How often the background runs: every block while the path is being found, then every
+    // other block; while no echo has ever been found (a headset) every fourth, after 30 s every
+    // eighth. In between, the foreground's figures stand in for it.
+    const established = this.isEstablished;
+    const every = established
+      ? this.searchingNow()
+        ? 1
+        : 2
+      : this.farBlocks > LONG_PROBE_AFTER_BLOCKS
+        ? 8
+        : this.farBlocks > PROBE_AFTER_BLOCKS
+          ? 4
+          : 1;
+    const probing = !established && every > 1;
+    const farActive = filter.newestFarPower > FAR_SILENCE;
+    const windowActive = filter.windowFarPower() > FAR_SILENCE;
+    // With the far end silent there is no echo to measure the microphone against.
+    const listening = farActive || windowActive;
+    const micMeasured = listening && this.measureMicrophone(mic, probing, blockCount % every === 0);
+    if (!listening) this.skipMicrophone(mic);
 
-  /** The far end's power per bin over the filter's window, kept as a running sum. */
-  function sumWindowPowers(): void {
-    windowPowers.fill(0);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * K;
-      for (let k = 0; k < K; k++) windowPowers[k] = windowPowers[k]! + farPowers[x + k]!;
+    this.delayEstimator.update(
+      filter.newestFarPowers,
+      micMeasured ? this.micRectPower : null,
+      farActive,
+    );
+    const delay = this.delayEstimator.delay;
+    if (delay !== null) {
+      const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
+      if (wanted > filter.offset + 1 || wanted < filter.offset) filter.moveWindow(wanted);
     }
-  }
 
-  function slideWindowPowers(): void {
-    if (blockCount % 256 === 0) {
-      sumWindowPowers();
-      return;
+    filter.pointWindow();
+    const ed = this.kernels.sumSquares(mic);
+    this.smoothedMic = ENERGY_SMOOTH * this.smoothedMic + (1 - ENERGY_SMOOTH) * ed;
+
+    // While the user talks nothing is learned: the foreground serves for everything.
+    const backgroundRuns =
+      windowActive && blockCount % every === 0 && !(this.isDoubleTalk && !this.searchingNow());
+    const backgroundError = this.backgroundError;
+    const foregroundError = this.foregroundError;
+    if (!windowActive) {
+      backgroundError.set(mic);
+      foregroundError.set(mic);
+    } else if (!established) {
+      if (backgroundRuns) filter.backgroundOutput(mic, backgroundError);
+      else backgroundError.set(mic);
+      foregroundError.set(mic);
+    } else if (filter.backgroundIsForeground || !backgroundRuns) {
+      filter.foregroundOutput(mic, foregroundError, this.echoPower);
+      backgroundError.set(foregroundError);
+    } else {
+      filter.backgroundOutput(mic, backgroundError);
+      filter.foregroundOutput(mic, foregroundError, this.echoPower);
     }
-    const entering = slot(offset) * K;
-    const leaving = slot(offset + PARTITIONS) * K;
-    for (let k = 0; k < K; k++) {
-      windowPowers[k] = Math.max(
-        0,
-        windowPowers[k]! + farPowers[entering + k]! - farPowers[leaving + k]!,
+    if (farActive) this.farBlocks++;
+    this.kernels.energies(mic, backgroundError, foregroundError, this.sums);
+    const eb = this.sums[0]!;
+    const ef = this.sums[1]!;
+    const ey = this.sums[2]!;
+    this.estimateEnergy = ENERGY_SMOOTH * this.estimateEnergy + (1 - ENERGY_SMOOTH) * ey;
+    this.backgroundEnergy = ENERGY_SMOOTH * this.backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
+    this.foregroundEnergy = ENERGY_SMOOTH * this.foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
+
+    // The error's spectrum serves the update and, once a path is known, the coherences.
+    if ((established && listening) || (farActive && backgroundRuns)) {
+      filter.paddedSpectrum(backgroundError, this.errorSpectrum);
+    }
+    if (established && blockCount % 16 === 0) this.echoPeak = filter.echoPeak();
+    if (established && listening) {
+      const lag = this.echoPeak >= 0 ? filter.offset + this.echoPeak : (delay ?? filter.offset);
+      this.coherence.update(
+        filter.farSpectrum(Math.min(lag, RING - 1)),
+        this.micRect,
+        this.micSpectrum,
+        this.errorSpectrum,
       );
     }
-  }
-
-  function adapt(mu: number): void {
-    for (let k = 0; k < LOWEST_BIN; k++) norm[k] = 0;
-    for (let k = LOWEST_BIN; k < K; k++) norm[k] = mu / (windowPowers[k]! + REGULARISE);
-    for (let p = 0; p < PARTITIONS; p++) {
-      const x = slot(offset + p) * 2 * K;
-      const w = p * 2 * K;
-      for (let k = 0, i = 0; k < K; k++, i += 2) {
-        const xr = farSpectra[x + i]!;
-        const xi = farSpectra[x + i + 1]!;
-        const g = norm[k]!;
-        const er = errorSpectrum[i]! * g;
-        const ei = errorSpectrum[i + 1]! * g;
-        // W += μ · conj(X) · E / norm
-        background[w + i] = background[w + i]! + xr * er + xi * ei;
-        background[w + i + 1] = background[w + i + 1]! + xr * ei - xi * er;
-      }
+    if (established && farActive) {
+      this.foregroundGain = 0.95 * this.foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
     }
-    // One partition per other block is enough to keep the circular parts from building up.
-    if (++adaptCount % 2 === 0) {
-      constrain(backgroundSlices[constrainNext]!);
-      constrainNext = (constrainNext + 1) % PARTITIONS;
-    }
-    backgroundIsForeground = false;
-  }
+    const searching = this.searchingNow();
+    const echoOnly = this.judgeDoubleTalk(established && farActive);
+    this.watchPath(established && farActive && ed > 0, ef, ed);
 
-  /** Keeps one partition a linear convolution: its impulse response's second half is cleared. */
-  function constrain(w: Float64Array): void {
-    fft.inverse(w, frame);
-    frame.fill(0, BLOCK);
-    fft.forward(frame, w);
-  }
-
-  function takeOver(): void {
-    foreground.set(background);
-    backgroundIsForeground = true;
-    foregroundPowers();
-    established = true;
-  }
-
-  /** Moves the filter window by whole partitions, keeping what both windows share. */
-  function moveWindow(to: number): void {
-    const shift = to - offset;
-    if (shift === 0) return;
-    for (const weights of [background, foreground]) {
-      const copy = weights.slice();
-      weights.fill(0);
-      for (let p = 0; p < PARTITIONS; p++) {
-        const from = p + shift;
-        if (from >= 0 && from < PARTITIONS) {
-          weights.set(copy.subarray(from * 2 * K, (from + 1) * 2 * K), p * 2 * K);
-        }
-      }
-    }
-    offset = to;
-    foregroundPowers();
-    sumWindowPowers();
-  }
-
-  function foregroundPowers(): void {
-    for (let i = 0, j = 0; i < foregroundPower.length; i++, j += 2) {
-      foregroundPower[i] = foreground[j]! ** 2 + foreground[j + 1]! ** 2;
-    }
-  }
-
-  const state = {
-    get established() {
-      return established;
-    },
-    get offset() {
-      return offset;
-    },
-    get delay() {
-      return delayEstimator.delay;
-    },
-    get doubleTalk() {
-      return doubleTalk;
-    },
-    get micEnergy() {
-      return micEnergy;
-    },
-    get errorEnergy() {
-      return foregroundEnergy;
-    },
-  };
-
-  return {
-    state,
-    process(far, mic, out) {
-      // The far end's newest frame: the block before and this one.
-      blockCount++;
-      head = (head + 1) % RING;
-      farFrame.copyWithin(0, BLOCK);
-      farFrame.set(far, BLOCK);
-      const xs = head * 2 * K;
-      fft.forward(farFrame, farSlots[head]!);
-      let farSum = 0;
-      for (let n = 0; n < BLOCK; n++) farSum += far[n]! * far[n]!;
-      farBlockPower[head] = farSum / BLOCK;
-      for (let k = 0, i = xs; k < K; k++, i += 2) {
-        farPowers[head * K + k] = farSpectra[i]! ** 2 + farSpectra[i + 1]! ** 2;
-      }
-      slideWindowPowers();
-
-      // How often the background runs: every block while the path is being found, then every
-      // other block; while no echo has ever been found (a headset) every fourth, after 30 s every
-      // eighth. In between, the foreground's figures stand in for it.
-      const every = established
-        ? searchingNow()
-          ? 1
-          : 2
-        : farBlocks > 3 * PROBE_AFTER_BLOCKS
-          ? 8
-          : farBlocks > PROBE_AFTER_BLOCKS
-            ? 4
-            : 1;
-      const probing = !established && every > 1;
-
-      // The microphone's zero-padded spectrum, and the frame over this block and the one before
-      // (while probing, only the latter and only when the background runs).
-      if (!probing) {
-        micSpectrumBefore.set(micSpectrum);
-        zeroPaddedSpectrum(mic, micSpectrum);
-        for (let k = 0, i = 0; k < K; k++, i += 2) {
-          const sign = k & 1 ? -1 : 1;
-          micRect[i] = micSpectrum[i]! + sign * micSpectrumBefore[i]!;
-          micRect[i + 1] = micSpectrum[i + 1]! + sign * micSpectrumBefore[i + 1]!;
-        }
-      } else if (blockCount % every === 0) {
-        frame.set(micPrevious);
-        frame.set(mic, BLOCK);
-        fft.forward(frame, micRect);
-        // The zero-padded spectrum is not kept up meanwhile: start it afresh when probing ends.
-        micSpectrum.fill(0);
-      }
-      const micMeasured = !probing || blockCount % every === 0;
-      if (micMeasured) {
-        for (let k = 0, i = 0; k < K; k++, i += 2) {
-          micRectPower[k] = micRect[i]! ** 2 + micRect[i + 1]! ** 2;
-        }
-      }
-      micPrevious.set(mic);
-
-      let windowPower = 0;
-      for (let p = 0; p < PARTITIONS; p++) windowPower += farBlockPower[slot(offset + p)]!;
-      const farActive = farBlockPower[head]! > FAR_SILENCE;
-      const windowActive = windowPower > FAR_SILENCE;
-
-      delayEstimator.update(farPowerSlots[head]!, micMeasured ? micRectPower : null, farActive);
-      const delay = delayEstimator.delay;
-      if (delay !== null) {
-        const wanted = Math.max(0, Math.min(MAX_DELAY_BLOCKS - 1, delay - 1));
-        if (wanted > offset + 1 || wanted < offset) moveWindow(wanted);
-      }
-
-      let ed = 0;
-      for (let n = 0; n < BLOCK; n++) ed += mic[n]! * mic[n]!;
-      micEnergy = ENERGY_SMOOTH * micEnergy + (1 - ENERGY_SMOOTH) * ed;
-
-      // While the user talks nothing is learned: the foreground serves for everything.
-      const backgroundRuns =
-        windowActive && blockCount % every === 0 && !(doubleTalk && !searchingNow());
-      if (!windowActive) {
-        backgroundError.set(mic);
-        foregroundError.set(mic);
-      } else if (!established) {
-        if (backgroundRuns) filterOutput(background, backgroundError, mic);
-        else backgroundError.set(mic);
-        foregroundError.set(mic);
-      } else if (backgroundIsForeground || !backgroundRuns) {
-        filterOutput(foreground, foregroundError, mic, echoPower);
-        backgroundError.set(foregroundError);
-      } else {
-        filterOutput(background, backgroundError, mic);
-        filterOutput(foreground, foregroundError, mic, echoPower);
-      }
-      if (farActive) farBlocks++;
-      let eb = 0;
-      let ef = 0;
-      let ey = 0;
-      for (let n = 0; n < BLOCK; n++) {
-        eb += backgroundError[n]! ** 2;
-        ef += foregroundError[n]! ** 2;
-        ey += (mic[n]! - foregroundError[n]!) ** 2;
-      }
-      estimateEnergy = ENERGY_SMOOTH * estimateEnergy + (1 - ENERGY_SMOOTH) * ey;
-      backgroundEnergy = ENERGY_SMOOTH * backgroundEnergy + (1 - ENERGY_SMOOTH) * eb;
-      foregroundEnergy = ENERGY_SMOOTH * foregroundEnergy + (1 - ENERGY_SMOOTH) * ef;
-
-      // The error's spectrum serves the update and, once a path is known, the coherences.
-      if (established || (farActive && backgroundRuns)) {
-        zeroPaddedSpectrum(backgroundError, errorSpectrum);
-      }
-      if (established && blockCount % 16 === 0) findEchoPeak();
-      if (established) {
-        const lag = echoPeak >= 0 ? offset + echoPeak : (delay ?? offset);
-        coherence.update(
-          farSlots[slot(Math.min(lag, RING - 1))]!,
-          micRect,
-          micSpectrum,
-          errorSpectrum,
+    if (farActive && backgroundRuns) {
+      if (searching) {
+        filter.adapt(
+          this.searchBlocks++ < LONG_SEARCH_BLOCKS ? MU_SEARCH : MU_LONG_SEARCH,
+          this.errorSpectrum,
         );
+      } else if (!this.isDoubleTalk) {
+        filter.adapt(MU_TRACK * echoOnly * echoOnly, this.errorSpectrum);
       }
-      if (established && farActive) {
-        foregroundGain = 0.95 * foregroundGain + 0.05 * Math.min(1, ef / Math.max(ed, 1));
-      }
-      const searching = searchingNow();
+    }
+    if (farActive) this.keepTwoPaths();
 
-      // How surely the microphone holds only echo: the background's estimate explains it
-      // (coherence near 1), or the far end explains it as well as it does when only the echo is
-      // heard, which is what a changed echo path looks like. The user's voice lowers both.
-      let echoOnly = 1;
-      if (established && farActive) {
-        echoOnly = Math.min(
-          1,
-          Math.max(
-            0,
-            (coherence.filter - FILTER_COHERENCE_LOW) /
-              (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
-          ),
-        );
-        if (coherence.far > FAR_COHERENCE_SHARE * echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
-        if (coherence.filter > FILTER_COHERENCE_HIGH) {
-          echoCoherence = 0.97 * echoCoherence + 0.03 * coherence.far;
-        }
-      }
-      if (echoOnly < NEAR_ECHO_ONLY) nearHangover = NEAR_HANGOVER_BLOCKS;
-      else if (nearHangover > 0) nearHangover--;
-      doubleTalk = nearHangover > 0;
-      if (foregroundGain < REACHED_GAIN) {
-        reached = true;
-        pathChanged = false;
-      }
-      // A foreground that adds to what the microphone holds cannot be right, whoever talks: the
-      // echo path has changed, so the search starts again.
-      if (established && farActive && ed > 0) {
-        worseRun = ef > WORSE_RATIO * ed ? worseRun + 1 : Math.max(0, worseRun - 1);
-        // A smaller change: the foreground, with only the echo heard, removes far less than it did.
-        bestGain = Math.min(bestGain * BEST_GAIN_RELEASE, foregroundGain);
-        lostRun =
-          reached && !doubleTalk && foregroundGain > LOST_FACTOR * bestGain ? lostRun + 1 : 0;
-        if (worseRun >= WORSE_BLOCKS || lostRun >= LOST_BLOCKS) {
-          reached = false;
-          searchBlocks = 0;
-          pathChanged = true;
-          foregroundGain = Math.max(foregroundGain, 0.5);
-          bestGain = 1;
-          worseRun = 0;
-          lostRun = 0;
-        }
-      }
+    const presumed = this.presume(farActive, ed);
+    const relearning = this.pathChanged && this.searchingNow();
+    // A foreground that adds energy right now (its path has just changed) is left out, and the
+    // residual stage leans on its estimate's level as it does while a path is relearned.
+    const leftOut = this.isEstablished && ef > LEFT_OUT_RATIO * ed;
+    // While a changed path is relearned, a microphone no louder than the old filter's estimate
+    // says is echo alone.
+    const relearnedEcho =
+      relearning && windowActive && this.smoothedMic <= RELEARN_COUPLING * this.estimateEnergy;
+    const mode: ResidualMode = this.options.linearOnly
+      ? "pass"
+      : presumed || relearnedEcho
+        ? "mute"
+        : this.isEstablished && windowActive
+          ? "estimate"
+          : "pass";
+    this.residual.process(
+      leftOut ? mic : foregroundError,
+      this.echoPower,
+      mode,
+      // The user's voice held back only when the microphone clearly holds more than the echo.
+      // (Right after the path changed the detector cannot tell, and the echo is what is loud.)
+      this.isDoubleTalk && !relearning && this.smoothedMic > USER_OVER_ECHO * this.estimateEnergy,
+      relearning || leftOut,
+      out,
+    );
+  }
 
-      if (farActive && backgroundRuns) {
-        if (searching) adapt(searchBlocks++ < LONG_SEARCH_BLOCKS ? MU_SEARCH : MU_LONG_SEARCH);
-        else if (!doubleTalk) adapt(MU_TRACK * echoOnly * echoOnly);
-      }
+  /**
+   * The microphone's zero-padded spectrum, and the frame over this block and the one before
+   * (while probing, only the latter and only when the background runs). Says whether the frame
+   * was measured.
+   */
+  private measureMicrophone(mic: Float64Array, probing: boolean, backgroundTurn: boolean): boolean {
+    const micSpectrum = this.micSpectrum;
+    const before = this.micSpectrumBefore;
+    const rect = this.micRect;
+    if (!probing) {
+      if (this.micSkipped) this.filter.paddedSpectrum(this.micPrevious, before);
+      else before.set(micSpectrum);
+      this.filter.paddedSpectrum(mic, micSpectrum);
+      this.kernels.rectangular(micSpectrum, before, rect);
+    } else if (backgroundTurn) {
+      this.filter.frameSpectrum(this.micPrevious, mic, rect);
+      // The zero-padded spectrum is not kept up meanwhile: start it afresh when probing ends.
+      micSpectrum.fill(0);
+    }
+    this.micSkipped = false;
+    const measured = !probing || backgroundTurn;
+    if (measured) this.kernels.powers(rect, this.micRectPower);
+    this.micPrevious.set(mic);
+    return measured;
+  }
 
-      // Two-path bookkeeping.
-      if (farActive) {
-        const ratio = established ? TAKE_OVER_RATIO : FIRST_TAKE_OVER_RATIO;
-        const reference = established ? foregroundEnergy : micEnergy;
-        if (
-          backgroundEnergy < ratio * reference &&
-          backgroundEnergy < FIRST_TAKE_OVER_RATIO * micEnergy
-        ) {
-          takeOverCount++;
-          if (takeOverCount >= TAKE_OVER_BLOCKS) {
-            takeOver();
-            takeOverCount = 0;
-          }
-        } else {
-          takeOverCount = 0;
-        }
-        if (established && backgroundEnergy > RESET_RATIO * foregroundEnergy) {
-          background.set(foreground);
-          backgroundIsForeground = true;
-          backgroundEnergy = foregroundEnergy;
-        } else if (!established && backgroundEnergy > RESET_RATIO * micEnergy) {
-          background.fill(0);
-          backgroundEnergy = micEnergy;
-        }
-      }
+  /** A block not measured: the next measured one transforms it then, for its frame. */
+  private skipMicrophone(mic: Float64Array): void {
+    this.micSkipped = true;
+    this.micPrevious.set(mic);
+  }
 
-      residual.process(
-        // A foreground that adds energy right now (its path has just changed) is left out.
-        established && ef > LEFT_OUT_RATIO * ed ? mic : foregroundError,
-        echoPower,
-        established && windowActive && !options.linearOnly,
-        // The user's voice held back only when the microphone clearly holds more than the echo.
-        // (Right after the path changed the detector cannot tell, and the echo is what is loud.)
-        doubleTalk &&
-          !(pathChanged && searchingNow()) &&
-          micEnergy > USER_OVER_ECHO * estimateEnergy,
-        pathChanged && searchingNow(),
-        out,
+  /**
+   * How surely the microphone holds only echo (0 to 1): the background's estimate explains it
+   * (coherence near 1), or the far end explains it as well as it does when only the echo is
+   * heard, which is what a changed echo path looks like. The user's voice lowers both. Below
+   * NEAR_ECHO_ONLY the block counts as double talk, with a hangover.
+   */
+  private judgeDoubleTalk(measured: boolean): number {
+    let echoOnly = 1;
+    if (measured) {
+      const { filter: filterCoherence, far } = this.coherence;
+      echoOnly = Math.min(
+        1,
+        Math.max(
+          0,
+          (filterCoherence - FILTER_COHERENCE_LOW) / (FILTER_COHERENCE_HIGH - FILTER_COHERENCE_LOW),
+        ),
       );
-    },
-  };
+      if (far > FAR_COHERENCE_SHARE * this.echoCoherence) echoOnly = Math.max(echoOnly, 0.7);
+      if (filterCoherence > FILTER_COHERENCE_HIGH) {
+        this.echoCoherence = 0.97 * this.echoCoherence + 0.03 * far;
+      }
+    }
+    if (echoOnly < NEAR_ECHO_ONLY) this.nearHangover = NEAR_HANGOVER_BLOCKS;
+    else if (this.nearHangover > 0) this.nearHangover--;
+    this.isDoubleTalk = this.nearHangover > 0;
+    return echoOnly;
+  }
+
+  /**
+   * Notes when the foreground has found the path, and when the path has changed: a foreground
+   * that adds to what the microphone holds cannot be right, whoever talks, and one that removes
+   * far less than it did while only the echo is heard has lost it. The search then starts again.
+   */
+  private watchPath(measured: boolean, ef: number, ed: number): void {
+    if (this.foregroundGain < REACHED_GAIN) {
+      this.reached = true;
+      this.pathChanged = false;
+    }
+    if (!measured) return;
+    this.worseRun = ef > WORSE_RATIO * ed ? this.worseRun + 1 : Math.max(0, this.worseRun - 1);
+    this.bestGain = Math.min(this.bestGain * BEST_GAIN_RELEASE, this.foregroundGain);
+    this.lostRun =
+      this.reached && !this.isDoubleTalk && this.foregroundGain > LOST_FACTOR * this.bestGain
+        ? this.lostRun + 1
+        : 0;
+    if (this.worseRun >= WORSE_BLOCKS || this.lostRun >= LOST_BLOCKS) {
+      this.reached = false;
+      this.searchBlocks = 0;
+      this.pathChanged = true;
+      this.foregroundGain = Math.max(this.foregroundGain, 0.5);
+      this.bestGain = 1;
+      this.worseRun = 0;
+      this.lostRun = 0;
+    }
+  }
+
+  /** The background takes over when it removes more than the foreground; one gone astray is set back. */
+  private keepTwoPaths(): void {
+    const established = this.isEstablished;
+    const ratio = established ? TAKE_OVER_RATIO : FIRST_TAKE_OVER_RATIO;
+    const reference = established ? this.foregroundEnergy : this.smoothedMic;
+    if (
+      this.backgroundEnergy < ratio * reference &&
+      this.backgroundEnergy < FIRST_TAKE_OVER_RATIO * this.smoothedMic
+    ) {
+      this.takeOverCount++;
+      if (this.takeOverCount >= TAKE_OVER_BLOCKS) {
+        this.filter.takeOver();
+        this.isEstablished = true;
+        this.takeOverCount = 0;
+      }
+    } else {
+      this.takeOverCount = 0;
+    }
+    if (established && this.backgroundEnergy > RESET_RATIO * this.foregroundEnergy) {
+      this.filter.resetBackground();
+      this.backgroundEnergy = this.foregroundEnergy;
+    } else if (!established && this.backgroundEnergy > RESET_RATIO * this.smoothedMic) {
+      this.filter.clearBackground();
+      this.backgroundEnergy = this.smoothedMic;
+    }
+  }
+
+  /** Before any filter has converged: whether this block is taken for echo alone (see PRESUMED_COUPLING). */
+  private presume(farActive: boolean, ed: number): boolean {
+    let presumed = false;
+    this.farQuiet = farActive ? 0 : this.farQuiet + 1;
+    if (this.presuming) {
+      // The echo outlasts the far end by the path's delay, then its tail decays: a microphone
+      // that rises again from it, or does not decay, is the user's.
+      const lag = this.delayEstimator.delay ?? MAX_DELAY_BLOCKS;
+      if (this.farQuiet <= lag + TAIL_START_BLOCKS) {
+        this.tailFloor = Number.POSITIVE_INFINITY;
+        this.tailStart = ed;
+      } else {
+        this.tailFloor = Math.min(this.tailFloor, ed);
+        const rising = ed > TAIL_RISE * this.tailFloor;
+        const lasting = this.farQuiet > lag + TAIL_DECAY_BLOCKS && ed > TAIL_DECAY * this.tailStart;
+        if (ed > MIC_ACTIVE * BLOCK && (rising || lasting)) this.presuming = false;
+      }
+      const loudest = this.filter.loudestFarPower();
+      if (this.presuming && loudest > FAR_SILENCE) {
+        presumed = ed <= PRESUMED_COUPLING * loudest * BLOCK;
+      }
+    }
+    if (
+      this.reached ||
+      (!this.isEstablished && this.farBlocks > PRESUME_UNPROVEN_BLOCKS) ||
+      this.farBlocks > PRESUME_AT_MOST_BLOCKS
+    ) {
+      this.presuming = false;
+    }
+    return presumed;
+  }
 }

@@ -19,6 +19,7 @@ export function createRealFft(size: number): RealFft {
   const transformed = new Float64Array(2 * half);
   const cos = new Float64Array(half + 1);
   const sin = new Float64Array(half + 1);
+  const scale = 1 / half;
   for (let k = 0; k <= half; k++) {
     cos[k] = Math.cos((2 * Math.PI * k) / size);
     sin[k] = Math.sin((2 * Math.PI * k) / size);
@@ -66,14 +67,15 @@ export function createRealFft(size: number): RealFft {
         const s = sin[k]!;
         const or = dr * c - di * s;
         const oi = dr * s + di * c;
-        // Z = E + j·O
-        packed[2 * k] = er - oi;
-        packed[2 * k + 1] = ei + or;
+        // Z = E + j·O, conjugated and scaled: the inverse is then the forward transform's
+        // conjugate, which runs faster than the library's own inverse.
+        packed[2 * k] = (er - oi) * scale;
+        packed[2 * k + 1] = -(ei + or) * scale;
       }
-      complex.inverseTransform(transformed, packed);
+      complex.transform(transformed, packed);
       for (let m = 0; m < half; m++) {
         signal[2 * m] = transformed[2 * m]!;
-        signal[2 * m + 1] = transformed[2 * m + 1]!;
+        signal[2 * m + 1] = -transformed[2 * m + 1]!;
       }
     },
   };

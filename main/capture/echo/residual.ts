@@ -1,4 +1,5 @@
 import type { RealFft } from "./fft";
+import type { EchoKernels } from "./kernels";
 
 // What the linear filter leaves of the echo (its misadjustment, a loudspeaker that distorts) is
 // removed per frequency bin. The residual's power is the filter's echo estimate times a leakage
@@ -37,60 +38,121 @@ const EDGES_512 = [
   2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 257,
 ];
 
-export interface ResidualSuppressor {
+/**
+ * What the stage does with a frame: passes it unchanged (no echo estimate), suppresses it whole
+ * (only echo is heard and no filter is known yet), or removes the residual the estimate implies.
+ */
+export type ResidualMode = "pass" | "mute" | "estimate";
+
+export class ResidualSuppressor {
+  private readonly bands: number;
+  private readonly window: Float64Array;
+  private readonly bandOf: Uint32Array;
+  private readonly previous: Float64Array;
+  private readonly frame: Float64Array;
+  private readonly spectrum: Float64Array;
+  private readonly overlap: Float64Array;
+  private readonly power: Float64Array;
+  private readonly bandError: Float64Array;
+  private readonly bandEcho: Float64Array;
+  private readonly meanError: Float64Array;
+  private readonly meanEcho: Float64Array;
+  private readonly covariance: Float64Array;
+  private readonly variance: Float64Array;
+  private readonly evidence: Float64Array;
+  private readonly leak: Float64Array;
+  /** While the user talks the regression alone: it is not biased by the voice, the prior would be. */
+  private readonly talkingLeak: Float64Array;
+
+  constructor(
+    private readonly kernels: EchoKernels,
+    private readonly fft: RealFft,
+    private readonly block: number,
+  ) {
+    const size = 2 * block;
+    const bins = block + 1;
+    this.window = kernels.floats(size);
+    for (let n = 0; n < size; n++) {
+      this.window[n] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * n) / size));
+    }
+    const scale = block / 256;
+    const edges = EDGES_512.map((e) => Math.min(bins, Math.round(e * scale)));
+    edges[edges.length - 1] = bins;
+    const bands = edges.length;
+    this.bands = bands;
+    this.bandOf = kernels.slots(bins);
+    for (let b = 0, k = 0; k < bins; k++) {
+      while (k >= edges[b]!) b++;
+      this.bandOf[k] = b;
+    }
+    this.previous = kernels.floats(block);
+    this.frame = kernels.floats(size);
+    this.spectrum = kernels.floats(2 * bins);
+    this.overlap = kernels.floats(size);
+    this.power = kernels.floats(bins);
+    this.bandError = kernels.floats(bands);
+    this.bandEcho = kernels.floats(bands);
+    this.meanError = new Float64Array(bands);
+    this.meanEcho = new Float64Array(bands);
+    this.covariance = new Float64Array(bands);
+    this.variance = new Float64Array(bands);
+    this.evidence = new Float64Array(bands);
+    this.leak = kernels.floats(bands).fill(LEAK_PRIOR);
+    this.talkingLeak = kernels.floats(bands).fill(LEAK_PRIOR);
+  }
+
   /**
-   * `error`: one block after the linear filter; `echoPower`: the filter's echo power per bin.
-   * Without `active` (no echo estimate) the frame passes through unchanged; while
-   * `userTalking` the suppression is held back, so the user's voice stays whole; while
-   * the filter is `relearning` a changed path it leans on a high leakage instead.
+   * `error`: one block after the linear filter (in the kernels' memory); `echoPower`: the
+   * filter's echo power per bin. While `userTalking` the suppression is held back, so the user's
+   * voice stays whole; while the filter is `relearning` a changed path it leans on a high
+   * leakage instead. `out` gets the block before (the overlap-add lags by one).
    */
   process(
     error: Float64Array,
     echoPower: Float64Array,
-    active: boolean,
+    mode: ResidualMode,
     userTalking: boolean,
     relearning: boolean,
     out: Float64Array,
-  ): void;
-}
-
-export function createResidualSuppressor(fft: RealFft, block: number): ResidualSuppressor {
-  const size = 2 * block;
-  const bins = block + 1;
-  const window = new Float64Array(size);
-  for (let n = 0; n < size; n++)
-    window[n] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * n) / size));
-  const scale = block / 256;
-  const edges = EDGES_512.map((e) => Math.min(bins, Math.round(e * scale)));
-  edges[edges.length - 1] = bins;
-  const bands = edges.length;
-  const bandOf = new Int32Array(bins);
-  for (let b = 0, k = 0; k < bins; k++) {
-    while (k >= edges[b]!) b++;
-    bandOf[k] = b;
+  ): void {
+    const { kernels, frame, window, overlap, spectrum, block } = this;
+    kernels.analyse(this.previous, error, window, frame);
+    this.previous.set(error);
+    if (mode !== "estimate") {
+      kernels.overlapAdd(frame, window, overlap, mode === "mute" ? GAIN_FLOOR : 1);
+    } else {
+      this.fft.forward(frame, spectrum);
+      kernels.bandPowers(
+        spectrum,
+        echoPower,
+        this.bandOf,
+        this.power,
+        this.bandError,
+        this.bandEcho,
+      );
+      this.learn(relearning);
+      kernels.applyGains(
+        spectrum,
+        this.power,
+        echoPower,
+        userTalking ? this.talkingLeak : this.leak,
+        this.bandOf,
+        userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT,
+        userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR,
+      );
+      this.fft.inverse(spectrum, frame);
+      kernels.overlapAdd(frame, window, overlap, 1);
+    }
+    out.set(overlap.subarray(0, block));
+    overlap.copyWithin(0, block);
+    overlap.fill(0, block);
   }
 
-  const previous = new Float64Array(block);
-  const frame = new Float64Array(size);
-  const spectrum = new Float64Array(2 * bins);
-  const overlap = new Float64Array(size);
-  const gain = new Float64Array(bins).fill(1);
-  const power = new Float64Array(bins);
-  const bandError = new Float64Array(bands);
-  const bandEcho = new Float64Array(bands);
-  const meanError = new Float64Array(bands);
-  const meanEcho = new Float64Array(bands);
-  const covariance = new Float64Array(bands);
-  const variance = new Float64Array(bands);
-  const evidence = new Float64Array(bands);
-  const leak = new Float64Array(bands).fill(LEAK_PRIOR);
-  /** While the user talks the regression alone: it is not biased by the voice, the prior would be. */
-  const talkingLeak = new Float64Array(bands).fill(LEAK_PRIOR);
-
-  function learn(relearning: boolean): void {
+  private learn(relearning: boolean): void {
     const prior = relearning ? RELEARN_LEAK_PRIOR : LEAK_PRIOR;
     const priorFrames = relearning ? RELEARN_PRIOR_FRAMES : PRIOR_FRAMES;
-    for (let b = 0; b < bands; b++) {
+    const { bandError, bandEcho, meanError, meanEcho, covariance, variance, evidence } = this;
+    for (let b = 0; b < this.bands; b++) {
       if (bandEcho[b]! <= 0) continue;
       meanError[b] = FORGET * meanError[b]! + (1 - FORGET) * bandError[b]!;
       meanEcho[b] = FORGET * meanEcho[b]! + (1 - FORGET) * bandEcho[b]!;
@@ -102,49 +164,11 @@ export function createResidualSuppressor(fft: RealFft, block: number): ResidualS
       const regressed = variance[b]! > 0 ? covariance[b]! / variance[b]! : 0;
       const n = evidence[b]!;
       const blended = (n * regressed + priorFrames * prior) / (n + priorFrames);
-      leak[b] = Math.min(LEAK_MAX, Math.max(LEAK_MIN, blended));
-      talkingLeak[b] = Math.min(
+      this.leak[b] = Math.min(LEAK_MAX, Math.max(LEAK_MIN, blended));
+      this.talkingLeak[b] = Math.min(
         LEAK_MAX,
         Math.max(LEAK_MIN, n >= MIN_TALKING_EVIDENCE ? regressed : blended),
       );
     }
   }
-
-  return {
-    process(error, echoPower, active, userTalking, relearning, out) {
-      const floor = userTalking ? TALKING_GAIN_FLOOR : GAIN_FLOOR;
-      const over = userTalking ? TALKING_OVER_SUBTRACT : OVER_SUBTRACT;
-      for (let n = 0; n < block; n++) {
-        frame[n] = previous[n]! * window[n]!;
-        frame[block + n] = error[n]! * window[block + n]!;
-      }
-      previous.set(error);
-      if (!active) {
-        for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + frame[n]! * window[n]!;
-      } else {
-        fft.forward(frame, spectrum);
-        bandError.fill(0);
-        bandEcho.fill(0);
-        for (let k = 0; k < bins; k++) {
-          power[k] = spectrum[2 * k]! ** 2 + spectrum[2 * k + 1]! ** 2;
-          bandError[bandOf[k]!] = bandError[bandOf[k]!]! + power[k]!;
-          bandEcho[bandOf[k]!] = bandEcho[bandOf[k]!]! + echoPower[k]!;
-        }
-        learn(relearning);
-        for (let k = 0; k < bins; k++) {
-          const residual = over * (userTalking ? talkingLeak : leak)[bandOf[k]!]! * echoPower[k]!;
-          let g = power[k]! > 0 ? 1 - residual / power[k]! : 1;
-          if (g < floor) g = floor;
-          gain[k] = g;
-          spectrum[2 * k] = spectrum[2 * k]! * gain[k]!;
-          spectrum[2 * k + 1] = spectrum[2 * k + 1]! * gain[k]!;
-        }
-        fft.inverse(spectrum, frame);
-        for (let n = 0; n < size; n++) overlap[n] = overlap[n]! + frame[n]! * window[n]!;
-      }
-      for (let n = 0; n < block; n++) out[n] = overlap[n]!;
-      overlap.copyWithin(0, block);
-      overlap.fill(0, block);
-    },
-  };
 }
