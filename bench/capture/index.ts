@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SAMPLE_RATE } from "../../main/capture/constants";
 import { nodeCaptureFs } from "../../main/capture/nodeIo";
+import { PENDING_MEMORY_BYTES } from "../../main/transcription/pendingAudio";
 import { atLeast, atMost, figure } from "../figures";
 import {
   benchContext,
@@ -20,6 +21,7 @@ import {
   naivePipeline,
   type OnSend,
   type Pipeline,
+  type SessionPipeline,
   sessionPipeline,
 } from "./pipelines";
 import { readCuts, streamBlock } from "./streams";
@@ -140,17 +142,37 @@ function memoryOverThreeHours(maxSkew: number | undefined) {
 }
 
 /**
- * Plays `seconds` of a block, pausing 2 ms after each block of 20 s: a capture gets its audio at
- * its own pace, so its disk writes and reads have that time; this gives them a little of it.
+ * Plays `seconds` of a block, 20 s at a time, and after each waits until the pipeline's disk
+ * writes and its sending of waiting audio have caught up (at most 250 ms): a capture gets its
+ * audio at 64 kB/s, far slower than any disk, so at its own pace they always have that time.
+ * Feeding faster than the disk would measure the benchmark's pace, not the pipeline's memory.
  */
-async function playAsync(pipeline: Pipeline, b: Block, seconds: number): Promise<number> {
+async function playAsync(pipeline: SessionPipeline, b: Block, seconds: number): Promise<number> {
   let played = 0;
   while (played < seconds) {
     for (const read of b.reads) pipeline.push(read);
     played += b.seconds;
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    const until = performance.now() + 250;
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (!settled(pipeline) && performance.now() < until);
   }
   return played;
+}
+
+/** Memory keeps whole packets, so its newest 30 s can run over by one. */
+const PACKET_MARGIN_BYTES = 1600 * 2;
+
+/** Nothing waits to be written beyond the newest 30 s, and no socket is behind. */
+function settled({ session }: SessionPipeline): boolean {
+  return (["system", "mic"] as const).every((source) => {
+    const link = session.links[source];
+    const behind = link.conn !== null && link.conn.sent < link.pending.tail;
+    return (
+      !link.pumping &&
+      !behind &&
+      link.pending.memoryBytes <= PENDING_MEMORY_BYTES + PACKET_MARGIN_BYTES
+    );
+  });
 }
 
 /**
@@ -160,10 +182,10 @@ async function playAsync(pipeline: Pipeline, b: Block, seconds: number): Promise
  */
 async function outageOverThreeHours() {
   const folder = mkdtempSync(join(tmpdir(), "sorvane-capture-bench-"));
+  const ctx = benchContext(nodeCaptureFs, join(folder, "outbox"));
+  const pipeline = sessionPipeline(nothing, { ctx, finalEverySeconds: 5 });
   try {
-    const ctx = benchContext(nodeCaptureFs, join(folder, "outbox"));
     await ctx.outbox.start();
-    const pipeline = sessionPipeline(nothing, { ctx, finalEverySeconds: 5 });
     const { links } = pipeline.session;
     const spooled = () => links.system.pending.spooledBytes + links.mic.pending.spooledBytes;
     await playAsync(pipeline, both, 60);
@@ -193,6 +215,10 @@ async function outageOverThreeHours() {
       recordedH: pipeline.frames() / SAMPLE_RATE / 3600,
     };
   } finally {
+    // The spools' files and the outbox's timers would otherwise keep the process alive.
+    for (const source of ["system", "mic"] as const)
+      await pipeline.session.links[source].pending.clear();
+    await ctx.outbox.dispose(0);
     rmSync(folder, { recursive: true, force: true });
   }
 }

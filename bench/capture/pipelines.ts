@@ -129,7 +129,7 @@ export function sessionPipeline(
   onSend: OnSend,
   options: SessionPipelineOptions = {},
 ): SessionPipeline {
-  const ctx = options.ctx ?? benchContext(nullFs, "/nowhere");
+  const ctx = options.ctx ?? benchContext(sinkFs, "/nowhere");
   const session = createSessionRecord(
     ctx,
     {
@@ -196,12 +196,20 @@ export function sessionPipeline(
   };
 }
 
-const nullFs: CaptureFs = {
-  create: () => Promise.reject(new Error("no files")),
+/**
+ * Files that take every write and keep nothing: the session's speech spool writes as in a real
+ * capture, at no disk's pace. (Refusing them instead would leave its disk retries running.)
+ */
+const sinkFs: CaptureFs = {
+  create: async () => ({
+    write: async () => {},
+    read: async (_position, length) => new Uint8Array(length),
+    close: async () => {},
+  }),
   readFile: () => Promise.reject(new Error("no files")),
-  writeFileAtomic: () => Promise.reject(new Error("no files")),
-  rename: () => Promise.reject(new Error("no files")),
-  unlink: () => Promise.reject(new Error("no files")),
+  writeFileAtomic: async () => {},
+  rename: async () => {},
+  unlink: async () => {},
   mkdir: async () => {},
   readdir: async () => [],
   stat: async () => null,
