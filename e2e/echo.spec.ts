@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestDevstack, type TestDevstack } from "./support/devstack";
 import { test as base, expect } from "./support/fixtures";
-import { ROOT } from "./support/launchSorvane";
+import { ROOT, type SorvaneApp } from "./support/launchSorvane";
 import { accessTokenFor, demoMeetingEnv } from "./support/meeting";
 import { OverlayWindow } from "./support/windows";
 
@@ -32,11 +32,16 @@ const said = (side: "mic" | "system") =>
     }
   ).utterances.map((u) => u.text);
 
-test("a meeting on loudspeakers stores each line once, with the speaker who said it", async ({
-  sorvane,
-  devstack,
-}) => {
-  test.setTimeout(180_000);
+interface Stored {
+  speaker: string;
+  text: string;
+}
+
+/** Starts capture for a new session of the demo user; `stored` reads its segments back. */
+async function startDemoMeeting(
+  { sorvane, devstack }: { sorvane: SorvaneApp; devstack: TestDevstack },
+  capture: Record<string, unknown> = {},
+) {
   const overlay = await OverlayWindow.find(sorvane);
   const demo = devstack.users.find((u) => !u.isDeveloper)!;
   const accessToken = await accessTokenFor(devstack.url, devstack.anonKey, demo);
@@ -52,16 +57,27 @@ test("a meeting on loudspeakers stores each line once, with the speaker who said
     body: JSON.stringify({ surface: "electron" }),
   })) as { session_id: string };
   const stored = async () =>
-    (
-      (await api(`/api/sessions/${sessionId}/segments`)).segments as {
-        speaker: string;
-        text: string;
-      }[]
-    ).map((s) => ({ speaker: s.speaker, text: s.text }));
-
+    ((await api(`/api/sessions/${sessionId}/segments`)).segments as Stored[]).map((s) => ({
+      speaker: s.speaker,
+      text: s.text,
+    }));
   expect(
-    await overlay.call("audioStart", { sessionId, accessToken, apiBaseUrl: devstack.url }),
+    await overlay.call("audioStart", {
+      sessionId,
+      accessToken,
+      apiBaseUrl: devstack.url,
+      ...capture,
+    }),
   ).toEqual({ ok: true });
+  return { overlay, stored };
+}
+
+test("a meeting on loudspeakers stores each line once, with the speaker who said it", async ({
+  sorvane,
+  devstack,
+}) => {
+  test.setTimeout(180_000);
+  const { overlay, stored } = await startDemoMeeting({ sorvane, devstack });
   const me = said("mic");
   const others = said("system");
   // The whole call, replayed at eight times its pace.
@@ -86,35 +102,7 @@ test("with echo removal turned off, the transcript guard still keeps the custome
   devstack,
 }) => {
   test.setTimeout(180_000);
-  const overlay = await OverlayWindow.find(sorvane);
-  const demo = devstack.users.find((u) => !u.isDeveloper)!;
-  const accessToken = await accessTokenFor(devstack.url, devstack.anonKey, demo);
-  const api = async (path: string, init: RequestInit = {}) => {
-    const answer = await fetch(`${devstack.url}${path}`, {
-      ...init,
-      headers: { Authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
-    });
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { session_id: sessionId } = (await api("/api/sessions", {
-    method: "POST",
-    body: JSON.stringify({ surface: "electron" }),
-  })) as { session_id: string };
-  const stored = async () =>
-    (
-      (await api(`/api/sessions/${sessionId}/segments`)).segments as {
-        speaker: string;
-        text: string;
-      }[]
-    ).map((s) => ({ speaker: s.speaker, text: s.text }));
-  expect(
-    await overlay.call("audioStart", {
-      sessionId,
-      accessToken,
-      apiBaseUrl: devstack.url,
-      echoRemoval: false,
-    }),
-  ).toEqual({ ok: true });
+  const { overlay, stored } = await startDemoMeeting({ sorvane, devstack }, { echoRemoval: false });
   const others = said("system");
   await expect
     .poll(async () => (await stored()).filter((s) => s.speaker === "Others").length, {
