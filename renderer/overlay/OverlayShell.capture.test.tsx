@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CaptureStatus } from "../../bridge/operations";
 import { captureStatus, makeUser } from "../foundation/testing/bridge";
 import {
+  PART_REFUSED,
   SAVING_LAST_MEETING,
   SIGN_IN_TO_SAVE,
   SIGN_IN_TO_SAVE_LAST,
@@ -219,6 +220,29 @@ describe("the main process's capture status", () => {
     expect(await screen.findByText(SAVING_LAST_MEETING)).toBeTruthy();
     act(() => kit.fake.emit("onCaptureStatus", captureStatus({ pending: 0 })));
     expect(screen.queryByText(SAVING_LAST_MEETING)).toBeNull();
+  });
+});
+
+describe("work the backend refused for good", () => {
+  it("is reported until dismissed, and again when more is refused", async () => {
+    const kit = meetingKit();
+    kit.fake.answer("getCaptureStatus", () => captureStatus({ refused: 1 }));
+    kit.render(<OverlayShell />);
+    // Left by an earlier run: said at start.
+    expect(await screen.findByText(PART_REFUSED)).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByText(PART_REFUSED)).toBeNull();
+
+    act(() => kit.fake.emit("onCaptureStatus", captureStatus({ refused: 1, pending: 1 })));
+    expect(screen.queryByText(PART_REFUSED)).toBeNull();
+    act(() => kit.fake.emit("onCaptureStatus", captureStatus({ refused: 2 })));
+    expect(screen.getByText(PART_REFUSED)).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+
+    // The old ones removed after their days on disk, then a new refusal: shown again.
+    act(() => kit.fake.emit("onCaptureStatus", captureStatus({ refused: 0 })));
+    act(() => kit.fake.emit("onCaptureStatus", captureStatus({ refused: 1 })));
+    expect(screen.getByText(PART_REFUSED)).toBeTruthy();
   });
 });
 

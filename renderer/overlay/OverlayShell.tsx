@@ -14,7 +14,11 @@ import { EndMeetingDialog } from "./dialogs/EndMeetingDialog";
 import { FeedbackModal } from "./dialogs/FeedbackModal";
 import { useFeedOutage } from "./feed/useFeedOutage";
 import { MeetingContent } from "./MeetingContent";
-import { CaptureNotices, type CaptureNoticesProps } from "./meeting/CaptureNotices";
+import {
+  CaptureNotices,
+  type CaptureNoticesProps,
+  useRefusedNotice,
+} from "./meeting/CaptureNotices";
 import { recordingOf } from "./meeting/captureView";
 import { consoleAddress } from "./meeting/consoleAddress";
 import { useCaptureStart } from "./meeting/useCaptureStart";
@@ -61,6 +65,7 @@ export function OverlayShell() {
   const captureStatus = useCaptureStatus();
   useRenewRefusedSignIn(captureStatus?.signInNeeded === true);
   const meeting = useMeetingController(capture, captureStatus);
+  const refused = useRefusedNotice(captureStatus?.refused ?? 0);
   const signInState = useStore(signIn.store);
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
   const [inputMode, setInputMode] = useState<InputMode>(INPUT_MODE_SCRIPT);
@@ -180,6 +185,7 @@ export function OverlayShell() {
         ? (captureStatus?.reason ?? null)
         : null,
     savingLastMeeting: sessionId === null && (captureStatus?.pending ?? 0) > 0,
+    refused,
   };
 
   const toastText = liveDocShown ? (liveDoc.message ?? proactive.toastMessage) : null;

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { InlineAlertBanner } from "../../ui/InlineAlertBanner";
 import styles from "./CaptureNotices.module.css";
 
@@ -6,6 +7,8 @@ export const SIGN_IN_TO_SAVE_LAST = "Sign in again to finish saving your last me
 export const FINISH_SIGN_IN = "Finish signing in in your browser.";
 export const SAVING_LAST_MEETING = "Saving your last meeting…";
 export const NOT_RECORDING_FALLBACK = "Recording could not start.";
+export const PART_REFUSED =
+  "The server refused part of a meeting, so it was not saved there. What was recorded stays on this computer for 7 days.";
 
 export interface CaptureNoticesProps {
   /** The meeting is not being recorded: why, and whether a new attempt is under way. */
@@ -17,12 +20,21 @@ export interface CaptureNoticesProps {
   degraded: string | null;
   /** An ended meeting still has work waiting to be sent. */
   savingLastMeeting: boolean;
+  /** The backend refused work for good since the user last dismissed this. */
+  refused: { onDismiss(): void } | null;
 }
 
 /** What capture and the work waiting to be sent need the user to know, under the top bar. */
 export function CaptureNotices(props: CaptureNoticesProps) {
-  const { notRecording, signIn, diskProblem, degraded } = props;
-  if (!notRecording && !signIn && !diskProblem && !degraded && !props.savingLastMeeting) {
+  const { notRecording, signIn, diskProblem, degraded, refused } = props;
+  if (
+    !notRecording &&
+    !signIn &&
+    !diskProblem &&
+    !degraded &&
+    !props.savingLastMeeting &&
+    !refused
+  ) {
     return null;
   }
   return (
@@ -55,11 +67,30 @@ export function CaptureNotices(props: CaptureNoticesProps) {
       ) : null}
       {degraded ? <InlineAlertBanner tone="warning" message={degraded} /> : null}
       {diskProblem ? <InlineAlertBanner tone="warning" message={diskProblem} /> : null}
+      {refused ? (
+        <InlineAlertBanner
+          tone="warning"
+          message={PART_REFUSED}
+          dismissLabel="Dismiss"
+          onDismiss={refused.onDismiss}
+        />
+      ) : null}
       {props.savingLastMeeting && !signIn ? (
         <InlineAlertBanner tone="info" message={SAVING_LAST_MEETING} />
       ) : null}
     </div>
   );
+}
+
+/**
+ * The refused-work notice: shown when the backend has refused more than when the user last
+ * dismissed it (entries refused by an earlier run count once at start), and again for every new one.
+ */
+export function useRefusedNotice(refused: number): CaptureNoticesProps["refused"] {
+  const [dismissed, setDismissed] = useState(0);
+  // Old refusals removed after their 7 days must not hide the next ones.
+  if (refused < dismissed) setDismissed(refused);
+  return refused > dismissed ? { onDismiss: () => setDismissed(refused) } : null;
 }
 
 /** A reason as a sentence of its own: "Microphone permission denied" ends with a full stop. */
