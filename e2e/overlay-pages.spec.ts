@@ -1,7 +1,9 @@
 import { type Browser, expect, test } from "@playwright/test";
 import { createClient, type Session } from "@supabase/supabase-js";
 import { WebSocket } from "ws";
+import { IDLE_CAPTURE_STATUS } from "../bridge/operations";
 import { demoConversation } from "./support/demoTalk";
+import { findOverflows } from "./support/overflow";
 import { type BridgeAnswers, fakeMainOf, installPageBridge } from "./support/pageBridge";
 import { PAGE_BROWSER } from "./support/pageBuild";
 import { type ShootOptions, shoot } from "./support/pictures";
@@ -138,6 +140,22 @@ test("the states before a meeting", async ({ browser }, testInfo) => {
     await ready.page.getByRole("menuitem", { name: "App Version 1.0" }).click();
   await expect(ready.page.getByRole("menuitemcheckbox", { name: "Debug UI: OFF" })).toBeVisible();
   await shoot(testInfo, "08-user-menu", ready.page, KEPT);
+  await ready.page.keyboard.press("Escape");
+
+  // After a meeting: work still going out, and work the backend refused for good.
+  const refused = /^The server refused part of a meeting/;
+  await ready.main.emit("onCaptureStatus", {
+    ...IDLE_CAPTURE_STATUS,
+    pending: 2,
+    refused: 1,
+    diskProblem: "The disk is full. Recording continues when space is free again.",
+  });
+  await expect(ready.page.getByText(refused)).toBeVisible();
+  await expect(ready.page.getByText("Saving your last meeting…")).toBeVisible();
+  expect(await findOverflows(ready.page)).toEqual([]);
+  await shoot(testInfo, "09-saving-and-refused", ready.page, KEPT);
+  await ready.page.getByRole("button", { name: "Dismiss" }).click();
+  await expect(ready.page.getByText(refused)).toBeHidden();
   await ready.close();
 });
 
