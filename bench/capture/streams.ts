@@ -1,22 +1,11 @@
 import { SAMPLE_RATE } from "../../main/capture/constants";
 import { concatBytes } from "../../main/capture/testing/fakes";
+import { random } from "../../main/capture/testing/random";
 
 // Synthetic helper output for the capture benchmark: framed packets of both sources in the
 // sizes a capture system delivers, cut into pipe reads of varying length.
 
-const PACKET_SAMPLES = [160, 341, 342, 512, 1024, 1600];
-
-/** A deterministic pseudo-random sequence (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const PACKET_SAMPLES = [160, 341, 342, 512, 1024, 1600];
 
 function framed(type: number, samples: number, rand: () => number): Uint8Array {
   const out = new Uint8Array(5 + samples * 2);

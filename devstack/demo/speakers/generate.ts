@@ -6,12 +6,10 @@
 //   npx tsx devstack/demo/speakers/generate.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  convolve,
-  impulseResponse,
-  loudspeaker,
-  random,
-} from "../../../main/capture/echo/testing/rooms";
+import { activeRms } from "../../../main/capture/echo/testing/calls";
+import { convolve, impulseResponse, loudspeaker } from "../../../main/capture/echo/testing/rooms";
+import { gaussian, random } from "../../../main/capture/testing/random";
+import { wavHeader } from "../../backend/audio/wav";
 import { parseWav } from "../../speech/audio";
 
 const HERE = import.meta.dirname;
@@ -25,36 +23,9 @@ function read(name: string): Int16Array {
   return wav.samples;
 }
 
-function activeRms(x: ArrayLike<number>): number {
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < x.length; i++) {
-    if (Math.abs(x[i]!) > 30) {
-      sum += x[i]! ** 2;
-      count++;
-    }
-  }
-  return Math.sqrt(sum / Math.max(1, count));
-}
-
 function wav(samples: Int16Array): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([
-    header,
-    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
-  ]);
+  const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  return Buffer.concat([wavHeader(samples.length, 1), pcm]);
 }
 
 const mic = read("mic.wav");
@@ -64,8 +35,7 @@ const scale = (activeRms(system) * 10 ** (ECHO_LEVEL_DB / 20)) / activeRms(echo)
 const rand = random(7);
 const out = new Int16Array(mic.length);
 for (let i = 0; i < mic.length; i++) {
-  const noise =
-    NOISE_LEVEL * Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
+  const noise = gaussian(rand, NOISE_LEVEL);
   out[i] = Math.max(-32768, Math.min(32767, Math.round(mic[i]! + echo[i]! * scale + noise)));
 }
 writeFileSync(join(HERE, "mic.wav"), wav(out));

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { random } from "../testing/random";
 import { createRealFft } from "./fft";
 import { EchoKernels } from "./kernels";
-import { random } from "./testing/rooms";
 import { compileKernels, EMBEDDED, embeddedSource } from "./wasm/build";
 
 // The WebAssembly kernels against the plain definitions of what they compute, and the committed

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { random } from "../testing/random";
 import { BLOCK } from "./canceller";
 import { cancelEcho, createEchoStage } from "./stage";
 import { makeCall } from "./testing/calls";
 import { erle } from "./testing/metrics";
-import { random } from "./testing/rooms";
 
 // The canceller as a stream transform: packets of any size and order in, the same microphone
 // timeline out.

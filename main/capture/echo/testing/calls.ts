@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { convolve, impulseResponse, loudspeaker, RATE, type Room, random } from "./rooms";
+import { parseWav } from "../../../../devstack/speech/audio";
+import { gaussian, random } from "../../testing/random";
+import { convolve, impulseResponse, loudspeaker, RATE, type Room } from "./rooms";
 
 // Synthetic test calls for the echo canceller: the demo call's two voices (the customer on the
 // far end, the seller near the microphone) placed in phases — far end alone, user alone, both at
@@ -59,17 +61,9 @@ interface Voice {
 }
 
 function loadVoice(file: string): Voice {
-  const bytes = readFileSync(join(DEMO_DIR, `${file}.wav`));
-  let at = 12;
-  let data: Buffer | null = null;
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32LE(at + 4);
-    if (bytes.toString("ascii", at, at + 4) === "data")
-      data = bytes.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size % 2);
-  }
-  if (!data) throw new Error(`${file}.wav has no data`);
-  const samples = new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+  const wav = parseWav(readFileSync(join(DEMO_DIR, `${file}.wav`)));
+  if (!wav.ok) throw new Error(`${file}.wav: ${wav.error}`);
+  const { samples } = wav;
   const sidecar = JSON.parse(readFileSync(join(DEMO_DIR, `${file}.transcript.json`), "utf8")) as {
     utterances: { start: number; end: number }[];
   };
@@ -97,7 +91,8 @@ function fill(track: Float64Array, voice: Voice, from: number, to: number, next:
   }
 }
 
-function activeRms(x: Float64Array): number {
+/** RMS over the samples that sound (above a whisper), so pauses do not lower a voice's level. */
+export function activeRms(x: ArrayLike<number>): number {
   let sum = 0;
   let count = 0;
   for (let i = 0; i < x.length; i++) {
@@ -153,8 +148,7 @@ export function makeCall(spec: CallSpec): TestCall {
   const rand = random(spec.seed + 99);
   const mic = new Float64Array(total);
   for (let i = 0; i < total; i++) {
-    const noise =
-      NOISE_LEVEL * Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
+    const noise = gaussian(rand, NOISE_LEVEL);
     mic[i] = echo[i]! + near[i]! + noise;
   }
   return {

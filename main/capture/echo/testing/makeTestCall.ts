@@ -5,6 +5,7 @@
 //   npx tsx main/capture/echo/testing/makeTestCall.ts
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { wavHeader } from "../../../../devstack/backend/audio/wav";
 import { makeCall, type Phase } from "./calls";
 
 export const TEST_CALL_PHASES: Phase[] = [
@@ -14,31 +15,21 @@ export const TEST_CALL_PHASES: Phase[] = [
   { kind: "far", seconds: 2 },
 ];
 
-const call = makeCall({
-  name: "test call",
-  room: { delayMs: 5, rt60: 0.3, directToReverb: 6, seed: 77 },
-  phases: TEST_CALL_PHASES,
-  seed: 5,
-});
-const frames = call.mic.length;
-const data = Buffer.alloc(frames * 6);
-for (let i = 0; i < frames; i++) {
-  data.writeInt16LE(call.far[i]!, 6 * i);
-  data.writeInt16LE(call.mic[i]!, 6 * i + 2);
-  data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(call.near[i]!))), 6 * i + 4);
+// The test imports the phases; only a run by hand writes the file.
+if (process.argv[1] === import.meta.filename) {
+  const call = makeCall({
+    name: "test call",
+    room: { delayMs: 5, rt60: 0.3, directToReverb: 6, seed: 77 },
+    phases: TEST_CALL_PHASES,
+    seed: 5,
+  });
+  const frames = call.mic.length;
+  const data = Buffer.alloc(frames * 6);
+  for (let i = 0; i < frames; i++) {
+    data.writeInt16LE(call.far[i]!, 6 * i);
+    data.writeInt16LE(call.mic[i]!, 6 * i + 2);
+    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(call.near[i]!))), 6 * i + 4);
+  }
+  writeFileSync(join(import.meta.dirname, "call.wav"), Buffer.concat([wavHeader(frames, 3), data]));
+  console.log(`call.wav: ${(frames / 16000).toFixed(1)} s`);
 }
-const header = Buffer.alloc(44);
-header.write("RIFF", 0, "ascii");
-header.writeUInt32LE(36 + data.length, 4);
-header.write("WAVEfmt ", 8, "ascii");
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20);
-header.writeUInt16LE(3, 22);
-header.writeUInt32LE(16000, 24);
-header.writeUInt32LE(16000 * 6, 28);
-header.writeUInt16LE(6, 32);
-header.writeUInt16LE(16, 34);
-header.write("data", 36, "ascii");
-header.writeUInt32LE(data.length, 40);
-writeFileSync(join(import.meta.dirname, "call.wav"), Buffer.concat([header, data]));
-console.log(`call.wav: ${(frames / 16000).toFixed(1)} s`);

@@ -1,3 +1,4 @@
+import { gaussian, random } from "../../testing/random";
 import { createRealFft } from "../fft";
 
 // Simulated echo paths: a small loudspeaker (band-limited, optionally clipping) playing into a
@@ -14,22 +15,6 @@ export interface Room {
   /** Direct sound over the diffuse tail, in dB. */
   directToReverb: number;
   seed: number;
-}
-
-/** A deterministic pseudo-random sequence in [0, 1) (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(rand: () => number): number {
-  return Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
 }
 
 /** The room's impulse response, scaled so that its energy is 1. */
