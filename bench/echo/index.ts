@@ -81,14 +81,14 @@ function figures(call: TestCall, out: Int16Array): Figures {
   };
 }
 
-const ROWS: [keyof Figures, string, string][] = [
-  ["first", "echo removed (ERLE) in the first far-end passage", "≥ 20 dB"],
-  ["converged", "echo removed after convergence", "≥ 30 dB"],
-  ["changeFirst3", "echo removed in the 3 s after the echo path changed", "≥ 25 dB"],
-  ["changeAfter3", "echo removed from 3 s after the path change on", "≥ 25 dB"],
-  ["near", "user's voice where only the user talks (SDR, 120 Hz high-pass)", "≥ 25 dB"],
-  ["double", "user's voice where both talk (SDR)", "≥ 15 dB"],
-  ["headset", "headset, no echo: the user's voice (SDR)", "≥ 28 dB"],
+const ROWS: [keyof Figures, string, number][] = [
+  ["first", "echo removed (ERLE) in the first far-end passage", 20],
+  ["converged", "echo removed after convergence", 30],
+  ["changeFirst3", "echo removed in the 3 s after the echo path changed", 25],
+  ["changeAfter3", "echo removed from 3 s after the path change on", 25],
+  ["near", "user's voice where only the user talks (SDR, 120 Hz high-pass)", 25],
+  ["double", "user's voice where both talk (SDR)", 15],
+  ["headset", "headset, no echo: the user's voice (SDR)", 28],
 ];
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "∞");
@@ -143,7 +143,7 @@ const table: string[][] = ROWS.map(([key, label, goal]) => [
   range(results.none.map((f) => f[key]).filter((v): v is number => v !== undefined)),
   speex ? range(results.speex.map((f) => f[key]).filter((v): v is number => v !== undefined)) : "—",
   range(results.sorvane.map((f) => f[key]).filter((v): v is number => v !== undefined)),
-  goal,
+  `≥ ${goal} dB`,
 ]);
 table.push([
   "cost: canceller alone, over all calls (× real time)",
@@ -159,18 +159,9 @@ table.push([
   `${pipeline.on.toFixed(0)}×`,
   "≥ 300×",
 ]);
-const GOALS: Record<string, number> = {
-  first: 20,
-  converged: 30,
-  changeFirst3: 25,
-  changeAfter3: 25,
-  near: 25,
-  double: 15,
-  headset: 28,
-};
-for (const [key, label] of ROWS) {
+for (const [key, label, goal] of ROWS) {
   const values = results.sorvane.map((f) => f[key]).filter((v): v is number => v !== undefined);
-  figure("echo", `${label}, worst call`, Math.min(...values), "dB", atLeast(GOALS[key]!));
+  figure("echo", `${label}, worst call`, Math.min(...values), "dB", atLeast(goal));
 }
 figure(
   "echo",

@@ -1,12 +1,12 @@
 import type { TestCall } from "../../main/capture/echo/testing/calls";
-import { concatBytes, packet } from "../../main/capture/testing/fakes";
+import { packet } from "../../main/capture/testing/fakes";
 import { sessionPipeline } from "../capture/pipelines";
+import { PACKET_SAMPLES } from "../capture/streams";
 
 // The capture session's own path (demux, echo stage, queues, sockets, chunk writer) over the
 // test calls' audio, framed as the helper writes it, with echo removal on and off.
 
-const PACKET_SAMPLES = [160, 341, 342, 512, 1024, 1600];
-
+/** One read per packet, as the helper writes them at capture pace. */
 function framed(call: TestCall): Uint8Array[] {
   const reads: Uint8Array[] = [];
   let far = 0;
@@ -41,18 +41,6 @@ function realTime(calls: readonly TestCall[], reads: Uint8Array[][], echo: boole
 }
 
 export function capturePipelineSpeed(calls: readonly TestCall[]): { on: number; off: number } {
-  const reads = calls.map((call) => [concatBytes(framed(call))].flatMap((all) => split(all)));
+  const reads = calls.map(framed);
   return { off: realTime(calls, reads, false), on: realTime(calls, reads, true) };
-}
-
-/** One read per packet, as the helper writes them at capture pace. */
-function split(bytes: Uint8Array): Uint8Array[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
-    const end = at + 5 + view.getUint32(at + 1, true);
-    out.push(bytes.subarray(at, end));
-    at = end;
-  }
-  return out;
 }
