@@ -26,9 +26,11 @@ function isExecutable(path) {
   }
 }
 
-const canInstall = () => process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;
+/** Debian packages can be installed here: root, with apt. */
+export const canInstall = () =>
+  process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0;
 
-function aptInstall(packages) {
+export function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
   spawnSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env });

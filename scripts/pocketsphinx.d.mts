@@ -1,2 +1,2 @@
-export function hasPocketsphinx(exists?: (path: string) => boolean): boolean;
+export function hasPocketsphinx(): boolean;
 export function ensurePocketsphinx(): boolean;
