@@ -26,7 +26,7 @@ export const ECHO_HOLD_MS = 3000;
 /** "Others" finals older than this are no longer compared. */
 const KEEP_OTHERS_MS = 60_000;
 
-export function words(text: string): string[] {
+function words(text: string): string[] {
   return text
     .toLowerCase()
     .split(/\s+/)

@@ -2,7 +2,7 @@
 // canceller loads (a module of text travels through every bundler and test runner unchanged).
 // Run after changing the kernels; a test checks that the committed module is what they build to.
 //
-//   npx tsx main/capture/echo/kernels/build.ts
+//   npx tsx main/capture/echo/wasm/build.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import asc from "assemblyscript/asc";
