@@ -1,4 +1,4 @@
-import type { Timers as AllTimers } from "../capture/io";
+import { type Timers as AllTimers, withTimeout } from "../capture/io";
 import type { TaggedLogger } from "../log";
 import type { QuitEvent } from "../platform/port";
 
@@ -44,10 +44,6 @@ export function createQuitHandshake(deps: QuitHandshakeDeps) {
   const remaining = () => Math.max(0, startedAt + QUIT_BUDGET_MS - QUIT_MARGIN_MS - deps.now());
 
   const releaseWithinBudget = async (): Promise<boolean> => {
-    let deadline: unknown = null;
-    const outOfTime = new Promise<false>((resolve) => {
-      deadline = timers.setTimeout(() => resolve(false), remaining());
-    });
     const released = Promise.resolve()
       .then(() => deps.release())
       .then(
@@ -57,9 +53,7 @@ export function createQuitHandshake(deps: QuitHandshakeDeps) {
           return true;
         },
       );
-    const done = await Promise.race([released, outOfTime]);
-    timers.clearTimeout(deadline);
-    return done;
+    return (await withTimeout(timers, released, remaining())) !== "timeout";
   };
 
   const finish = async (reason: string) => {

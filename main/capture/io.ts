@@ -38,7 +38,7 @@ export function delay(timers: Timers, ms: number): Promise<void> {
 
 /** Resolves with the promise's outcome, or with "timeout" after `ms`. */
 export function withTimeout<T>(
-  timers: Timers,
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">,
   promise: Promise<T>,
   ms: number,
 ): Promise<T | "timeout"> {

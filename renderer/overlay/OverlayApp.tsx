@@ -9,7 +9,7 @@ import { LoginScreen } from "../signin/LoginScreen";
 import { BrandedLoadingScreen } from "../ui/BrandedLoadingScreen";
 import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { RequiredUpdateGate } from "../ui/RequiredUpdateGate";
-import { finishSession } from "./meeting/finishSession";
+import { finishSession, TIMED_OUT, within } from "./meeting/finishSession";
 import { beginMeeting, beginViewing } from "./meeting/sessionStart";
 import {
   CaptureStarterContext,
@@ -52,13 +52,13 @@ function useOverlayNotices(captureSlot: CaptureStarterSlot): void {
             // One budget for waiting on a start still under way and on the stop. A start that
             // has not answered in time counts as recorded: the main process then owns the end.
             const startedAt = clock.now();
-            let timer: ReturnType<typeof timers.setTimeout> | undefined;
-            const deadline = new Promise<boolean>((resolve) => {
-              timer = timers.setTimeout(() => resolve(true), QUIT_AUDIO_STOP_BUDGET_MS);
-            });
-            const recorded =
-              !isReplay && (await Promise.race([settleCapture(captureSlot, sessionId), deadline]));
-            if (timer !== undefined) timers.clearTimeout(timer);
+            const settled =
+              !isReplay &&
+              (await within(settleCapture(captureSlot, sessionId), {
+                timers,
+                ms: QUIT_AUDIO_STOP_BUDGET_MS,
+              }));
+            const recorded = settled === TIMED_OUT || settled;
             const left = Math.max(0, QUIT_AUDIO_STOP_BUDGET_MS - (clock.now() - startedAt));
             const budget = { timers, ms: left };
             await finishSession(

@@ -23,9 +23,10 @@ export interface FinishedSession {
   recorded: boolean;
 }
 
-const TIMED_OUT = Symbol("timed out");
+export const TIMED_OUT = Symbol("timed out");
 
-function within<T>(
+/** The work's outcome, or TIMED_OUT once the budget has run out. */
+export function within<T>(
   work: Promise<T>,
   budget: FinishOptions["audioStopBudget"],
 ): Promise<T | typeof TIMED_OUT> {
