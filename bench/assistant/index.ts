@@ -10,7 +10,7 @@
 // the feed. Nothing is asserted.
 
 import type { Page } from "playwright-core";
-import { openBenchPage } from "../browserPage";
+import { openBenchPage, quantile } from "../browserPage";
 import { atMost, figure } from "../figures";
 
 const HERE = import.meta.dirname;
@@ -26,11 +26,6 @@ type Bench = {
     key(): Promise<{ commit: number; frame: number }>;
   };
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface Result {
   commit: number;
@@ -52,9 +47,9 @@ async function measure(page: Page, answer: string, presses: number): Promise<Res
     frames.push(frame);
   }
   return {
-    commit: median(commits),
+    commit: quantile(commits, 0.5),
     commitWorst: Math.max(...commits),
-    frame: median(frames),
+    frame: quantile(frames, 0.5),
     frameWorst: Math.max(...frames),
   };
 }

@@ -1,9 +1,9 @@
 export const DEEP_LINK_SCHEME = "dornvale";
-const PREFIX = `${DEEP_LINK_SCHEME}://`;
+export const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 
 /** The first argument that is a "dornvale://" address, if any. */
 export function findDeepLink(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(PREFIX)) ?? null;
+  return argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
 }
 
 /** The largest deep link one instance hands to the running one (UTF-8 bytes). */

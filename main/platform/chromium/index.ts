@@ -15,7 +15,7 @@ import type {
 } from "../port";
 import { parseAccelerator } from "./accelerator";
 import { createAudioAccess } from "./audioAccess";
-import { frameRefusal, pageUrlFor } from "./bridgeSender";
+import { frameRefusal, NOT_AN_APP_FRAME, pageUrlFor } from "./bridgeSender";
 import { BrowserSession } from "./browserSession";
 import { readChromiumSettings, resolveFolders } from "./chromiumSettings";
 import { ChromiumWindow } from "./chromiumWindow";
@@ -118,7 +118,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         name: typeof name === "string" ? name.slice(0, 64) : typeof name,
         window: sender?.kind ?? null,
       });
-      return { ok: false, error: refusal ?? "Refused: this page is not an application window" };
+      return { ok: false, error: refusal ?? NOT_AN_APP_FRAME };
     }
     if (!handler) return { ok: false, error: "not available in this build" };
     if (typeof name !== "string" || !Array.isArray(args)) {

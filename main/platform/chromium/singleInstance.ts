@@ -3,7 +3,7 @@ import { chmodSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MAX_HANDED_LINK_BYTES } from "../../app/deepLinks";
+import { DEEP_LINK_PREFIX, MAX_HANDED_LINK_BYTES } from "../../app/deepLinks";
 import { noAnswerWithin } from "../../requests";
 
 // One instance per user-data folder, through a Unix socket in that folder: the first instance
@@ -18,7 +18,6 @@ import { noAnswerWithin } from "../../requests";
 const SOCKET_NAME = "instance.sock";
 // Unix socket paths are limited to about 108 bytes; deeper folders use a hashed name in /tmp.
 const MAX_SOCKET_PATH = 100;
-const LINK_PREFIX = "dornvale://";
 /** Room for a link of the largest size and the rest of a command line, even with JSON escapes. */
 export const MAX_FRAME_BYTES = 8 * MAX_HANDED_LINK_BYTES;
 const HEADER_BYTES = 4;
@@ -78,7 +77,7 @@ export async function acquireInstanceLock(
 /** Why these arguments cannot be handed over, or null. */
 export function argumentsRefusal(argv: readonly string[]): string | null {
   for (const arg of argv) {
-    if (!arg.startsWith(LINK_PREFIX)) continue;
+    if (!arg.startsWith(DEEP_LINK_PREFIX)) continue;
     const bytes = Buffer.byteLength(arg, "utf8");
     if (bytes > MAX_HANDED_LINK_BYTES) {
       return `the link is ${bytes} bytes long; at most ${MAX_HANDED_LINK_BYTES} bytes (1 MiB) can be handed over`;

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { InlineAlertBanner } from "../../ui/InlineAlertBanner";
 import styles from "./CaptureNotices.module.css";
+import { NOT_RECORDING_FALLBACK } from "./captureStarter";
 
 export const SIGN_IN_TO_SAVE = "Your sign-in has expired. Sign in again to save this meeting.";
 export const SIGN_IN_TO_SAVE_LAST = "Sign in again to finish saving your last meeting.";
 export const FINISH_SIGN_IN = "Finish signing in in your browser.";
 export const SAVING_LAST_MEETING = "Saving your last meeting…";
-export const NOT_RECORDING_FALLBACK = "Recording could not start.";
 export const PART_REFUSED =
   "The server refused part of a meeting, so it was not saved there. What was recorded stays on this computer for 7 days.";
 

@@ -38,10 +38,13 @@ export interface CaptureStarter {
   subscribe(listener: (phase: CapturePhase) => void): () => void;
 }
 
+/** Said when a failed start gave no reason of its own. */
+export const NOT_RECORDING_FALLBACK = "Recording could not start.";
+
 function reasonOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
-  return "Recording could not start.";
+  return NOT_RECORDING_FALLBACK;
 }
 
 /** Starts one meeting's capture and keeps trying, with growing waits, until it runs. */

@@ -1,5 +1,6 @@
 import type { ApiClient } from "../../foundation/api/apiClient";
 import { neutraliseBidiControls } from "../../foundation/displayText";
+import { isPlainRecord } from "../../foundation/records/check";
 
 // Situation cards: the saved briefs a meeting can start with, and the backend calls that list,
 // analyse and save them. Calls never throw; each answers a value the view checks.
@@ -87,11 +88,9 @@ const texts = (value: unknown): string[] =>
   Array.isArray(value)
     ? value.filter((item): item is string => typeof item === "string").map(neutraliseBidiControls)
     : [];
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function toSynthesis(body: unknown): SituationSynthesis | null {
-  if (!isRecord(body)) return null;
+  if (!isPlainRecord(body)) return null;
   return {
     summary: text(body.summary),
     goal_summary: text(body.goal_summary),
@@ -102,7 +101,7 @@ export function toSynthesis(body: unknown): SituationSynthesis | null {
 }
 
 export function toCard(body: unknown): SituationCard | null {
-  if (!isRecord(body) || typeof body.id !== "string" || !body.id) return null;
+  if (!isPlainRecord(body) || typeof body.id !== "string" || !body.id) return null;
   return {
     id: body.id,
     name: text(body.name),
@@ -122,7 +121,7 @@ export function toCard(body: unknown): SituationCard | null {
 async function errorTextOf(response: Response): Promise<string | null> {
   try {
     const body: unknown = await response.json();
-    return isRecord(body) && typeof body.error === "string" && body.error ? body.error : null;
+    return isPlainRecord(body) && typeof body.error === "string" && body.error ? body.error : null;
   } catch {
     return null;
   }
@@ -158,7 +157,7 @@ export async function fetchCards(api: Api): Promise<CallResult<SituationCard[]>>
   } catch {
     return unreadable;
   }
-  if (!isRecord(body)) return unreadable;
+  if (!isPlainRecord(body)) return unreadable;
   if (body.prompts === undefined || body.prompts === null) return { ok: true, value: [] };
   if (!Array.isArray(body.prompts)) return unreadable;
   return {
