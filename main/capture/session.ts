@@ -204,18 +204,8 @@ export async function finishSpeech(
   await Promise.all([...session.pendingPosts]);
 }
 
-/** Ends the helper and the sockets of an inactive session, keeping the helper's last output. */
-export async function endInputs(
-  ctx: CaptureContext,
-  session: CaptureSession,
-  now = false,
-): Promise<void> {
-  await stopInputs(ctx, session, now);
-  await finishSpeech(ctx, session, { now });
-}
-
 /** Hands on the microphone samples the echo stage still holds (the helper has stopped). */
-export function flushEcho(ctx: CaptureContext, session: CaptureSession): void {
+function flushEcho(ctx: CaptureContext, session: CaptureSession): void {
   const held = session.echo?.flush();
   if (held && held.length > 0) place(ctx, session, "mic", held, MAX_SKEW_SAMPLES);
 }

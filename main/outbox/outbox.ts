@@ -298,7 +298,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           offset_ms: entry.offsetMs,
         });
         if (isMissing(error)) await drop(item);
-        else fail(item, null);
+        else fail(item);
         return;
       }
     }
@@ -355,7 +355,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         return;
       case "retry":
         if (entry.kind === "segment" && result.unanswered) item.unsure = true;
-        fail(item, result.status);
+        fail(item);
         return;
       default:
         result satisfies never;
@@ -405,7 +405,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           ...about,
           segments: result.segments.length,
         });
-        fail(item, null);
+        fail(item);
         return;
       case "unauthorized":
         await settleAttempt(item, user, token, result);
@@ -424,7 +424,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           ...(result.status !== null ? { status: result.status } : { error: result.error }),
           attempt: item.failures + 1,
         });
-        fail(item, result.status);
+        fail(item);
         return;
       default:
         result satisfies never;
@@ -538,14 +538,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           ...(result.status !== null ? { status: result.status } : { error: result.error }),
           sessionId: entry.sessionId,
         });
-        fail(item, result.status);
+        fail(item);
         return;
       default:
         result satisfies never;
     }
   }
 
-  function fail(item: Item, _status: number | null): void {
+  function fail(item: Item): void {
     item.failures += 1;
     item.notBefore = clock.now() + retryDelay(item.failures);
     for (const listener of failureListeners) listener(item);

@@ -17,7 +17,16 @@ import {
 import type { TranscribeResult, Transcriber } from "../outbox/outbox";
 import { parseFinalResult, placeFinal, resultTimestamp, SPEAKER, streamSamples } from "./messages";
 import { listenUrl } from "./settings";
-import type { CloseInfo, OpenSocket } from "./socket";
+import {
+  CLOSE_STREAM,
+  type CloseInfo,
+  NORMAL_CLOSE,
+  type OpenSocket,
+  RESEND_CONTEXT_SAMPLES,
+  SEND_BLOCK_BYTES,
+  SEND_HIGH_WATER_BYTES,
+  SEND_WAIT_MS,
+} from "./socket";
 import { readSpool, sounds } from "./speechSpool";
 import { failureDetail, TOKEN_REQUEST_TIMEOUT_MS } from "./token";
 
@@ -26,14 +35,6 @@ import { failureDetail, TOKEN_REQUEST_TIMEOUT_MS } from "./token";
 // own, the audio from the spool as fast as the socket takes it, CloseStream, and the finals up
 // to the normal close. Results are placed on the capture's timeline as the live streams place
 // theirs, so words posted before are not posted again.
-
-const SEND_BLOCK_BYTES = 64 * 1024;
-const SEND_HIGH_WATER_BYTES = 1024 * 1024;
-const SEND_WAIT_MS = 20;
-const NORMAL_CLOSE = 1000;
-const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
-/** Audio before where the finals stopped that a new attempt starts with, for the first words. */
-const CONTEXT_SAMPLES = 3 * 16000;
 
 export interface LeftoverSpeechDeps {
   fs: CaptureFs;
@@ -238,7 +239,7 @@ async function stream(
       segments,
       fromSample: complete
         ? entry.toSample
-        : Math.max(entry.fromSample, heardUntil - CONTEXT_SAMPLES),
+        : Math.max(entry.fromSample, heardUntil - RESEND_CONTEXT_SAMPLES),
       finalizedUntil,
       complete,
     };

@@ -17,7 +17,16 @@ import { parseFinalResult, placeFinal, resultTimestamp, SPEAKER, streamSamples }
 import { createPendingAudio } from "./pendingAudio";
 import { postSegment } from "./segments";
 import { listenUrl } from "./settings";
-import type { CloseInfo, SpeechSocket } from "./socket";
+import {
+  CLOSE_STREAM,
+  type CloseInfo,
+  NORMAL_CLOSE,
+  RESEND_CONTEXT_SAMPLES,
+  SEND_BLOCK_BYTES,
+  SEND_HIGH_WATER_BYTES,
+  SEND_WAIT_MS,
+  type SpeechSocket,
+} from "./socket";
 import { spoolPrefix } from "./speechSpool";
 import { refreshSpeechToken } from "./speechToken";
 
@@ -46,16 +55,12 @@ export const RETAIN_SENT_MAX_BYTES = 30 * 16000 * 2;
  * recogniser needs a little of what came before to hear the first words right. Its words are
  * finalized already and are not posted again.
  */
-export const RESEND_CONTEXT_BYTES = 3 * 16000 * 2;
+export const RESEND_CONTEXT_BYTES = RESEND_CONTEXT_SAMPLES * 2;
 /** A renewal whose new socket failed is tried again after this. */
 export const RENEW_RETRY_MS = 5000;
-const SEND_BLOCK_BYTES = 64 * 1024;
 /** What waits on disk is read in pieces of this much, then sent in blocks. */
 const READ_BLOCK_BYTES = 1024 * 1024;
-const SEND_HIGH_WATER_BYTES = 1024 * 1024;
-const SEND_WAIT_MS = 20;
 const KEEPALIVE = JSON.stringify({ type: "KeepAlive" });
-const CLOSE_STREAM = JSON.stringify({ type: "CloseStream" });
 const SOURCES = ["system", "mic"] as const;
 
 /** A link in its first state, with its pending audio spooling into the outbox's speech folder. */
@@ -219,8 +224,6 @@ function watchSocket(
     ctx.statusChanged();
   });
 }
-
-const NORMAL_CLOSE = 1000;
 
 function closeDetails(info: CloseInfo): Record<string, unknown> {
   return info.status === undefined
