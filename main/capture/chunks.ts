@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { chunkSidecarName } from "../outbox/names";
 import { safeId } from "../outbox/store";
 import { createChunkWriter } from "./chunkWriter";
 import { SAMPLE_RATE } from "./constants";
@@ -65,7 +66,7 @@ export function openChunk(ctx: CaptureContext, session: CaptureSession): void {
       },
     },
     join(folder, name),
-    { path: join(folder, name.replace(/\.pcm$/, ".json")), content: JSON.stringify(sidecar) },
+    { path: join(folder, chunkSidecarName(name)), content: JSON.stringify(sidecar) },
   );
   session.stereoTmpPath = join(folder, name);
   session.stereoSampleCount = 0;
@@ -118,13 +119,19 @@ export async function discardEmptyChunk(
   ctx: CaptureContext,
   session: CaptureSession,
 ): Promise<void> {
+  if (!session.stereoFileStream || !session.stereoTmpPath || session.stereoSampleCount > 0) return;
+  await removeChunk(ctx, session);
+}
+
+/** Closes the session's chunk file without keeping it, and removes it with its sidecar. */
+export async function removeChunk(ctx: CaptureContext, session: CaptureSession): Promise<void> {
   const writer = session.stereoFileStream;
   const path = session.stereoTmpPath;
-  if (!writer || !path || session.stereoSampleCount > 0) return;
   session.stereoFileStream = null;
   session.stereoTmpPath = null;
-  await writer.abandon();
-  for (const file of [path, path.replace(/\.pcm$/, ".json")]) {
+  await writer?.abandon();
+  if (!path) return;
+  for (const file of [path, chunkSidecarName(path)]) {
     await ctx.fs.unlink(file).catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { basename, join } from "node:path";
 import { z } from "zod";
 import { listMarkers, writeMarker } from "../outbox/markers";
+import { chunkSidecarName } from "../outbox/names";
 import type { Outbox } from "../outbox/outbox";
 import {
   journalFile,
@@ -74,7 +75,7 @@ async function findOrphanChunks({ fs, log, outbox }: RecoveryDeps): Promise<Orph
   const orphans: Orphan[] = [];
   for (const name of names) {
     if (!name.endsWith(".pcm") || referenced.has(name) || name.startsWith("legacy-")) continue;
-    const sidecarName = name.replace(/\.pcm$/, ".json");
+    const sidecarName = chunkSidecarName(name);
     const sidecar = sidecarSchema.safeParse(await readJson(fs, join(audio, sidecarName)));
     const size = (await fs.stat(join(audio, name)))?.size ?? 0;
     const frames = Math.floor(size / 4);

@@ -16,6 +16,7 @@ import { ensureSpeechToken } from "../transcription/speechToken";
 import { fetchDeepgramToken } from "../transcription/token";
 import { startTokenRefreshMonitor } from "../transcription/tokenRefresh";
 import { checkApiBaseUrl } from "./backend";
+import { removeChunk } from "./chunks";
 import { HELPER_NAME, UNSENT_AUDIO_FOLDER } from "./constants";
 import type { AudioStage, CaptureContext } from "./context";
 import type { EchoRemovalSetting } from "./echo/settings";
@@ -349,18 +350,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
   }
 
   async function abandonRecording(session: CaptureSession, keepMarker: boolean): Promise<void> {
-    const writer = session.stereoFileStream;
-    session.stereoFileStream = null;
-    await writer?.abandon();
-    if (session.stereoTmpPath) {
-      for (const path of [
-        session.stereoTmpPath,
-        session.stereoTmpPath.replace(/\.pcm$/, ".json"),
-      ]) {
-        await ctx.fs.unlink(path).catch(() => undefined);
-      }
-    }
-    session.stereoTmpPath = null;
+    await removeChunk(ctx, session);
     if (keepMarker) await markStopped(ctx, session);
     else await removeMarker(ctx.fs, outbox.paths, session.sessionId);
   }

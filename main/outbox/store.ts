@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { type CaptureFs, errorMessage, type Logger } from "../capture/io";
 import { spoolFilesBetween } from "../transcription/speechSpool";
 import { type OutboxEntry, parseEntry, sendingOrder } from "./entries";
+import { chunkSidecarName } from "./names";
 
 // The outbox on disk, in the user-data folder:
 //   entries/   one JSON file per request still owed to the backend, named by its sequence number
@@ -58,7 +59,7 @@ export function audioFiles(entry: OutboxEntry): { folder: "audio" | "speech"; na
     }));
   }
   if (entry.kind !== "chunk" && entry.kind !== "claim") return [];
-  return [entry.file, entry.file.replace(/\.pcm$/, ".json")].map((name) => ({
+  return [entry.file, chunkSidecarName(entry.file)].map((name) => ({
     folder: "audio",
     name,
   }));
