@@ -245,6 +245,8 @@ describe("transcriptText", () => {
   it.each([
     ["text as it reads", `say ${RTL_OVERRIDE}`, "say evil.exe"],
     ["a number as its digits", 42, "42"],
+    ["no text as an empty line", undefined, ""],
+    ["null text as an empty line", null, ""],
     ["a record as nothing", { text: "x" }, null],
     ["a list as nothing", ["x"], null],
   ])("takes %s", (_name, value, expected) => {

@@ -102,10 +102,11 @@ const assistantScript = record<AssistantScript>({
 });
 
 /**
- * A transcript line's text: text as it reads, a number as its digits; null for anything else,
- * which cannot be a line.
+ * A transcript line's text: text as it reads, a number as its digits, absent as empty; null for
+ * anything else, which cannot be a line.
  */
 export function transcriptText(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
   if (typeof value === "string") return neutraliseBidiControls(value);
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return null;

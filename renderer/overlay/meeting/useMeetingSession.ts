@@ -20,7 +20,7 @@ const TAG = "[OverlayShell]";
 function segmentFrom(row: FeedRow, log: PageLog): TranscriptSegment | null {
   const speaker =
     row.speaker === "Me" || row.speaker === "Others" ? (row.speaker as Speaker) : null;
-  const text = row.text === undefined || row.text === null ? "" : transcriptText(row.text);
+  const text = transcriptText(row.text);
   if (text === null) {
     log.warn(`${TAG} dropped malformed segments`, { id: row.id, reason: "text is not text" });
     return null;

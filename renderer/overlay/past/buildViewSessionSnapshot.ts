@@ -45,7 +45,7 @@ function speakerOf(value: JsonValue | undefined): Speaker | null {
  * empty id for a row whose text is not text, which callers drop.
  */
 export function segmentFromStoredRow(row: JsonObject): TranscriptSegment {
-  const line = row.text === undefined || row.text === null ? "" : transcriptText(row.text);
+  const line = transcriptText(row.text);
   return {
     segment_id: line === null ? "" : text(row.segment_id),
     speaker: speakerOf(row.speaker),
