@@ -23,6 +23,17 @@ export function manualTimers() {
     },
   };
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  /** Runs the earliest timer due by `until`; false when none is. */
+  const fireNext = (until: number): boolean => {
+    const due = [...pending.entries()]
+      .filter(([, t]) => t.at <= until)
+      .sort((a, b) => a[1].at - b[1].at)[0];
+    if (!due) return false;
+    pending.delete(due[0]);
+    now = due[1].at;
+    due[1].callback();
+    return true;
+  };
   return {
     timers,
     now: () => now,
@@ -35,31 +46,15 @@ export function manualTimers() {
      */
     async run(ms = 0) {
       const until = now + ms;
-      for (;;) {
-        await nextTurn();
-        const due = [...pending.entries()]
-          .filter(([, t]) => t.at <= until)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
+      do await nextTurn();
+      while (fireNext(until));
       now = until;
       await nextTurn();
     },
     /** Moves time forward, running every timer that falls due. */
     advance(ms: number) {
       const until = now + ms;
-      for (;;) {
-        const due = [...pending.entries()]
-          .filter(([, t]) => t.at <= until)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
+      while (fireNext(until));
       now = until;
     },
   };
