@@ -319,12 +319,6 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     if (lastStart?.sessionId === start.sessionId) lastStart.withoutCapture = false;
     scheduleStatus();
     await markRecording(ctx, session);
-    if (!session.systemAudioEnabled) {
-      log.info("[audioCapture] Screen Recording not granted — audio capture skipped");
-      startingId = null;
-      scheduleStatus();
-      return { ok: true };
-    }
     const helperStart = beginRecording(ctx, session);
     const firstToken = ensureSpeechToken(ctx, session);
     tokenRefreshInterval = startTokenRefreshMonitor(ctx, session);

@@ -224,23 +224,17 @@ export async function stopSystemAudio(
 ): Promise<void> {
   const add = (request: Parameters<CaptureContext["outbox"]["add"]>[3]) =>
     ctx.outbox.add(session.sessionId, session.user, session.apiBaseUrl, request);
-  if (!session.systemAudioEnabled) {
-    await speech;
-    ctx.log.info("[audioCapture] System audio not recorded — sending skipped flag");
-    await add({ kind: "postProcess", body: { skipped: true } });
-  } else {
-    if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
-    session.chunkIntervalId = null;
-    // The source that is ahead keeps its last samples: the other channel is padded with silence.
-    padToEqual(session.systemPcmBuffer, session.micPcmBuffer);
-    tryFlushStereo(session);
-    void flushStereoChunk(ctx, session);
-    await discardEmptyChunk(ctx, session);
-    // The backend must never see the finalize before the last chunk, nor before the segments.
-    await Promise.all([...session.pendingChunks]);
-    await speech;
-    await add({ kind: "postProcess", body: { finalize: true } });
-  }
+  if (session.chunkIntervalId !== null) ctx.timers.clearInterval(session.chunkIntervalId);
+  session.chunkIntervalId = null;
+  // The source that is ahead keeps its last samples: the other channel is padded with silence.
+  padToEqual(session.systemPcmBuffer, session.micPcmBuffer);
+  tryFlushStereo(session);
+  void flushStereoChunk(ctx, session);
+  await discardEmptyChunk(ctx, session);
+  // The backend must never see the finalize before the last chunk, nor before the segments.
+  await Promise.all([...session.pendingChunks]);
+  await speech;
+  await add({ kind: "postProcess", body: { finalize: true } });
   if (endSession) await add({ kind: "end" });
   await markStopped(ctx, session);
 }

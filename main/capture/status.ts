@@ -5,8 +5,6 @@ import type { CaptureSession } from "./sessionRecord";
 
 // The capture status that the pages show: built from the current capture and the outbox.
 
-export const SCREEN_RECORDING_REASON =
-  "Screen Recording is not allowed for Sorvane, so this meeting is not recorded.";
 export const NO_SPEECH_TOKEN_REASON =
   "Live transcription is waiting for the speech service; the audio is kept and transcribed when it answers.";
 
@@ -36,10 +34,7 @@ export function captureStatus(
   };
   let recording: CaptureStatus["recording"];
   let reason: string | null = null;
-  if (!session.systemAudioEnabled) {
-    recording = "not-recording";
-    reason = SCREEN_RECORDING_REASON;
-  } else if (session.helper.started) {
+  if (session.helper.started) {
     recording = "recording";
     if (!session.token) reason = NO_SPEECH_TOKEN_REASON;
   } else if (session.helper.problem) {
